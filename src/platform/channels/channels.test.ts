@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BasicMessageChannel,
+  InProcessMessengerPair,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from './channels';
+import { StandardMessageCodec, StringCodec, type StandardValue } from './codec';
+
+describe('standard codec', () => {
+  const cases: Array<[string, StandardValue]> = [
+    ['null', null],
+    ['booleans', [true, false]],
+    ['int32 edges', [0, -1, 2147483647, -2147483648]],
+    ['int64', [2147483648, -9007199254740991]],
+    ['double', [0.5, -1e300, Number.NaN]],
+    ['strings', ['', 'abc', 'Привет', '😀'.repeat(100)]],
+    ['bytes', new Uint8Array([0, 1, 255])],
+    ['long size prefix', 'x'.repeat(70000)],
+    ['nested', { a: [1, { b: new Uint8Array(3) }], c: null, 'd e': 'f' }],
+  ];
+  it.each(cases)('round-trips %s', (_name, value) => {
+    expect(StandardMessageCodec.decode(StandardMessageCodec.encode(value))).toEqual(value);
+  });
+
+  it('refuses truncated and unknown data instead of reading past it', () => {
+    const bytes = StandardMessageCodec.encode({ key: 'value' })!;
+    expect(() => StandardMessageCodec.decode(bytes.subarray(0, bytes.length - 2))).toThrow(/corrupted/);
+    expect(() => StandardMessageCodec.decode(new Uint8Array([99]))).toThrow(/corrupted/);
+  });
+});
+
+describe('channels', () => {
+  it('carries method calls, results and platform errors both ways', async () => {
+    const pair = new InProcessMessengerPair();
+    new MethodChannel('test', pair.native).setMethodCallHandler((call) => {
+      if (call.method === 'fail') throw new PlatformException('401', 'refused', { step: 'bac' });
+      return { echo: call.arguments };
+    });
+    const ch = new MethodChannel('test', pair.app);
+    await expect(ch.invokeMethod('ok', { x: 1 })).resolves.toEqual({ echo: { x: 1 } });
+    const err = await ch.invokeMethod('fail').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+    expect(err).toMatchObject({ code: '401', message: 'refused', details: { step: 'bac' } });
+    await expect(new MethodChannel('nobody', pair.app).invokeMethod('x')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('carries text messages with the string codec', async () => {
+    const pair = new InProcessMessengerPair();
+    const got: Array<string | null> = [];
+    new BasicMessageChannel('logs', StringCodec, pair.app).setMessageHandler((m) => {
+      got.push(m);
+      return null;
+    });
+    await new BasicMessageChannel('logs', StringCodec, pair.native).send('native line');
+    expect(got).toEqual(['native line']);
+  });
+});
