@@ -9,7 +9,7 @@
 export type Emitter<S> = (state: S) => void;
 export type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
 export type StateListener<S> = (state: S) => void;
- 
+
 type EventClass<E> = abstract new (...args: any[]) => E;
 
 /** Where an error that leaves a handler goes. Default: an unhandled rejection, as the event loop reports it. */

@@ -10,7 +10,7 @@ import {
 import type { Bloc } from './bloc';
 
 type AnyBloc = Bloc<object, unknown>;
- 
+
 type BlocClass<B> = abstract new (...args: any[]) => B;
 
 interface Slot {

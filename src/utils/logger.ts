@@ -1,0 +1,156 @@
+import { BasicMessageChannel } from '../platform/channels/channels';
+import { StringCodec } from '../platform/channels/codec';
+import { messenger } from '../platform/messenger';
+import { Preferences } from '../config/preferences';
+
+/** Where uploads go: the front-end address and session identity of the detach answer. */
+export interface LogTarget {
+  frontendUrl?: string | null;
+  frontendSessionId?: string | null;
+}
+
+/** Sends one batch of log text to the target's session log. */
+export interface LogUploader {
+  sendLog(target: LogTarget, text: string): Promise<void>;
+}
+
+export enum Level {
+  verbose = 0,
+  debug = 1,
+  info = 2,
+  warning = 3,
+  error = 4,
+}
+
+export interface LogEvent {
+  level: Level;
+  message: unknown;
+  time: Date;
+}
+
+export const LOG_CHANNEL = 'kvernis.messagechannel/logs';
+
+/** Admits what the application writes (debug and up); verbose is for local tracing only. */
+export class LogScopeFilter {
+  shouldLog(event: LogEvent): boolean {
+    return event.level >= Level.debug;
+  }
+}
+
+export class DefaultPrinter {
+  private counter = 0;
+
+  /** Debug and verbose lines share the number of the last counted line. */
+  log(event: LogEvent): string[] {
+    if (event.level !== Level.verbose && event.level !== Level.debug) this.counter++;
+    return [`LOG-${String(this.counter).padStart(3, '0')}: ${textOf(event.message)}`];
+  }
+}
+
+function textOf(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message instanceof Error) return message.toString();
+  try {
+    return String(message);
+  } catch {
+    return Object.prototype.toString.call(message);
+  }
+}
+
+export class ServerOutput {
+  constructor(
+    private readonly target: () => LogTarget | null,
+    private readonly uploader: () => LogUploader | null,
+    private readonly console: Pick<Console, 'log'> = globalThis.console,
+  ) {}
+
+  output(lines: string[]): void {
+    const target = this.target();
+    if (!target) return;
+    for (const line of lines) this.console.log(line);
+    const uploader = this.uploader();
+    if (!uploader) return;
+    // Started, never awaited: logging must not wait for the network. A failed upload surfaces
+    // only as an unhandled rejection.
+    void uploader.sendLog(target, lines.join('\n'));
+  }
+}
+
+export class Logger {
+  constructor(
+    private readonly filter: LogScopeFilter,
+    private readonly printer: DefaultPrinter,
+    private readonly out: ServerOutput,
+  ) {}
+
+  debug(message: unknown): void {
+    this.write(Level.debug, message);
+  }
+  info(message: unknown): void {
+    this.write(Level.info, message);
+  }
+  error(message: unknown): void {
+    this.write(Level.error, message);
+  }
+
+  private write(level: Level, message: unknown): void {
+    try {
+      const event: LogEvent = { level, message, time: new Date() };
+      if (!this.filter.shouldLog(event)) return;
+      this.out.output(this.printer.log(event));
+    } catch (e) {
+      // A logging call never throws to its caller.
+      console.error(e, e instanceof Error ? e.stack : '');
+    }
+  }
+}
+
+let logger: Logger | null = null;
+let target: LogTarget | null = null;
+let uploader: LogUploader | null = null;
+
+export const Log = {
+  get logger(): Logger {
+    return (logger ??= new Logger(
+      new LogScopeFilter(),
+      new DefaultPrinter(),
+      new ServerOutput(
+        () => target,
+        () => uploader,
+      ),
+    ));
+  },
+
+  /** The current log target; set by a successful detach, cleared with the session. */
+  get target(): LogTarget | null {
+    return target;
+  },
+  set target(value: LogTarget | null) {
+    target = value;
+  },
+
+  /** The logger's own server module, used only for uploads. */
+  get uploader(): LogUploader | null {
+    return uploader;
+  },
+
+  /**
+   * Start-up step: keeps the logger's own server module, installs the native log channel's
+   * handler and writes the log-debug marker.
+   */
+  async init(serverModule: LogUploader): Promise<void> {
+    uploader = serverModule;
+    new BasicMessageChannel(LOG_CHANNEL, StringCodec, messenger.get()).setMessageHandler((line) => {
+      Log.logger.info(line);
+      return null;
+    });
+    await Preferences.saveIsLogDebugValue();
+  },
+
+  /** Forgets the process-wide logger and target (tests only). */
+  resetForTests(): void {
+    logger = null;
+    target = null;
+    uploader = null;
+  },
+};
