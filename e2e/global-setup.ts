@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 
-// One production build for all browser tests.
+// One build for all browser tests: the app and the harness pages (e2e/pages/*.html), in dist-e2e.
 export default function setup(): void {
   if (process.env.KVERNIS_E2E_SKIP_BUILD) return;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+  });
 }

@@ -10,7 +10,7 @@ let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = serveStatic('dist');
+  server = serveStatic('dist-e2e');
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   browser = await launchChromium();
@@ -24,6 +24,8 @@ it('serves the built app and refuses paths outside its folder', async () => {
   const page = await browser.newPage();
   await page.goto(url);
   await expect(page.getByTestId('app').textContent()).resolves.toContain('Kvernis');
+  await page.goto(url + 'e2e/pages/smoke.html');
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   const res = await fetch(url + '..%2f..%2fpackage.json');
   expect([403, 404]).toContain(res.status);
 });
