@@ -1,0 +1,24 @@
+import type { InputImage } from './input_image';
+import { createSlot } from './slot';
+
+export interface FaceDetectorOptions {
+  enableClassification: boolean;
+  enableLandmarks: boolean;
+  enableContours: boolean;
+  enableTracking: boolean;
+  /** Smallest face to report, as a share of the image's smaller side. */
+  minFaceSize: number;
+  performanceMode: 'fast' | 'accurate';
+}
+
+export interface DetectedFace {
+  box: { x: number; y: number; width: number; height: number };
+  score: number;
+}
+
+export interface FaceDetector {
+  processImage(image: InputImage, options: FaceDetectorOptions): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+export const faceDetector = createSlot<FaceDetector>('face detection');

@@ -1,0 +1,24 @@
+import type { InputImage } from './input_image';
+import { createSlot } from './slot';
+
+export interface RecognizedLine {
+  text: string;
+}
+
+export interface RecognizedBlock {
+  lines: RecognizedLine[];
+}
+
+/** Blocks in reading order, each with its lines in reading order. */
+export interface RecognizedText {
+  blocks: RecognizedBlock[];
+}
+
+/** On-device text recognition for the Latin script. One recogniser serves all calls. */
+export interface TextRecognizer {
+  processImage(image: InputImage): Promise<RecognizedText>;
+  /** Frees the engine; later calls fail. */
+  close(): Promise<void>;
+}
+
+export const textRecognizer = createSlot<TextRecognizer>('text recognition');

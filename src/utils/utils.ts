@@ -1,0 +1,42 @@
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+let mrtdDateRegexCompiled: RegExp | undefined;
+
+/** Lenient dd-MM-yyyy reading: fields are numbers, out-of-range days and months roll over. */
+function parseLenient(text: string): Date | undefined {
+  const m = /^\s*(\d{1,2})-(\d{1,2})-(\d{1,4})\s*$/.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(year, month - 1, day);
+  return date;
+}
+
+export const Utils = {
+  /** One letter or digit: what the document number field admits, character by character. */
+  regexForDocumentNumber: /[A-Za-z\d]/,
+  /** One digit or dash: what the date fields admit. */
+  regexForDateInputField: /[0-9-]/,
+
+  get mrtdDateRegex(): RegExp {
+    return (mrtdDateRegexCompiled ??= /[0-9]{2}-[0-9]{2}-[0-9]{4}/);
+  },
+
+  /** "15-03-1985" → "850315"; nothing when the text is not a dd-MM-yyyy date. */
+  reformatToMrzDate(text: string): string | undefined {
+    const date = parseLenient(text);
+    if (!date) return undefined;
+    return pad(date.getUTCFullYear() % 100, 2) + pad(date.getUTCMonth() + 1, 2) + pad(date.getUTCDate(), 2);
+  },
+
+  /** A real calendar date written exactly dd-MM-yyyy: 31-04-2020 and 29-02-2019 are refused. */
+  isValidDate(text: string): boolean {
+    if (!Utils.mrtdDateRegex.test(text)) return false;
+    const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+    if (!m) return false;
+    const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const date = new Date(Date.UTC(2000, 0, 1));
+    date.setUTCFullYear(year, month - 1, day);
+    return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  },
+};
