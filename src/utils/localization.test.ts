@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Constants } from '../constants';
+import { MemoryKeyValueStore } from '../platform/key_value_store';
+import { keyValueStore } from '../platform/key_value_store';
+import { MemorySystemLocale, systemLocale } from '../platform/system_locale';
+import {
+  Localization,
+  SAVED_LOCALE_KEY,
+  flattenKeys,
+  parseTranslations,
+  resolveStartLocale,
+  tr,
+  translationFiles,
+} from './localization';
+
+// Every key the screens, dialogs and controllers look up; the files may hold no others.
+const expectedKeys = [
+  'alert.ok_button',
+  'authentication.passed',
+  'authentication_error',
+  'authentication_error_message',
+  'authentication_nfc_error',
+  'back_button_label',
+  'biometry_camera_permission_notification_alert_message',
+  'birthdate_input_label',
+  'button_cancel_label',
+  'button_ok_label',
+  'camera_permission_notification_alert_message',
+  'camera_permission_notification_alert_title',
+  'card.id_cards_type',
+  'card.passports_type',
+  'card.remove',
+  'card.view.card_revalidation_date',
+  'card.view.document_number',
+  'card.view.firstname',
+  'card.view.lastname',
+  'card.view.personal_number',
+  'connection_error_message',
+  'document_number_input_label',
+  'document_selection_request_message',
+  'dont_show_again_label',
+  'expirydate_input_label',
+  'home_button_label',
+  'language_label',
+  'mrz_card_date_of_birth_field_name',
+  'mrz_card_date_of_expiry_field_name',
+  'mrz_card_passport_number_field_name',
+  'mrz_prompt_overlay',
+  'nfc.alert_title',
+  'nfc.enable_for_next_step',
+  'nfc.error.error_incorrect_keys',
+  'nfc.error.error_while_reading',
+  'nfc.error.nfc_user_canceled_message',
+  'nfc.not_supported',
+  'nfc.read_request',
+  'not_valid_date_warning',
+  'open_session_error_message',
+  'open_session_text',
+  'permission_not_granted',
+  'registration_error_message',
+  'scan_document',
+  'scan_document_nfc',
+  'select_document',
+  'select_document_button',
+  'settings_button_label',
+  'unexpected_error_message',
+  'use_qr_or_link_message',
+  'version_title',
+  'wait_title',
+  'welcome_dialog_message_card_exists',
+  'welcome_dialog_message_no_cards',
+];
+
+/** Keys whose text takes positional arguments, with how many. */
+const argumentCounts: Record<string, number> = { authentication_nfc_error: 1 };
+
+function leaf(tree: ReturnType<typeof parseTranslations>, key: string): string {
+  let node: unknown = tree;
+  for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
+  return node as string;
+}
+
+describe('translation files', () => {
+  const trees = Object.fromEntries(
+    Object.entries(translationFiles).map(([code, text]) => [code, parseTranslations(text)]),
+  );
+
+  it('ship English and Russian with exactly the keys the application looks up', () => {
+    expect(Object.keys(trees).sort()).toEqual(['en', 'ru']);
+    for (const tree of Object.values(trees)) {
+      expect(flattenKeys(tree).sort()).toEqual([...expectedKeys].sort());
+    }
+  });
+
+  it('give every key a non-empty text, Russian in Cyrillic, and the right positional arguments', () => {
+    for (const [code, tree] of Object.entries(trees)) {
+      for (const key of expectedKeys) {
+        const text = leaf(tree, key);
+        expect(typeof text, `${code}:${key}`).toBe('string');
+        expect(text.trim(), `${code}:${key}`).not.toBe('');
+        const placeholders = new Set(text.match(/\{\d+\}/g) ?? []);
+        const n = argumentCounts[key] ?? 0;
+        expect([...placeholders].sort(), `${code}:${key}`).toEqual(
+          Array.from({ length: n }, (_, i) => `{${i}}`),
+        );
+        // Short shared words (NFC) may stay Latin; sentences must be translated.
+        if (code === 'ru' && text.length > 4) expect(text, key).toMatch(/[А-Яа-яЁё]/);
+      }
+    }
+  });
+});
+
+describe('start locale', () => {
+  const table: Array<[string | undefined, string, string]> = [
+    [undefined, 'ru-RU', 'ru'],
+    [undefined, 'ru', 'ru'],
+    [undefined, 'de-DE', 'en'],
+    [undefined, 'en-GB', 'en'],
+    ['ru', 'de-DE', 'ru'],
+    ['en', 'ru-RU', 'en'],
+    // A saved value the application cannot show falls back to the device match.
+    ['de', 'ru-RU', 'ru'],
+  ];
+  it.each(table)('saved %s, device %s → %s', (saved, device, expected) => {
+    expect(resolveStartLocale(saved, device, Constants.suportedLocales)).toBe(expected);
+  });
+});
+
+describe('Localization', () => {
+  let kv: MemoryKeyValueStore;
+  beforeEach(() => {
+    kv = new MemoryKeyValueStore();
+    keyValueStore.set(kv);
+  });
+  afterEach(() => {
+    Localization.resetForTests();
+    keyValueStore.reset();
+    systemLocale.reset();
+  });
+
+  const init = () =>
+    Localization.init({
+      supportedLocales: Constants.suportedLocales,
+      fallbackLocale: Constants.suportedLocales[0]!,
+    });
+
+  it('starts in the device language, fills arguments and passes unknown texts through', async () => {
+    systemLocale.set(new MemorySystemLocale('ru-RU'));
+    await init();
+    expect(Localization.currentLanguage).toBe('ru');
+    expect(tr('card.view.lastname')).toBe('Фамилия');
+    expect(tr('authentication_nfc_error', ['a1b2c3'])).toContain('a1b2c3');
+    expect(tr('Connection refused: 127.0.0.1:443')).toBe('Connection refused: 127.0.0.1:443');
+    // Starting does not count as a choice: only setLocale writes the saved locale.
+    expect(kv.getString(SAVED_LOCALE_KEY)).toBeUndefined();
+  });
+
+  it('saves a chosen locale, which then wins over the device locale on the next start', async () => {
+    systemLocale.set(new MemorySystemLocale('de-DE'));
+    await init();
+    expect(Localization.currentLanguage).toBe('en');
+    expect(tr('settings_button_label')).toBe('Settings');
+    await Localization.setLocale('ru');
+    expect(tr('settings_button_label')).toBe('Настройки');
+    expect(kv.getString(SAVED_LOCALE_KEY)).toBe('ru');
+    Localization.resetForTests();
+    await init();
+    expect(Localization.currentLanguage).toBe('ru');
+  });
+
+  it('shows a key missing in Russian as the key, not in English', async () => {
+    systemLocale.set(new MemorySystemLocale('ru'));
+    await init();
+    Localization.i18n.addResource('en', 'translation', 'only_in_english', 'English only');
+    expect(tr('only_in_english')).toBe('only_in_english');
+  });
+});

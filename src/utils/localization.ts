@@ -1,0 +1,146 @@
+import i18next, { type i18n } from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { parse } from 'yaml';
+import enText from '../../assets/translations/en.yaml?raw';
+import ruText from '../../assets/translations/ru.yaml?raw';
+import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import { systemLocale } from '../platform/system_locale';
+import type { SupportedLocale } from '../constants';
+
+/** The localisation layer's own settings key: the chosen locale in its text form ("ru"). */
+export const SAVED_LOCALE_KEY = 'locale';
+
+/** The translation files, by language code, as they ship in "assets/translations". */
+export const translationFiles: Readonly<Record<string, string>> = { en: enText, ru: ruText };
+
+export type TranslationTree = { [key: string]: string | TranslationTree };
+
+export function parseTranslations(yamlText: string): TranslationTree {
+  const tree: unknown = parse(yamlText);
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+    throw new Error('A translation file must hold a map of keys');
+  }
+  return tree as TranslationTree;
+}
+
+/** Every dotted key of a translation tree, in file order. */
+export function flattenKeys(tree: TranslationTree, prefix = ''): string[] {
+  return Object.entries(tree).flatMap(([k, v]) =>
+    typeof v === 'string' ? [prefix + k] : flattenKeys(v, `${prefix}${k}.`),
+  );
+}
+
+function languageOf(tag: string): string {
+  try {
+    return new Intl.Locale(tag).language;
+  } catch {
+    return tag.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  }
+}
+
+/**
+ * A locale saved on an earlier run wins as it is; otherwise the device locale's language is
+ * matched against the supported ones, and the first supported locale serves when none matches.
+ */
+export function resolveStartLocale(
+  saved: string | undefined,
+  deviceTag: string,
+  supported: readonly SupportedLocale[],
+): string {
+  const codes = supported.map((l) => l.languageCode);
+  const fallback = codes[0] ?? 'en';
+  // A saved value naming a language without texts would leave every screen showing raw keys.
+  if (saved !== undefined && codes.includes(languageOf(saved))) return languageOf(saved);
+  const device = languageOf(deviceTag);
+  return codes.includes(device) ? device : fallback;
+}
+
+export interface LocalizationSettings {
+  supportedLocales: readonly SupportedLocale[];
+  fallbackLocale: SupportedLocale;
+}
+
+let instance: i18n | null = null;
+let settingsStore: KeyValueStore | null = null;
+let settings: LocalizationSettings | null = null;
+
+function layer(): i18n {
+  if (!instance) throw new Error('Localization.init must complete before translations are used');
+  return instance;
+}
+
+export const Localization = {
+  /**
+   * Reads the saved locale and the device locale and loads both translation files. Texts missing
+   * in one language are shown as their key, never in another language.
+   */
+  async init(config: LocalizationSettings): Promise<void> {
+    settings = config;
+    settingsStore = await keyValueStore.get().open();
+    const start = resolveStartLocale(
+      settingsStore.getString(SAVED_LOCALE_KEY),
+      systemLocale.get().current(),
+      config.supportedLocales,
+    );
+    const codes = config.supportedLocales.map((l) => l.languageCode);
+    const resources = Object.fromEntries(
+      codes.map((code) => {
+        const file = translationFiles[code];
+        if (file === undefined) throw new Error(`No translation file for "${code}"`);
+        return [code, { translation: parseTranslations(file) }];
+      }),
+    );
+    const next = i18next.createInstance();
+    await next.use(initReactI18next).init({
+      resources,
+      lng: start,
+      supportedLngs: codes,
+      load: 'languageOnly',
+      fallbackLng: false,
+      initAsync: false,
+      keySeparator: '.',
+      // Untranslated texts (server messages) pass through the lookup; a ":" in them is no namespace.
+      nsSeparator: false,
+      returnNull: false,
+      interpolation: { escapeValue: false, prefix: '{', suffix: '}' },
+    });
+    instance = next;
+  },
+
+  get i18n(): i18n {
+    return layer();
+  },
+
+  get settings(): LocalizationSettings {
+    if (!settings) throw new Error('Localization.init must complete before its settings are read');
+    return settings;
+  },
+
+  /** The current language code ("en", "ru"). */
+  get currentLanguage(): string {
+    return layer().language;
+  },
+
+  /** Switches every text at once and remembers the choice for the next start. */
+  async setLocale(languageCode: string): Promise<void> {
+    await layer().changeLanguage(languageCode);
+    await settingsStore?.setString(SAVED_LOCALE_KEY, languageCode);
+  },
+
+  /** Forgets the layer (tests only). */
+  resetForTests(): void {
+    instance = null;
+    settingsStore = null;
+    settings = null;
+  },
+};
+
+/**
+ * The translation of a key, with positional arguments filling "{0}", "{1}", …; a text that is
+ * not a key comes back unchanged.
+ */
+export function tr(key: string, args: readonly (string | number)[] = []): string {
+  const values: Record<string, string | number> = {};
+  args.forEach((a, i) => (values[String(i)] = a));
+  return layer().t(key, { ...values, defaultValue: key });
+}
