@@ -1,0 +1,221 @@
+import 'reflect-metadata';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as x509 from '@peculiar/x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { Certificate } from '@peculiar/asn1-x509';
+import {
+  InProcessMessengerPair,
+  MethodChannel,
+  PlatformException,
+} from '../../src/platform/channels/channels';
+import { generateTestPki, type Issued, type TestPki } from '../../sandbox/pki/test_pki';
+import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
+import { NATIONAL_ROOT_CA_PEM } from '../../src/http_module/tls_client/trust_anchors';
+import { parseTrustConfig, validateChain } from './chain_validator';
+import { installTlsChannel, TLS_CHANNEL } from './tls_channel';
+
+const NATIONAL_ROOT = NATIONAL_ROOT_CA_PEM;
+
+let pki: TestPki;
+const servers: Record<string, RunningServer> = {};
+
+function pkiParams(p: { rootCAs: string[]; subCAs: string[]; crls: string[] }): string {
+  return JSON.stringify({ pki: p });
+}
+
+function newChannel(): MethodChannel {
+  const pair = new InProcessMessengerPair();
+  installTlsChannel(pair.native);
+  return new MethodChannel(TLS_CHANNEL, pair.app);
+}
+
+async function initialised(crls = [pki.rootCrlPem, pki.subCrlPem]): Promise<MethodChannel> {
+  const channel = newChannel();
+  await channel.invokeMethod('tlsInit', {
+    params: pkiParams({ rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem], crls }),
+  });
+  return channel;
+}
+
+async function execute(
+  channel: MethodChannel,
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+  body: string | null = null,
+): Promise<{ statusCode: number; headers: Record<string, string>; body: string }> {
+  const text = await channel.invokeMethod<string>('execute', {
+    method,
+    url,
+    body,
+    params: JSON.stringify({ headers, timeout: 30000, redirect: false }),
+  });
+  return JSON.parse(text!);
+}
+
+async function failure(p: Promise<unknown>): Promise<PlatformException> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(PlatformException);
+  return e as PlatformException;
+}
+
+beforeAll(async () => {
+  pki = await generateTestPki();
+  const start = async (name: string, id: Issued, chain = [pki.sub.certPem]) => {
+    const s = await startHttpsServer({ certPem: id.certPem, keyPem: id.keyPem, chainPems: chain });
+    s.router
+      .on('GET', '/hello', { status: 200, headers: [['X-Kind', 'greeting']], body: 'hi ✓' })
+      .on('GET', '/empty', { status: 204 })
+      .on('GET', '/found', { status: 302, headers: [['Location', 'https://example.test/done']] })
+      .on('GET', '/moved', {
+        status: 307,
+        headers: [['Location', 'https://127.0.0.1/elsewhere']],
+        body: { a: 1 },
+      })
+      .on('POST', '/echo', (r) => ({ status: 201, body: { body: r.body, headers: r.headers } }));
+    servers[name] = s;
+  };
+  await start('good', pki.server);
+  await start('revoked', pki.revokedServer);
+  await start('expired', pki.expiredServer);
+  await start('wrongHost', pki.wrongHostServer);
+  await start('foreign', pki.foreignServer, [pki.foreignRoot.certPem]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(Object.values(servers).map((s) => s.close()));
+});
+
+describe('TLS component', () => {
+  it('performs requests against a server of the configured PKI', async () => {
+    const channel = await initialised();
+    const good = servers.good!;
+    const hello = await execute(channel, 'GET', `${good.url}/hello`);
+    expect(hello.statusCode).toBe(200);
+    expect(Buffer.from(hello.body, 'base64').toString('utf8')).toBe('hi ✓');
+    expect(hello.headers['X-Kind']).toBe('greeting');
+
+    expect(await execute(channel, 'GET', `${good.url}/empty`)).toMatchObject({ statusCode: 204, body: '' });
+
+    const echo = await execute(
+      channel,
+      'POST',
+      `${good.url}/echo`,
+      { 'content-type': 'application/json; charset=utf-8', 'X-API-Key': 'k', 'X-Session-Id': 's' },
+      '{"name":"Алеся"}',
+    );
+    expect(echo.statusCode).toBe(201);
+    const seen = JSON.parse(Buffer.from(echo.body, 'base64').toString('utf8')) as {
+      body: string;
+      headers: Array<[string, string]>;
+    };
+    expect(seen.body).toBe('{"name":"Алеся"}');
+    const names = seen.headers
+      .map(([n]) => n)
+      .filter((n) => ['content-type', 'X-API-Key', 'X-Session-Id'].includes(n));
+    expect(names).toEqual(['content-type', 'X-API-Key', 'X-Session-Id']);
+  });
+
+  it('returns redirects unfollowed, with header names as the server wrote them', async () => {
+    const channel = await initialised();
+    const good = servers.good!;
+    const found = await execute(channel, 'GET', `${good.url}/found`);
+    expect(found.statusCode).toBe(302);
+    expect(found.headers.Location).toBe('https://example.test/done');
+    const moved = await execute(channel, 'GET', `${good.url}/moved`);
+    expect(moved.statusCode).toBe(307);
+    expect(moved.headers.Location).toBe('https://127.0.0.1/elsewhere');
+    expect(JSON.parse(Buffer.from(moved.body, 'base64').toString())).toEqual({ a: 1 });
+    expect(good.router.received('GET', '/elsewhere')).toHaveLength(0);
+  });
+
+  it.each([
+    ['revoked', /has been revoked/],
+    ['expired', /has expired/],
+    ['wrongHost', /does not match/],
+    ['foreign', /certificate chain not trusted: no trusted issuer/],
+  ])('refuses the %s server before sending anything', async (name, reason) => {
+    const channel = await initialised();
+    const server = servers[name]!;
+    const before = server.router.requests.length;
+    const e = await failure(execute(channel, 'GET', `${server.url}/hello`));
+    expect(e.code).toBe('TLS_CERTIFICATE');
+    expect(e.message).toMatch(reason);
+    expect(server.router.requests.length).toBe(before);
+  });
+
+  it('refuses a certificate its issuer published no revocation list for', async () => {
+    const channel = await initialised([pki.rootCrlPem]);
+    const e = await failure(execute(channel, 'GET', `${servers.good!.url}/hello`));
+    expect(e.message).toMatch(/no valid revocation list of ".*Issuing CA/);
+  });
+
+  it('refuses requests until initialised, and accepts initialising again', async () => {
+    const channel = newChannel();
+    const e = await failure(execute(channel, 'GET', `${servers.good!.url}/hello`));
+    expect(e.code).toBe('TLS_NOT_INITIALISED');
+
+    const bad = await failure(
+      channel.invokeMethod('tlsInit', { params: pkiParams({ rootCAs: ['junk'], subCAs: [], crls: [] }) }),
+    );
+    expect(bad.code).toBe('TLS_INIT_FAILED');
+    expect(bad.message).toMatch(/root CA 1 cannot be read/);
+
+    // A foreign root only: the good server is no longer trusted; then the right one again.
+    await channel.invokeMethod('tlsInit', {
+      params: pkiParams({ rootCAs: [pki.foreignRoot.certPem], subCAs: [], crls: [] }),
+    });
+    await failure(execute(channel, 'GET', `${servers.good!.url}/hello`));
+    await channel.invokeMethod('tlsInit', {
+      params: pkiParams({
+        rootCAs: [pki.root.certPem],
+        subCAs: [pki.sub.certPem],
+        crls: [pki.rootCrlPem, pki.subCrlPem],
+      }),
+    });
+    expect((await execute(channel, 'GET', `${servers.good!.url}/hello`)).statusCode).toBe(200);
+  });
+
+  it('reports a connection failure as a platform error', async () => {
+    const channel = await initialised();
+    const closed = await startHttpsServer({ certPem: pki.server.certPem, keyPem: pki.server.keyPem });
+    await closed.close();
+    const e = await failure(execute(channel, 'GET', `${closed.url}/hello`));
+    expect(e.code).toBe('TLS_CONNECTION');
+    expect(e.message).toMatch(/connection to 127\.0\.0\.1:\d+ failed/);
+  });
+});
+
+describe('chain validation', () => {
+  it('names the bign algorithm of a national PKI chain instead of failing silently', async () => {
+    // A server certificate that claims the national root as its issuer and carries a
+    // bign-with-hbelt signature, as the production chain does.
+    const root = new x509.X509Certificate(NATIONAL_ROOT);
+    const asn = AsnConvert.parse(pki.server.cert.rawData, Certificate);
+    asn.tbsCertificate.issuer = AsnConvert.parse(root.rawData, Certificate).tbsCertificate.subject;
+    asn.tbsCertificate.signature.algorithm = '1.2.112.0.2.0.34.101.45.12';
+    asn.signatureAlgorithm.algorithm = '1.2.112.0.2.0.34.101.45.12';
+    asn.signatureValue = new Uint8Array(64).fill(7).buffer;
+    const leaf = new x509.X509Certificate(AsnConvert.serialize(asn));
+    const trust = parseTrustConfig({ rootCAs: [NATIONAL_ROOT], subCAs: [], crls: [] });
+    await expect(validateChain([leaf], trust)).rejects.toThrow(
+      /unsupported signature algorithm bign-with-hbelt \(1\.2\.112\.0\.2\.0\.34\.101\.45\.12\)/,
+    );
+  });
+
+  it('refuses an expired revocation list', async () => {
+    const trust = parseTrustConfig({
+      rootCAs: [pki.root.certPem],
+      subCAs: [pki.sub.certPem],
+      crls: [pki.rootCrlPem, pki.subCrlPem],
+    });
+    await expect(validateChain([pki.server.cert], trust)).resolves.toHaveLength(3);
+    const later = new Date(Date.now() + 60 * 24 * 3600 * 1000);
+    await expect(validateChain([pki.server.cert], trust, later)).rejects.toThrow(
+      /revocation list .* has expired/,
+    );
+  });
+});

@@ -1,0 +1,61 @@
+import 'reflect-metadata';
+import { existsSync, readFileSync } from 'node:fs';
+import * as x509 from '@peculiar/x509';
+import type { Plugin } from 'vite';
+
+// Completes the built-in sub-CA list from the national PKI's published certificate file (the
+// republican CA's "ruc.cer", DER or PEM) named by KVERNIS_REPUBLICAN_CA_FILE, and says loudly
+// when the build has to go without it. Nothing is ever substituted for the missing certificate.
+
+const SERIAL = '40e5b2368e3e728300000004';
+const NOT_BEFORE = Date.parse('2021-08-25T13:58:12Z');
+const NOT_AFTER = Date.parse('2034-06-30T20:59:59Z');
+
+export interface RepublicanCa {
+  pem: string | null;
+  problem: string | null;
+}
+
+export function readRepublicanCa(file: string | undefined): RepublicanCa {
+  if (!file) return { pem: null, problem: 'KVERNIS_REPUBLICAN_CA_FILE is not set' };
+  if (!existsSync(file)) return { pem: null, problem: `${file} does not exist` };
+  let cert: x509.X509Certificate;
+  try {
+    const bytes = readFileSync(file);
+    const text = bytes.toString('latin1');
+    cert = new x509.X509Certificate(
+      text.includes('-----BEGIN CERTIFICATE-----') ? text : new Uint8Array(bytes),
+    );
+  } catch (e) {
+    return { pem: null, problem: `${file} is not a certificate: ${e instanceof Error ? e.message : e}` };
+  }
+  if (
+    cert.serialNumber.toLowerCase() !== SERIAL ||
+    cert.notBefore.getTime() !== NOT_BEFORE ||
+    cert.notAfter.getTime() !== NOT_AFTER
+  ) {
+    return {
+      pem: null,
+      problem: `${file} holds serial ${cert.serialNumber}, valid ${cert.notBefore.toISOString()} to ${cert.notAfter.toISOString()}, not the 2021 republican CA`,
+    };
+  }
+  const pem = x509.PemConverter.encode(cert.rawData, 'CERTIFICATE').replace(/\r\n/g, '\n').trimEnd() + '\n';
+  return { pem, problem: null };
+}
+
+export function trustAnchorsPlugin(env: NodeJS.ProcessEnv = process.env): Plugin {
+  const ca = readRepublicanCa(env.KVERNIS_REPUBLICAN_CA_FILE);
+  return {
+    name: 'kvernis-trust-anchors',
+    config: () => ({ define: { __KVERNIS_REPUBLICAN_CA_PEM__: JSON.stringify(ca.pem) } }),
+    buildStart() {
+      if (ca.problem) {
+        this.warn(
+          `MISSING TRUST ANCHOR: the republican CA certificate of 2021 (serial ${SERIAL.toUpperCase()}) is not in this build ` +
+            `(${ca.problem}). Servers whose chains run through it cannot be trusted until the build is given the ` +
+            `PKI's published file through KVERNIS_REPUBLICAN_CA_FILE.`,
+        );
+      }
+    },
+  };
+}
