@@ -23,7 +23,8 @@ afterAll(async () => {
 it('serves the built app and refuses paths outside its folder', async () => {
   const page = await browser.newPage();
   await page.goto(url);
-  await expect(page.getByTestId('app').textContent()).resolves.toContain('Kvernis');
+  await expect(page.title()).resolves.toBe('Kvernis');
+  await page.waitForSelector('[data-testid="main-screen"]', { state: 'attached' });
   await page.goto(url + 'e2e/pages/smoke.html');
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   const res = await fetch(url + '..%2f..%2fpackage.json');

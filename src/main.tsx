@@ -1,4 +1,103 @@
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { Constants } from './constants';
+import { AppInfo } from './config/app_info';
+import { Preferences } from './config/preferences';
+import { configurePlatform, createLogUploader } from './main_services';
+import { MyApp } from './my_app';
+import { packageInfo } from './platform/package_info';
+import { splashScreen } from './platform/splash';
+import { Localization } from './utils/localization';
+import { Log } from './utils/logger';
 
-// Placeholder entry; the start-up sequence replaces it.
-createRoot(document.getElementById('root')!).render(<div data-testid="app">Kvernis</div>);
+export { MyApp };
+
+/** Performance marks of start-up: the first frame built under the splash, and the first screen shown. */
+export const FIRST_FRAME_MARK = 'kvernis:first-frame';
+export const FIRST_SCREEN_MARK = 'kvernis:first-screen';
+
+/** The splash hold-back: one second after the first frame. */
+export function initialization(_context?: unknown): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
+function ensureBinding(): HTMLElement {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element to build the interface in');
+  return root;
+}
+
+/**
+ * Holds the splash over the page and returns the post-frame callback: once the first frame has
+ * been built, it waits `initialization` and then lets the page be seen.
+ */
+function deferFirstFrame(): () => void {
+  const splash = splashScreen.get();
+  splash.preserve();
+  let fired = false;
+  return () => {
+    if (fired) return;
+    fired = true;
+    performance.mark(FIRST_FRAME_MARK);
+    const root = document.getElementById('root');
+    if (!root) return;
+    const builtAt = performance.now();
+    void initialization(root)
+      .then(async () => {
+        // Timers and the page clock round differently; never show the screen a fraction early.
+        while (performance.now() - builtAt < 1000) await new Promise((r) => setTimeout(r, 1));
+      })
+      .then(() => {
+        splash.remove();
+        performance.mark(FIRST_SCREEN_MARK);
+      });
+  };
+}
+
+/** Calls back once the browser has painted the first committed tree (still under the splash). */
+function FirstFrame(props: { onBuilt: () => void; children: ReactNode }): ReactNode {
+  const { onBuilt } = props;
+  useEffect(() => {
+    requestAnimationFrame(() => requestAnimationFrame(onBuilt));
+  }, [onBuilt]);
+  return props.children;
+}
+
+/** Start-up, in order; each awaited step completes before the next, and no failure is swallowed. */
+export async function main(): Promise<void> {
+  const rootElement = ensureBinding();
+  configurePlatform();
+  const afterFirstFrame = deferFirstFrame();
+
+  const supportedLocales = Constants.suportedLocales;
+  await Localization.init({ supportedLocales, fallbackLocale: supportedLocales[0]! });
+  await Preferences.init();
+  AppInfo.info = await packageInfo.get().fromPlatform();
+  await Log.init(createLogUploader());
+
+  const [fallbackLocale] = Constants.suportedLocales;
+  if (!fallbackLocale) throw new Error('No supported locale');
+
+  createRoot(rootElement).render(
+    <StrictMode>
+      <I18nextProvider i18n={Localization.i18n}>
+        <FirstFrame onBuilt={afterFirstFrame}>
+          <MyApp />
+        </FirstFrame>
+      </I18nextProvider>
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  // Start-up stopped before the interface could run: say so on the splash instead of hanging there.
+  console.error(error);
+  const splash = document.getElementById('splash');
+  if (splash) {
+    const note = document.createElement('p');
+    note.className = 'splash-error';
+    note.textContent = `Kvernis could not start: ${error instanceof Error ? error.message : String(error)}`;
+    splash.appendChild(note);
+  }
+});

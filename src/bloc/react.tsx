@@ -9,7 +9,9 @@ import {
 } from 'react';
 import type { Bloc } from './bloc';
 
-type AnyBloc = Bloc<object, unknown>;
+// Controllers of any event and state types; `object`/`unknown` would not accept them, since the
+// handler table is contravariant in the event type.
+type AnyBloc = Bloc<any, any>;
 
 type BlocClass<B> = abstract new (...args: any[]) => B;
 
@@ -39,14 +41,21 @@ export function BlocProvider<B extends AnyBloc>(props: {
       get: () => (instance.current ??= create.current()),
     },
   ]);
-  useEffect(
-    () => () => {
-      const b = instance.current;
-      instance.current = null;
-      if (b) void b.close();
-    },
-    [],
-  );
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Development's strict mode unmounts and mounts again at once; only a provider that stays
+      // unmounted past this turn closes its controller, so children never hold a closed one.
+      setTimeout(() => {
+        if (mounted.current) return;
+        const b = instance.current;
+        instance.current = null;
+        if (b) void b.close();
+      }, 0);
+    };
+  }, []);
   return <BlocContext.Provider value={slots}>{props.children}</BlocContext.Provider>;
 }
 
@@ -61,7 +70,7 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
 }
 
 /** Re-renders on each new state of the controller and returns the current one. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+export function useBlocState<S>(bloc: Bloc<any, S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
@@ -70,7 +79,7 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
 }
 
 /** Runs a side effect after the frame that shows each new state (snack bars, navigation, browser). */
-export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (state: S) => void): void {
+export function useBlocListener<S>(bloc: Bloc<any, S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(
@@ -83,10 +92,7 @@ export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (state: S) =
   );
 }
 
-export function BlocBuilder<S>(props: {
-  bloc: Bloc<object, S>;
-  builder: (state: S) => ReactNode;
-}): ReactNode {
+export function BlocBuilder<S>(props: { bloc: Bloc<any, S>; builder: (state: S) => ReactNode }): ReactNode {
   const state = useBlocState(props.bloc);
   return props.builder(state);
 }

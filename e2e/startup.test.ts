@@ -1,0 +1,127 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serveStatic } from '../host/static_server';
+import { launchChromium } from './browser';
+
+let server: Server;
+let browser: Browser;
+let url: string;
+
+beforeAll(async () => {
+  server = serveStatic('dist-e2e');
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+// Records, in page time, when the main screen entered the document and when the splash left it.
+const recordStartup = () => {
+  const w = window as unknown as { startup: Record<string, number> };
+  w.startup = {};
+  new MutationObserver(() => {
+    if (w.startup.screenAttached === undefined && document.querySelector('[data-testid="main-screen"]')) {
+      w.startup.screenAttached = performance.now();
+    }
+    if (w.startup.splashRemoved === undefined && w.startup.screenAttached !== undefined) {
+      if (!document.getElementById('splash')) w.startup.splashRemoved = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function open(
+  locale: string,
+  init?: (page: Page) => Promise<void>,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ locale, viewport: { width: 412, height: 915 } });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await init?.(page);
+  await page.goto(url);
+  await page.waitForSelector('[data-testid="bottom-bar"]');
+  await page.waitForFunction(() => !document.getElementById('splash'));
+  expect(errors).toEqual([]);
+  return { ctx, page };
+}
+
+const labels = (page: Page) =>
+  page.locator('[data-testid="bottom-bar"] .MuiBottomNavigationAction-label').allTextContents();
+
+describe('start-up', () => {
+  it.each([
+    ['ru-RU', ['Документы', 'Настройки'], 'ru'],
+    ['de-DE', ['Documents', 'Settings'], 'en'],
+  ])('with device locale %s shows the interface in the matching language', async (locale, expected, code) => {
+    const { ctx, page } = await open(locale);
+    expect(await labels(page)).toEqual(expected);
+    expect(await page.getAttribute('html', 'lang')).toBe(code);
+    // The root component stores the language it shows.
+    expect(await page.evaluate(() => localStorage.getItem('kvernis.key_current_locale'))).toBe(`"${code}"`);
+    await ctx.close();
+  });
+
+  it('uses a locale chosen on an earlier run whatever the device locale', async () => {
+    const { ctx, page } = await open('de-DE', (p) =>
+      p.addInitScript(() => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('kvernis.locale', JSON.stringify('ru'));
+          sessionStorage.setItem('seeded', '1');
+        }
+      }),
+    );
+    expect(await labels(page)).toEqual(['Документы', 'Настройки']);
+    await ctx.close();
+  });
+
+  it('keeps the splash up until one second after the first frame, with the screen built beneath', async () => {
+    const { ctx, page } = await open('en-US', (p) => p.addInitScript(recordStartup));
+    const t = await page.evaluate(() => {
+      const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      const w = window as unknown as { startup: Record<string, number> };
+      return {
+        firstFrame: mark('kvernis:first-frame'),
+        firstScreen: mark('kvernis:first-screen'),
+        ...w.startup,
+      };
+    });
+    expect(t.screenAttached).toBeLessThanOrEqual(t.firstFrame);
+    expect(t.firstScreen - t.firstFrame).toBeGreaterThanOrEqual(1000);
+    expect(t.splashRemoved! - t.firstFrame).toBeGreaterThanOrEqual(1000);
+    await ctx.close();
+  });
+
+  it('shows the logo and switches the two pages only through the bottom bar', async () => {
+    const { ctx, page } = await open('en-US');
+    const logo = page.getByTestId('logo');
+    await expect(
+      logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
+    await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('settings-page').isVisible()).resolves.toBe(false);
+    // A horizontal swipe over the pages does nothing.
+    await page.mouse.move(350, 400);
+    await page.mouse.down();
+    await page.mouse.move(30, 400, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(true);
+    await page.getByTestId('nav-settings').click();
+    await expect(page.getByTestId('settings-page').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(false);
+    await ctx.close();
+  });
+
+  it('stays portrait in a landscape window', async () => {
+    const { ctx, page } = await open('en-US');
+    await page.setViewportSize({ width: 915, height: 412 });
+    expect(await page.getAttribute('html', 'data-orientation')).toBe('portrait');
+    const box = await page.locator('#root').boundingBox();
+    expect(box!.height).toBeGreaterThan(box!.width);
+    await ctx.close();
+  });
+});

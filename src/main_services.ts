@@ -1,0 +1,41 @@
+import { InProcessMessengerPair, type BinaryMessenger } from './platform/channels/channels';
+import { credentialStore } from './platform/credential_store';
+import { keyValueStore } from './platform/key_value_store';
+import { messenger } from './platform/messenger';
+import { orientations, BrowserOrientations } from './platform/orientation';
+import { packageInfo, BuildPackageInfo } from './platform/package_info';
+import { splashScreen, BrowserSplashScreen } from './platform/splash';
+import { systemLocale, BrowserSystemLocale } from './platform/system_locale';
+import { LocalStorageKeyValueStoreFactory } from './platform/browser/local_storage_key_value_store';
+import { WebCryptoCredentialStore } from './platform/browser/web_crypto_credential_store';
+import type { LogUploader } from './utils/logger';
+
+export class ServerModuleUnavailableError extends Error {
+  constructor() {
+    super('server module not available');
+    this.name = 'ServerModuleUnavailableError';
+  }
+}
+
+/** The logger's own server module: the one that uploads log lines to the session log. */
+export function createLogUploader(): LogUploader {
+  return {
+    sendLog: () => Promise.reject(new ServerModuleUnavailableError()),
+  };
+}
+
+/** The application's end of the native channels. */
+export function createMessenger(): BinaryMessenger {
+  return new InProcessMessengerPair().app;
+}
+
+/** Composition root of the browser build: one implementation per platform capability. */
+export function configurePlatform(): void {
+  keyValueStore.set(new LocalStorageKeyValueStoreFactory());
+  credentialStore.set(new WebCryptoCredentialStore());
+  packageInfo.set(new BuildPackageInfo());
+  systemLocale.set(new BrowserSystemLocale());
+  orientations.set(new BrowserOrientations());
+  splashScreen.set(new BrowserSplashScreen());
+  messenger.set(createMessenger());
+}

@@ -1,0 +1,55 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider, useBloc, useBlocState } from './bloc/react';
+import { ThemeBloc } from './bloc/theme/theme_bloc';
+import { Preferences } from './config/preferences';
+import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config/mui_theme';
+import { DeviceOrientation, orientations } from './platform/orientation';
+import { MainScreen } from './ui/screens/main/main_screen';
+
+const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitDown] as const;
+
+/** The root component: the application-wide controllers and the frame that follows the theme. */
+export function MyApp(): ReactNode {
+  const { i18n } = useTranslation();
+  // After every build: the interface stays portrait, and the stored locale follows the one shown.
+  useEffect(() => {
+    void orientations.get().setPreferredOrientations(PORTRAIT_ONLY);
+    Preferences.saveCurrentLocale({ languageCode: i18n.language });
+  });
+  return (
+    <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
+      <AppFrame />
+    </BlocProvider>
+  );
+}
+
+function AppFrame(): ReactNode {
+  const themeBloc = useBloc(ThemeBloc);
+  const state = useBlocState(themeBloc);
+  const { i18n } = useTranslation();
+  const theme = useMemo(
+    () => (state.themeData ? toMuiTheme(state.themeData) : fallbackMuiTheme),
+    [state.themeData],
+  );
+  useEffect(() => {
+    document.documentElement.lang = i18n.language;
+  }, [i18n.language]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div
+        className="app-frame"
+        data-theme={state.themeData?.brightness ?? 'none'}
+        style={{
+          backgroundColor: theme.palette.background.default,
+          color: theme.palette.text.primary,
+          transition: `background-color ${THEME_CHANGE_DURATION_MS}ms ease-in-out, color ${THEME_CHANGE_DURATION_MS}ms ease-in-out`,
+        }}
+      >
+        <MainScreen />
+      </div>
+    </ThemeProvider>
+  );
+}
