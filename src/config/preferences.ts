@@ -41,12 +41,16 @@ export function canonicalLanguageCode(languageCode: string): string {
   }
 }
 
-/** Migration of credentials an earlier installation left in the plain store. */
+/**
+ * Migration of credentials an earlier installation left in the plain store. A value already in
+ * the protected storage was written later than any plain one, so it is kept; the plain copy goes
+ * either way, and only after the protected write has landed.
+ */
 async function moveCredential(kv: KeyValueStore, key: string): Promise<void> {
   const secure = credentialStore.get();
   const plain = kv.getString(key);
   if (plain === undefined) return;
-  await secure.write(key, plain);
+  if (secure.read(key) === undefined) await secure.write(key, plain);
   await kv.remove(key);
 }
 
