@@ -1,0 +1,80 @@
+import { isJsonObject, jsonTypeOf } from '../../domain/models/card_base64';
+
+/** A decoded JSON object as the readers take it. */
+export type JsonObject = Record<string, unknown>;
+
+const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict Base64 (padded, no white space): anything else is a SyntaxError, never a guess. */
+export function base64ToBytes(text: string): Uint8Array {
+  if (!base64Shape.test(text)) throw new SyntaxError('Malformed Base64 in the answer body');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Base64 → bytes → UTF-8 (invalid sequences are an error, not replacement characters). */
+export function decodeBodyText(base64: string): string {
+  return utf8.decode(base64ToBytes(base64));
+}
+
+/** An answer body as the server sent it: Base64 of UTF-8 JSON whose top level is an object. */
+export function decodeAnswerBody(base64: string): JsonObject {
+  const value: unknown = JSON.parse(decodeBodyText(base64));
+  if (!isJsonObject(value))
+    throw new TypeError(`Answer body: expected a JSON object, got ${jsonTypeOf(value)}`);
+  return value;
+}
+
+/** Compact JSON of a serialised record (members in insertion order). */
+export function encodeBody(map: JsonObject): string {
+  return JSON.stringify(map);
+}
+
+export function asJsonObject(json: unknown, record: string): JsonObject {
+  if (!isJsonObject(json)) throw new TypeError(`${record}: expected a JSON object, got ${jsonTypeOf(json)}`);
+  return json;
+}
+
+function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${record}."${key}": expected ${expected}, got ${jsonTypeOf(value)}`);
+}
+
+/** A missing member or JSON null reads as no value; any other type than text is a TypeError. */
+export function readString(json: JsonObject, key: string, record: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw wrongType(record, key, 'a string', v);
+  return v;
+}
+
+export function readInt(json: JsonObject, key: string, record: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType(record, key, 'a whole number', v);
+  return v;
+}
+
+export function readBool(json: JsonObject, key: string, record: string): boolean | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') throw wrongType(record, key, 'a truth value', v);
+  return v;
+}
+
+export function readObject(json: JsonObject, key: string, record: string): JsonObject | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw wrongType(record, key, 'an object', v);
+  return v;
+}
