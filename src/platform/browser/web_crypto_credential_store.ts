@@ -70,6 +70,11 @@ export class WebCryptoCredentialStore implements CredentialStore {
     );
   }
 
+  /** Resolves once every write and delete issued so far has reached IndexedDB. */
+  whenWritten(): Promise<void> {
+    return this.queue;
+  }
+
   private enqueue(step: () => Promise<unknown>): Promise<void> {
     const run = this.queue.then(step, step).then(() => undefined);
     this.queue = run.catch(() => undefined);
