@@ -1,3 +1,12 @@
+import { canonicalLanguageCode, Preferences } from '../config/preferences';
+import { PlatformException } from '../platform/channels/channels';
+import { deviceInformation, windowMetrics } from '../platform/device_information';
+import { keyValueStore } from '../platform/key_value_store';
+import { packageInfo } from '../platform/package_info';
+import { systemLocale } from '../platform/system_locale';
+import { targetPlatform } from '../platform/target_platform';
+import { Log } from './logger';
+
 export interface PlatformMap {
   os: string | null;
   version: string | null;
@@ -86,5 +95,114 @@ export class DeviceInfo {
       platform: this.platform.toMap(),
       app: this.app.toMap(),
     };
+  }
+}
+
+// ---- building the description ----------------------------------------------------------------
+
+/** Settings-store key of the desktop browser's installation identifier. */
+export const installationIdKey = 'key_installation_id';
+
+/** A floating-point number as the phone platforms print it: whole numbers keep one decimal. */
+export function formatDouble(n: number): string {
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? n.toFixed(1) : String(n);
+}
+
+function videoResolution(): string[] {
+  const { width, height } = windowMetrics.get().physicalSize();
+  return [`${formatDouble(height)}x${formatDouble(width)}`];
+}
+
+/** Language subtag of the device's primary locale, deprecated codes replaced. */
+function deviceLanguage(): string | null {
+  const tag = systemLocale.get().current();
+  let language: string;
+  try {
+    language = new Intl.Locale(tag).language;
+  } catch {
+    language = tag.split(/[-_]/)[0] ?? '';
+  }
+  return language ? canonicalLanguageCode(language) : null;
+}
+
+/**
+ * The stored application language made into a language-only locale tag, with "_" for "-". The
+ * whole stored value is the language subtag; only a plain subtag has a replacement to look up.
+ */
+function appLanguage(): string | null {
+  const code = Preferences.getCurrentLocale().languageCode as string | undefined;
+  if (code === undefined || code === null) return null;
+  const tag = /^[A-Za-z]{2,8}$/.test(code) ? canonicalLanguageCode(code) : code;
+  return tag.replaceAll('-', '_');
+}
+
+function platformOf(os: string | null, version: string | null): Platform {
+  return new Platform(os, version, videoResolution(), deviceLanguage());
+}
+
+async function _readAndroidBuildData(): Promise<DeviceInfo> {
+  const build = await deviceInformation.get().androidInfo();
+  return new DeviceInfo(
+    build.brand,
+    build.id,
+    platformOf(null, build.versionRelease),
+    new App(null, null, appLanguage()),
+  );
+}
+
+async function _readIosDeviceInfo(): Promise<DeviceInfo> {
+  const ios = await deviceInformation.get().iosInfo();
+  return new DeviceInfo(
+    ios.localizedModel,
+    `${ios.systemVersion}:${ios.identifierForVendor}`,
+    platformOf(ios.systemName, ios.systemVersion),
+    new App(null, null, appLanguage()),
+  );
+}
+
+/** A random identifier made on first use and kept in the settings store from then on. */
+async function installationId(): Promise<string> {
+  const store = await keyValueStore.get().open();
+  const existing = store.getString(installationIdKey);
+  if (existing) return existing;
+  const id = crypto.randomUUID();
+  await store.setString(installationIdKey, id);
+  return id;
+}
+
+async function _readBrowserInfo(): Promise<DeviceInfo> {
+  const b = await deviceInformation.get().browserInfo();
+  const name = [b.osName, b.browserName, b.browserVersion].filter((p) => p).join(' ');
+  return new DeviceInfo(
+    name || null,
+    await installationId(),
+    platformOf(b.osName, b.osVersion),
+    new App(null, null, appLanguage()),
+  );
+}
+
+/**
+ * A fresh description of this device for a register, detach or open-session body. Null when the
+ * platform layer fails to answer (logged); other errors reach the caller.
+ */
+export async function getDeviceInfo(): Promise<DeviceInfo | null> {
+  try {
+    const pkg = await packageInfo.get().fromPlatform();
+    const platform = targetPlatform.get();
+    const info =
+      platform === 'android'
+        ? await _readAndroidBuildData()
+        : platform === 'ios'
+          ? await _readIosDeviceInfo()
+          : await _readBrowserInfo();
+    info.app.name = pkg.appName;
+    info.app.version = pkg.version;
+    info.app.info = { mediaType: 'image/jpeg' };
+    console.log(`>>> DeviceInfo: ${JSON.stringify(info.toMap())}`);
+    return info;
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+    Log.logger.info('ERROR: GET_DEVICE_INFO');
+    return null;
   }
 }
