@@ -17,7 +17,7 @@ export interface RecognizedText {
 /** On-device text recognition for the Latin script. One recogniser serves all calls. */
 export interface TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText>;
-  /** Frees the engine; later calls fail. */
+  /** Frees the engine (the page that used it ended); a later call starts a fresh one. */
   close(): Promise<void>;
 }
 

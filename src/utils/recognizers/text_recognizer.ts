@@ -1,5 +1,5 @@
 import type { InputImage } from '../../platform/input_image';
-import { textRecognizer } from '../../platform/text_recognition';
+import { textRecognizer, type RecognizedText } from '../../platform/text_recognition';
 
 /**
  * Recognises the image and joins every recognised line, each followed by "##", in block and line
@@ -8,7 +8,11 @@ import { textRecognizer } from '../../platform/text_recognition';
  * A failure of the recogniser reaches the caller.
  */
 export async function recognizeText(image: InputImage): Promise<string> {
-  const recognized = await textRecognizer.get().processImage(image);
+  return joinRecognizedText(await textRecognizer.get().processImage(image));
+}
+
+/** The normalised text of recognised blocks; `recognizeText` after the recogniser has run. */
+export function joinRecognizedText(recognized: RecognizedText): string {
   let text = '';
   for (const block of recognized.blocks) {
     for (const line of block.lines) text += `${line.text}##`;

@@ -1,0 +1,62 @@
+import type { InputImage } from '../input_image';
+import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../face_detection';
+import { inputImageToRgb } from '../ocr/gray';
+
+/** The parts of face-api this detector uses; the Node and browser builds of face-api both offer them. */
+export interface FaceApi {
+  tf: {
+    tensor3d(values: Uint8Array | Int32Array, shape: [number, number, number], dtype: 'int32'): FaceApiTensor;
+  };
+  TinyFaceDetectorOptions: new (options: { inputSize: number; scoreThreshold: number }) => unknown;
+  detectAllFaces(
+    input: FaceApiTensor,
+    options: unknown,
+  ): PromiseLike<{ box: { x: number; y: number; width: number; height: number }; score: number }[]>;
+}
+
+export interface FaceApiTensor {
+  dispose(): void;
+}
+
+/**
+ * On-device face detection with face-api's tiny face detector. Fast mode looks at the picture at
+ * 224 pixels, accurate mode at 416. Faces narrower than `minFaceSize` of the image width are ignored,
+ * as a mobile detector's minimum face size does.
+ */
+export class FaceApiFaceDetector implements FaceDetector {
+  constructor(
+    private readonly load: () => Promise<FaceApi>,
+    private readonly scoreThreshold = 0.5,
+  ) {}
+
+  private api: Promise<FaceApi> | undefined;
+
+  async processImage(image: InputImage, options: FaceDetectorOptions): Promise<DetectedFace[]> {
+    this.api ??= this.load().catch((e: unknown) => {
+      this.api = undefined;
+      throw e;
+    });
+    const api = await this.api;
+    const rgb = inputImageToRgb(image);
+    const tensor = api.tf.tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
+    try {
+      const inputSize = options.performanceMode === 'fast' ? 224 : 416;
+      const found = await api.detectAllFaces(
+        tensor,
+        new api.TinyFaceDetectorOptions({ inputSize, scoreThreshold: this.scoreThreshold }),
+      );
+      return found
+        .filter((f) => f.box.width >= options.minFaceSize * rgb.width)
+        .map((f) => ({
+          box: { x: f.box.x, y: f.box.y, width: f.box.width, height: f.box.height },
+          score: f.score,
+        }));
+    } finally {
+      tensor.dispose();
+    }
+  }
+
+  async close(): Promise<void> {
+    // The model stays loaded for the life of the process: loading costs far more than it holds.
+  }
+}

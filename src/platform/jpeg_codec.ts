@@ -1,0 +1,36 @@
+import jpeg from 'jpeg-js';
+import { createSlot } from './slot';
+
+/** A decoded picture: width × height pixels of four bytes, red, green, blue, alpha. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export interface JpegCodec {
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** Baseline JFIF with the reference encoder's quality scaling; `quality` is 1 to 100. */
+  encode(image: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
+/** The pure JavaScript codec (jpeg-js), used wherever no faster conforming encoder is provided. */
+export class JsJpegCodec implements JpegCodec {
+  async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    const d = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256 });
+    return { width: d.width, height: d.height, data: d.data };
+  }
+
+  async encode(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const out = jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality);
+    return new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+  }
+}
+
+export const jpegCodec = createSlot<JpegCodec>('JPEG codec');
+
+/** The provided codec, or the pure JavaScript one. */
+export function currentJpegCodec(): JpegCodec {
+  return jpegCodec.isSet ? jpegCodec.get() : (fallback ??= new JsJpegCodec());
+}
+let fallback: JpegCodec | undefined;
