@@ -9,19 +9,12 @@ import { systemLocale, BrowserSystemLocale } from './platform/system_locale';
 import { LocalStorageKeyValueStoreFactory } from './platform/browser/local_storage_key_value_store';
 import { WebCryptoCredentialStore } from './platform/browser/web_crypto_credential_store';
 import type { LogUploader } from './utils/logger';
-
-export class ServerModuleUnavailableError extends Error {
-  constructor() {
-    super('server module not available');
-    this.name = 'ServerModuleUnavailableError';
-  }
-}
+import { HttpModule } from './http_module/http_module';
+import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 
 /** The logger's own server module: the one that uploads log lines to the session log. */
 export function createLogUploader(): LogUploader {
-  return {
-    sendLog: () => Promise.reject(new ServerModuleUnavailableError()),
-  };
+  return new HttpModule();
 }
 
 /** The application's end of the native channels. */
@@ -38,4 +31,9 @@ export function configurePlatform(): void {
   orientations.set(new BrowserOrientations());
   splashScreen.set(new BrowserSplashScreen());
   messenger.set(createMessenger());
+  // Revocation-list downloads and the network probe go through the native side: a page cannot
+  // reach the distribution host itself.
+  const http = new ChannelHttpClient(messenger.get());
+  httpClient.set(http);
+  nameResolver.set(http);
 }

@@ -198,6 +198,11 @@ function exchangeOver(
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     for (const [name, value] of r.headers) headers[name] = value;
+    const payload = r.body === null ? null : Buffer.from(r.body, 'utf8');
+    // Node sends no length for a DELETE body on its own, and the server would then ignore it.
+    if (payload && !Object.keys(headers).some((n) => n.toLowerCase() === 'content-length')) {
+      headers['Content-Length'] = String(payload.length);
+    }
     const req = httpRequest(
       {
         method: r.method,
@@ -229,7 +234,7 @@ function exchangeOver(
       },
     );
     req.on('error', reject);
-    if (r.body !== null) req.end(Buffer.from(r.body, 'utf8'));
+    if (payload) req.end(payload);
     else req.end();
   });
 }

@@ -1,0 +1,269 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateTestPki, type TestPki } from '../../sandbox/pki/test_pki';
+import { startCrlServer, type RunningCrlServer } from '../../sandbox/server/crl_server';
+import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
+import type { RecordedRequest } from '../../sandbox/server/router';
+import { installHttpChannel } from '../../native/http/http_channel';
+import { installTlsChannel } from '../../native/tls/tls_channel';
+import { DatabaseProvider } from '../database_module/database_provider';
+import { CardBase64 } from '../domain/models/card_base64';
+import { LocalCrlRepository } from '../domain/repository/crl/local_crl_repository';
+import { RemoteCrlRepository } from '../domain/repository/crl/remote_crl_repository';
+import { CrlService } from '../domain/service/crl_service';
+import { InProcessMessengerPair, MethodChannel } from '../platform/channels/channels';
+import { MemoryDocumentsDirectory } from '../platform/documents_directory';
+import { ChannelHttpClient } from '../platform/http_client';
+import { createNodeDatabaseFactory } from '../platform/node/sqlite_node';
+import { Log } from '../utils/logger';
+import { HttpModule, normalizeAddress } from './http_module';
+import { Check } from './rest/check/check';
+import { CheckResult } from './rest/check/check_result';
+import { DetachRequest } from './rest/detach/detach_request';
+import { DetachKeys } from './rest/detach/detach_response_keys';
+import { LaunchRequest } from './rest/detach/launch_request';
+import { RegisterKeys } from './rest/register/register_keys';
+import { MrtdStatement, RegisterRequest } from './rest/register/register_request';
+import { OpenSessionRequest } from './rest/session/open_session_request';
+import { SessionKeys } from './rest/session/session_keys';
+import { TLS_CLIENT_CHANNEL, TlsClient } from './tls_client/tls_client';
+
+let pki: TestPki;
+let server: RunningServer;
+let crlServer: RunningCrlServer;
+let http: HttpModule;
+let lines: string[];
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const names = (r: RecordedRequest) => r.headers.map(([n]) => n);
+const header = (r: RecordedRequest, name: string) => r.headers.find(([n]) => n === name)?.[1];
+
+/** A server module on the whole real stack: TLS component, revocation lists from the CRL endpoint, SQLite cache. */
+function realModule(): HttpModule {
+  const pair = new InProcessMessengerPair();
+  installTlsChannel(pair.native);
+  installHttpChannel(pair.native);
+  const docs = new MemoryDocumentsDirectory('/documents');
+  const factory = createNodeDatabaseFactory(docs);
+  const provider = new DatabaseProvider(
+    () => factory,
+    () => docs,
+  );
+  const crls = new CrlService(
+    new RemoteCrlRepository(() => new ChannelHttpClient(pair.app)),
+    new LocalCrlRepository(
+      () => provider.database,
+      () => docs,
+    ),
+    { addresses: [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`], debugPrint: () => {} },
+  );
+  const tls = new TlsClient([pki.root.certPem], [pki.sub.certPem], {
+    channel: new MethodChannel(TLS_CLIENT_CHANNEL, pair.app),
+    crlService: crls,
+    isNetworkAvailable: async () => true,
+  });
+  return new HttpModule(tls);
+}
+
+beforeAll(async () => {
+  pki = await generateTestPki();
+  crlServer = await startCrlServer({
+    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
+    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
+  });
+  server = await startHttpsServer({
+    certPem: pki.server.certPem,
+    keyPem: pki.server.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+  await crlServer.close();
+});
+
+beforeEach(() => {
+  http = realModule();
+  server.router.requests.length = 0;
+  lines = [];
+  Log.resetForTests();
+  Log.target = new DetachKeys('https://log.invalid', 'L');
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Log.resetForTests();
+});
+
+describe('normalizeAddress', () => {
+  it.each([
+    [['https://h:1/', '/v1/detach', '/', 's1'], 'https://h:1/v1/detach/s1'],
+    [['https://h:1', '/v1/detach', '/', 's1'], 'https://h:1/v1/detach/s1'],
+    [['https://h/f/', '/session', '/', 'D', '/', '/check'], 'https://h/f/session/D/check'],
+    [['https://h/a/./b/../c/'], 'https://h/a/c'],
+    [['https://h/'], 'https://h'],
+  ])('%j gives %s', (parts, expected) => {
+    expect(normalizeAddress(...parts)).toBe(expected);
+  });
+});
+
+describe('HttpModule against the test server', () => {
+  it('registers and detaches, with or without a trailing slash on the server address', async () => {
+    server.router
+      .on('POST', '/v1/register', [
+        { status: 201, body: { apiKey: 'API-1', personalAccessToken: 'PAT-1' } },
+        { status: 200, body: { apiKey: 'API-2', personalAccessToken: 'PAT-2' } },
+      ])
+      .on('POST', '/v1/detach/S1', {
+        status: 200,
+        body: { frontend_url: 'https://f', frontend_session_id: 'D1' },
+      });
+    const request = new RegisterRequest(null, new MrtdStatement('U09E'));
+
+    const keys = await http.sendRegisterRequest(request, new LaunchRequest('S1', 'qr', `${server.url}/`));
+    expect(keys).toEqual(new RegisterKeys('API-1', 'PAT-1'));
+    expect(await http.sendRegisterRequest(request, new LaunchRequest('S1', 'qr', server.url))).toBeNull();
+    const [reg] = server.router.received('POST', '/v1/register');
+    expect(reg!.body).toBe('{"deviceInfo":null,"mrtdStatement":{"EF_SOD":"U09E"}}');
+    expect(header(reg!, 'content-type')).toBe(JSON_TYPE);
+
+    for (const base of [`${server.url}/`, server.url]) {
+      const detach = await http.sendDetachRequest(
+        new DetachRequest('qr', null, 'm1'),
+        keys!,
+        new LaunchRequest('S1', 'qr', base),
+      );
+      expect(detach).toEqual(new DetachKeys('https://f', 'D1'));
+    }
+    const detaches = server.router.received('POST', '/v1/detach/S1');
+    expect(detaches).toHaveLength(2);
+    expect(names(detaches[0]!).filter((n) => n === 'content-type' || n === 'X-API-Key')).toEqual([
+      'content-type',
+      'X-API-Key',
+    ]);
+    expect(header(detaches[0]!, 'X-API-Key')).toBe('API-1');
+  });
+
+  it('opens a session, and logs the body of a refusal', async () => {
+    server.router.on('POST', '/f/session/D1', [
+      { status: 201, body: { sessionID: 'SESS', mrtdID: 'm1' } },
+      { status: 403, body: { error: 'forbidden' } },
+    ]);
+    const detach = new DetachKeys(`${server.url}/f/`, 'D1');
+    const request = new OpenSessionRequest(new CardBase64({ efSod: 'U09E' }), null);
+    expect(await http.openSession(new RegisterKeys('K'), detach, request)).toEqual(
+      new SessionKeys('SESS', 'm1'),
+    );
+    expect(await http.openSession(new RegisterKeys('K'), detach, request)).toBeNull();
+    expect(lines).toEqual([
+      `LOG-001: Create session: ${server.url}/f/session/D1[POST] - 201`,
+      `LOG-002: Create session: ${server.url}/f/session/D1[POST] - 403`,
+      'LOG-003: {"error":"forbidden"}',
+    ]);
+  });
+
+  it('follows a check redirect by changing the key records in place', async () => {
+    server.router
+      .on('GET', '/f1/session/D1/check', {
+        status: 307,
+        body: { frontend_url: `${server.url}/f2/`, frontend_session_id: 'D2', sessionID: 'S2' },
+      })
+      .on('GET', '/f2/session/D2/check', {
+        status: 200,
+        body: { protocol: 'readAuth', checkID: 'C7', file: 'DG1' },
+      })
+      .on('POST', '/f2/session/D2/check/C7', {
+        status: 200,
+        body: { repordID: 'R', finished: true, result: 'success', progress: 100, message: 'ok' },
+      });
+    const session = new SessionKeys('S1');
+    const detach = new DetachKeys(`${server.url}/f1`, 'D1');
+    Log.target = detach;
+    const check = await http.getCardCheck(session, detach, new RegisterKeys('K'));
+    expect(check).toMatchObject({ protocol: 'readAuth', checkID: 'C7', statusCode: 200 });
+    expect(detach).toEqual(new DetachKeys(`${server.url}/f2/`, 'D2'));
+    expect(session.sessionID).toBe('S2');
+    const [again] = server.router.received('GET', '/f2/session/D2/check');
+    expect(header(again!, 'X-Session-Id')).toBe('S2');
+    expect(names(again!).filter((n) => ['content-type', 'X-API-Key', 'X-Session-Id'].includes(n))).toEqual([
+      'content-type',
+      'X-API-Key',
+      'X-Session-Id',
+    ]);
+
+    const result = new CheckResult({ reportID: 'C7', check, response: 'AQID' });
+    const answer = await http.sendCardCheckResult(session, detach, new RegisterKeys('K'), result);
+    expect(answer).toMatchObject({ repordID: 'R', finished: true, result: 'success', statusCode: null });
+    const [posted] = server.router.received('POST', '/f2/session/D2/check/C7');
+    expect(JSON.parse(posted!.body)).toEqual(result.toJson());
+    expect(lines.slice(-1)).toEqual([
+      `LOG-003: Send check result: ${server.url}/f2/session/D2/check/C7[POST] - 200`,
+    ]);
+  });
+
+  it('stops after five redirects in a row and hands back the 307', async () => {
+    server.router.on('GET', '/loop/session/D/check', {
+      status: 307,
+      body: { frontend_url: `${server.url}/loop`, frontend_session_id: 'D', sessionID: 'S' },
+    });
+    const check = await http.getCardCheck(
+      new SessionKeys('S'),
+      new DetachKeys(`${server.url}/loop`, 'D'),
+      new RegisterKeys('K'),
+    );
+    expect(check).toEqual(new Check({ statusCode: 307 }));
+    expect(server.router.received('GET', '/loop/session/D/check')).toHaveLength(6);
+  });
+
+  it.each([
+    [
+      { status: 409, headers: [['Location', 'https://front/failed']] as Array<[string, string]> },
+      { statusCode: 409, location: 'https://front/failed' },
+    ],
+    [{ status: 409 }, { statusCode: 409, location: null }],
+    [{ status: 302 }, { statusCode: 302, location: null }],
+    [
+      { status: 302, headers: [['Location', 'https://front/done']] as Array<[string, string]> },
+      { statusCode: 302, location: 'https://front/done' },
+    ],
+    [{ status: 204 }, { statusCode: 204, location: null }],
+  ])('maps a check answer %j', async (answer, expected) => {
+    server.router.on('GET', '/s/session/D/check', answer);
+    const check = await http.getCardCheck(
+      new SessionKeys('S'),
+      new DetachKeys(`${server.url}/s`, 'D'),
+      new RegisterKeys('K'),
+    );
+    expect(check).toEqual(new Check(expected));
+  });
+
+  it('closes a session without a content type, and uploads log text', async () => {
+    server.router
+      .on('DELETE', '/f/session/D1', [{ status: 200 }, { status: 404 }])
+      .on('POST', '/f/session/D1/log', { status: 500 });
+    const debug = vi.spyOn(Log.logger, 'debug');
+    const detach = new DetachKeys(`${server.url}/f`, 'D1');
+    await http.closeSession(
+      new RegisterKeys('K'),
+      detach,
+      'chipAuth - PlatformException(1, lost, null, null)',
+    );
+    await http.closeSession(new RegisterKeys('K'), detach, 'x');
+    const [closed] = server.router.received('DELETE', '/f/session/D1');
+    expect(names(closed!).map((n) => n.toLowerCase())).not.toContain('content-type');
+    expect(header(closed!, 'X-API-Key')).toBe('K');
+    expect(closed!.body).toBe(
+      '{"error":"nfc_error","error_description":"chipAuth - PlatformException(1, lost, null, null)"}',
+    );
+    expect(debug.mock.calls.map(([m]) => m)).toEqual([
+      `Session was closed: ${server.url}/f/session/D1[DELETE] - 200`,
+      `Error while closing session: ${server.url}/f/session/D1[DELETE] - 404`,
+    ]);
+
+    await http.sendLog(detach, 'LOG-001: a\nLOG-002: b');
+    const [log] = server.router.received('POST', '/f/session/D1/log');
+    expect(log!.body).toBe('{"log":"LOG-001: a\\nLOG-002: b"}');
+    expect(header(log!, 'content-type')).toBe(JSON_TYPE);
+  });
+});
