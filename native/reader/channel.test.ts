@@ -1,0 +1,291 @@
+import { constants, createHash, createPublicKey, publicDecrypt, randomBytes } from 'node:crypto';
+import jpeg from 'jpeg-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  BasicMessageChannel,
+  InProcessMessengerPair,
+  MethodChannel,
+  PlatformException,
+  StandardMessageCodec,
+} from '../../src/platform/channels/channels';
+import type { StandardValue } from '../../src/platform/channels/codec';
+import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
+import { prepareChipAuthentication } from '../../sandbox/documents/chip_auth_terminal';
+import {
+  installReaderChannel,
+  READER_CHANNEL,
+  READING_PROGRESS_CHANNEL,
+  READING_STARTED_CHANNEL,
+} from './channel';
+import { CancelledError } from './errors';
+
+const FILE_OF_KEY: Record<string, number> = { EF_COM: 0x011e, EF_SOD: 0x011d, EF_CARDACCESS: 0x011c };
+for (let n = 1; n <= 16; n++) FILE_OF_KEY[`DG${n}`] = 0x0100 + n;
+
+interface Rig {
+  reader: MethodChannel;
+  progress: number[];
+  started: number;
+  cards: VirtualCard[];
+}
+
+function rig(
+  doc: VirtualDocument,
+  cardOptions: VirtualCardOptions = {},
+  provider?: () => Promise<VirtualCard>,
+): Rig {
+  const pair = new InProcessMessengerPair();
+  const r: Rig = { reader: new MethodChannel(READER_CHANNEL, pair.app), progress: [], started: 0, cards: [] };
+  installReaderChannel(
+    pair.native,
+    provider ??
+      (async () => {
+        const c = new VirtualCard(doc, cardOptions);
+        r.cards.push(c);
+        return c;
+      }),
+  );
+  new BasicMessageChannel<StandardValue>(
+    READING_PROGRESS_CHANNEL,
+    StandardMessageCodec,
+    pair.app,
+  ).setMessageHandler((v) => {
+    r.progress.push(v as number);
+    return null;
+  });
+  new BasicMessageChannel<StandardValue>(
+    READING_STARTED_CHANNEL,
+    StandardMessageCodec,
+    pair.app,
+  ).setMessageHandler(() => {
+    r.started++;
+    return null;
+  });
+  return r;
+}
+
+function access(doc: VirtualDocument) {
+  return {
+    passportNumber: doc.access.documentNumber,
+    dateOfBirth: doc.access.dateOfBirth,
+    dateOfExpiry: doc.access.dateOfExpiry,
+  };
+}
+
+async function read(r: Rig, doc: VirtualDocument): Promise<Record<string, any>> {
+  const json = await r.reader.invokeMethod<string>('nfc_reader_read_method', access(doc));
+  return JSON.parse(json!) as Record<string, any>;
+}
+
+async function failure(p: Promise<unknown>): Promise<PlatformException> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof PlatformException) return e;
+    throw e;
+  }
+  throw new Error('expected a platform error');
+}
+
+let passport: VirtualDocument;
+let idCard: VirtualDocument;
+let jp2Passport: VirtualDocument;
+
+beforeAll(async () => {
+  [passport, idCard, jp2Passport] = await Promise.all([
+    generateDocument({ kind: 'passport' }),
+    generateDocument({ kind: 'id' }),
+    generateDocument({ kind: 'passport', portrait: 'jp2', holder: { documentNumber: 'X1234567' } }),
+  ]);
+}, 60_000);
+
+describe('reading a document through the reader channel', () => {
+  it.each([
+    [
+      'passport',
+      () => passport,
+      {
+        lastName: 'ERIKSSON',
+        firstName: 'ANNA MARIA',
+        documentType: 'P',
+        personalNumber: 'ZE184226B',
+        gender: 'F',
+      },
+    ],
+    [
+      'ID card',
+      () => idCard,
+      {
+        lastName: 'SMITH-JONES',
+        firstName: 'JOHN PETER',
+        documentType: 'ID',
+        personalNumber: '19820315-1234',
+        gender: 'M',
+      },
+    ],
+  ] as const)('reads the whole %s', async (_name, docOf, expected) => {
+    const doc = docOf();
+    const r = rig(doc);
+    const card = await read(r, doc);
+
+    const files = card.cardBase64 as Record<string, string | null>;
+    expect(Object.keys(files)).toHaveLength(20);
+    for (const [key, value] of Object.entries(files)) {
+      const content = doc.files.get(FILE_OF_KEY[key] ?? -1);
+      expect(value, key).toBe(content ? content.toString('base64') : null);
+    }
+    expect(card.user).toMatchObject({
+      ...expected,
+      issuingState: 'UTO',
+      nationality: 'UTO',
+      documentNumber: doc.access.documentNumber,
+      dateOfBirth: doc.access.dateOfBirth,
+      dateOfExpiry: doc.access.dateOfExpiry,
+      passiveAuthSuccess: true,
+      chipAuthSucceeded: false,
+    });
+    expect(Buffer.from(card.user.imageBase64, 'base64').equals(doc.portrait)).toBe(true);
+    expect(card.isExtendedLengthApduSupported).toBe('true');
+    expect(typeof card.nfcMaxTransceiveLength).toBe('string');
+
+    expect(r.started).toBe(1);
+    expect(r.progress.at(-1)).toBe(1);
+    expect(r.progress.every((p, i) => p >= 0 && p <= 1 && (i === 0 || p >= r.progress[i - 1]!))).toBe(true);
+    expect(r.progress.length).toBeGreaterThan(3);
+  });
+
+  it('converts a JPEG 2000 portrait to JPEG', async () => {
+    const r = rig(jp2Passport);
+    const card = await read(r, jp2Passport);
+    const img = Buffer.from(card.user.imageBase64, 'base64');
+    expect(img.subarray(0, 2).toString('hex')).toBe('ffd8');
+    const decoded = jpeg.decode(img);
+    expect([decoded.width, decoded.height]).toEqual([300, 400]);
+    expect(card.user.documentNumber).toBe('X1234567');
+    expect(card.user.passiveAuthSuccess).toBe(true);
+  });
+
+  it('fails passive authentication when one data group byte is changed', async () => {
+    const doc = await generateDocument({ kind: 'passport' });
+    const dg11 = Buffer.from(doc.files.get(0x010b)!);
+    dg11[dg11.length - 1]! ^= 0x01;
+    doc.files.set(0x010b, dg11);
+    const card = await read(rig(doc), doc);
+    expect(card.user.passiveAuthSuccess).toBe(false);
+  });
+
+  it('reads over a short-length link in as few READ BINARY commands as its chunk allows', async () => {
+    const r = rig(passport, { extendedLengthSupported: false });
+    const card = await read(r, passport);
+    expect(card.isExtendedLengthApduSupported).toBe('false');
+    const reads = r.cards[0]!.log.filter((c) => c.startsWith('0CB0')).length;
+    let minimum = 0;
+    for (const [fid, f] of passport.files) if (fid !== 0x011c) minimum += Math.ceil(f.length / 231);
+    expect(reads).toBe(minimum);
+  });
+});
+
+describe('reader failures', () => {
+  it('answers 401 when the chip refuses the access values', async () => {
+    const r = rig(passport);
+    const e = await failure(
+      r.reader.invokeMethod('nfc_reader_read_method', { ...access(passport), dateOfBirth: '740813' }),
+    );
+    expect(e.code).toBe('401');
+  });
+
+  it.each([2, 5, 9, 30])('gives a lost-card code when the card leaves after %i commands', async (n) => {
+    const r = rig(passport, { removeAfter: n, extendedLengthSupported: false });
+    const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
+    expect(e.code).toBe('card_lost');
+  });
+
+  it('gives "0" when the user cancels, and a clear code for a PACE-only chip', async () => {
+    const r = rig(passport, {}, () => Promise.reject(new CancelledError()));
+    expect((await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)))).code).toBe('0');
+    const pace = await generateDocument({ kind: 'id', paceOnly: true });
+    expect((await failure(rig(pace).reader.invokeMethod('nfc_reader_read_method', access(pace)))).code).toBe(
+      'pace_only',
+    );
+  });
+
+  it('refuses arguments that are not texts', async () => {
+    const r = rig(passport);
+    const e = await failure(
+      r.reader.invokeMethod('nfc_reader_read_method', { ...access(passport), dateOfBirth: 740812 }),
+    );
+    expect(e.code).toBe('invalid_argument');
+  });
+});
+
+describe('relayed chip checks', () => {
+  it('reads one file by name or identifier', async () => {
+    const r = rig(passport);
+    for (const fileID of ['EF_SOD', 'DG1', '0102']) {
+      const b64 = await r.reader.invokeMethod<string>('nfc_reader_do_read_method', {
+        fileID,
+        ...access(passport),
+      });
+      const fid = FILE_OF_KEY[fileID] ?? parseInt(fileID, 16);
+      expect(b64).toBe(passport.files.get(fid)!.toString('base64'));
+    }
+    const missing = await failure(
+      r.reader.invokeMethod('nfc_reader_do_read_method', { fileID: 'DG7', ...access(passport) }),
+    );
+    expect(missing.code).toBe('file_not_found');
+    const empty = await failure(
+      r.reader.invokeMethod('nfc_reader_do_read_method', { fileID: '', ...access(passport) }),
+    );
+    expect(empty.code).toBe('invalid_argument');
+  });
+
+  it('relays active authentication: the signature recovers the challenge hash', async () => {
+    const r = rig(passport);
+    const challenge = randomBytes(8);
+    const answer = await r.reader.invokeMethod<string>('nfc_reader_do_aa_method', {
+      authApdu: '0088000008' + challenge.toString('hex') + '00',
+      ...access(passport),
+    });
+    const resp = Buffer.from(answer!, 'hex');
+    expect(resp.subarray(-2).toString('hex')).toBe('9000');
+    const dg15 = passport.files.get(0x010f)!;
+    const key = createPublicKey({
+      key: dg15.subarray(dg15[1] === 0x81 ? 3 : dg15[1] === 0x82 ? 4 : 2),
+      format: 'der',
+      type: 'spki',
+    });
+    const f = publicDecrypt({ key, padding: constants.RSA_NO_PADDING }, resp.subarray(0, -2));
+    expect(f[0]).toBe(0x6a);
+    expect(f[f.length - 1]).toBe(0xbc);
+    const m1 = f.subarray(1, f.length - 21);
+    expect(
+      createHash('sha1')
+        .update(m1)
+        .update(challenge)
+        .digest()
+        .equals(f.subarray(f.length - 21, f.length - 1)),
+    ).toBe(true);
+  });
+
+  it('relays chip authentication: the chip answers under the keys agreed with DG14', async () => {
+    const r = rig(passport);
+    const ca = prepareChipAuthentication(passport.files.get(0x010e)!);
+    const answer = await r.reader.invokeMethod<string>('nfc_reader_do_chip_method', {
+      mseSetKATCApdu: ca.mseSetKatApdu,
+      generalAuthCApdu: '',
+      selectSMCApdu: ca.selectApdu,
+      ...access(passport),
+    });
+    expect(ca.verify(answer!)).toBe(true);
+    // Another document's key cannot produce that answer.
+    const other = prepareChipAuthentication(idCard.files.get(0x010e)!);
+    const forged = await r.reader.invokeMethod<string>('nfc_reader_do_chip_method', {
+      mseSetKATCApdu: ca.mseSetKatApdu,
+      generalAuthCApdu: '',
+      selectSMCApdu: other.selectApdu,
+      ...access(passport),
+    });
+    expect(other.verify(forged!)).toBe(false);
+  });
+});

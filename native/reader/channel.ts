@@ -1,0 +1,185 @@
+import {
+  BasicMessageChannel,
+  MethodChannel,
+  NotImplementedMethod,
+  PlatformException,
+  StandardMessageCodec,
+  type BinaryMessenger,
+} from '../../src/platform/channels/channels';
+import type { StandardValue } from '../../src/platform/channels/codec';
+import type { AccessKey } from './bac_protocol';
+import { hex, toBase64 } from './bytes';
+import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
+import { ReaderError } from './errors';
+import type { ApduTransport, TransportProvider } from './transport';
+
+export const READER_CHANNEL = 'nfc_reader_activity';
+export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
+export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+
+export interface ReaderChannelOptions {
+  reader?: DocumentReader;
+  /** Diagnostics of the native side; never given access values. */
+  log?: (line: string) => void;
+}
+
+export interface InstalledReader {
+  uninstall(): void;
+}
+
+/** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
+export function nfcCardJson(r: DocumentReadResult): string {
+  const cardBase64: Record<string, string | null> = {};
+  for (const k of FILE_KEYS) {
+    const f = r.files[k];
+    cardBase64[k] = f ? toBase64(f) : null;
+  }
+  return JSON.stringify({
+    cardBase64,
+    user: { ...r.holder },
+    isExtendedLengthApduSupported: String(r.extendedLength),
+    nfcMaxTransceiveLength: String(r.maxTransceiveLength),
+  });
+}
+
+function argsOf(a: unknown): Record<string, unknown> {
+  if (a === null || a === undefined) return {};
+  if (typeof a !== 'object' || a instanceof Map || Array.isArray(a)) {
+    throw new PlatformException('invalid_argument', 'arguments must be a map of texts');
+  }
+  return a as Record<string, unknown>;
+}
+
+function text(args: Record<string, unknown>, key: string, required = false): string {
+  const v = args[key];
+  if (v === undefined || v === null) {
+    if (required) throw new PlatformException('invalid_argument', `${key} is missing`);
+    return '';
+  }
+  if (typeof v !== 'string') throw new PlatformException('invalid_argument', `${key} must be a text`);
+  return v;
+}
+
+function accessKey(args: Record<string, unknown>): AccessKey {
+  return {
+    documentNumber: text(args, 'passportNumber', true),
+    dateOfBirth: text(args, 'dateOfBirth', true),
+    dateOfExpiry: text(args, 'dateOfExpiry', true),
+  };
+}
+
+function toPlatformError(e: unknown): PlatformException {
+  if (e instanceof PlatformException) return e;
+  if (e instanceof ReaderError) return new PlatformException(e.code, e.message);
+  if (e instanceof RangeError) return new PlatformException('invalid_argument', e.message);
+  return new PlatformException('read_failed', e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * Answers the reader channel on the native end. `provider` yields the transport of the next
+ * presented card (and rejects with a "0" reader error when the user cancels). Calls are served one
+ * at a time, in order; each opens the chip afresh with the access values it carries.
+ */
+export function installReaderChannel(
+  native: BinaryMessenger,
+  provider: TransportProvider,
+  options: ReaderChannelOptions = {},
+): InstalledReader {
+  const reader = options.reader ?? new DocumentReader();
+  const log = options.log ?? (() => {});
+  const method = new MethodChannel(READER_CHANNEL, native);
+  const started = new BasicMessageChannel<StandardValue>(
+    READING_STARTED_CHANNEL,
+    StandardMessageCodec,
+    native,
+  );
+  const progress = new BasicMessageChannel<StandardValue>(
+    READING_PROGRESS_CHANNEL,
+    StandardMessageCodec,
+    native,
+  );
+  let queue: Promise<unknown> = Promise.resolve();
+  let current: ApduTransport | null = null;
+
+  // The application may have no receiver registered; a message nobody takes is dropped.
+  const notify = (ch: BasicMessageChannel<StandardValue>, v: StandardValue) => {
+    void ch.send(v).catch(() => {});
+  };
+
+  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
+    const t = await provider();
+    current = t;
+    notify(started, true);
+    try {
+      return await run(t);
+    } finally {
+      current = null;
+      await t.close?.();
+    }
+  };
+
+  const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
+    switch (name) {
+      case 'nfc_reader_clear': {
+        const t = current;
+        current = null;
+        await t?.close?.();
+        return null;
+      }
+      case 'nfc_reader_read_method': {
+        const key = accessKey(args);
+        return withCard(async (t) => {
+          notify(progress, 0);
+          const result = await reader.read(t, key, (f) => notify(progress, f));
+          log(
+            `document read: ${Object.keys(result.files).length} files, passive authentication ${result.passiveAuth.success}`,
+          );
+          return nfcCardJson(result);
+        });
+      }
+      case 'nfc_reader_do_read_method': {
+        const fileID = text(args, 'fileID');
+        const key = accessKey(args);
+        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+      }
+      case 'nfc_reader_do_chip_method': {
+        const apdus = {
+          mseSetKat: text(args, 'mseSetKATCApdu'),
+          generalAuthenticate: text(args, 'generalAuthCApdu'),
+          select: text(args, 'selectSMCApdu'),
+        };
+        const key = accessKey(args);
+        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+      }
+      case 'nfc_reader_do_aa_method': {
+        const authApdu = text(args, 'authApdu');
+        const key = accessKey(args);
+        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+      }
+      default:
+        throw new NotImplementedMethod(name);
+    }
+  };
+
+  method.setMethodCallHandler(async (call) => {
+    const args = argsOf(call.arguments);
+    // nfc_reader_clear must not wait behind a read that waits for a card.
+    if (call.method === 'nfc_reader_clear') return serve(call.method, args);
+    const run = queue.then(() => serve(call.method, args));
+    queue = run.catch(() => {});
+    try {
+      return await run;
+    } catch (e) {
+      if (e instanceof NotImplementedMethod) throw e;
+      const pe = toPlatformError(e);
+      log(`${call.method} failed: ${pe.code} ${pe.message}`);
+      throw pe;
+    }
+  });
+
+  return {
+    uninstall() {
+      method.setMethodCallHandler(null);
+    },
+  };
+}

@@ -1,0 +1,320 @@
+import { decodeCommand, SW_OK, type ResponseApdu } from './apdu';
+import { performBac, secureRandom, type AccessKey, type RandomSource } from './bac_protocol';
+import { concat, fromHex, toBase64 } from './bytes';
+import { CardStatusError, MalformedResponseError, ReaderError } from './errors';
+import { FID, FileReader } from './file_reader';
+import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
+import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
+import { portraitAsJpeg, PortraitError } from './portrait';
+import { PlainSender, SecureMessagingSender } from './sender';
+import { TlvError } from './tlv';
+import type { ApduTransport } from './transport';
+
+/**
+ * The facade the reader channel calls: opens a chip with its access values and reads the
+ * document, or relays the authentication server's command APDUs under secure messaging.
+ */
+
+export const FILE_KEYS = [
+  'EF_COM',
+  'EF_SOD',
+  'EF_CARDACCESS',
+  'EF_CARDSECURITY',
+  'DG1',
+  'DG2',
+  'DG3',
+  'DG4',
+  'DG5',
+  'DG6',
+  'DG7',
+  'DG8',
+  'DG9',
+  'DG10',
+  'DG11',
+  'DG12',
+  'DG13',
+  'DG14',
+  'DG15',
+  'DG16',
+] as const;
+export type FileKey = (typeof FILE_KEYS)[number];
+
+export interface HolderData {
+  documentType: string;
+  firstName: string;
+  lastName: string;
+  gender: string;
+  issuingState: string;
+  nationality: string;
+  documentNumber: string;
+  personalNumber: string;
+  dateOfExpiry: string;
+  dateOfBirth: string;
+  passiveAuthSuccess: boolean;
+  chipAuthSucceeded: boolean;
+  imageBase64: string;
+}
+
+export interface DocumentReadResult {
+  files: Partial<Record<FileKey, Uint8Array>>;
+  holder: HolderData;
+  mrz: Mrz;
+  passiveAuth: PassiveAuthResult;
+  extendedLength: boolean;
+  maxTransceiveLength: number;
+}
+
+export type Progress = (fraction: number) => void;
+
+/** PACE protocol object identifiers start 0.4.0.127.0.7.2.2.4 (BSI TR-03110 / ICAO 9303-11 §9.2). */
+const PACE_OID_PREFIX = Uint8Array.of(0x06, 0x0a, 0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x04);
+
+function offersPace(cardAccess: Uint8Array | null): boolean {
+  if (!cardAccess) return false;
+  outer: for (let i = 0; i + PACE_OID_PREFIX.length <= cardAccess.length; i++) {
+    for (let k = 0; k < PACE_OID_PREFIX.length; k++)
+      if (cardAccess[i + k] !== PACE_OID_PREFIX[k]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** Turns a parser's failure on chip data into the engine's malformed-answer error. */
+function asReaderError(e: unknown, what: string): unknown {
+  if (e instanceof TlvError || e instanceof LdsError || e instanceof SodError || e instanceof PortraitError) {
+    return new MalformedResponseError(`${what}: ${e.message}`);
+  }
+  return e;
+}
+
+export interface Session {
+  sender: SecureMessagingSender;
+  files: FileReader;
+  cardAccess: Uint8Array | null;
+}
+
+export class DocumentReader {
+  constructor(private readonly random: RandomSource = secureRandom) {}
+
+  /**
+   * SELECT of the eMRTD application and BAC. Throws `ReaderError` "401" for refused access
+   * values, "pace_only" for a chip without BAC that offers PACE.
+   */
+  async open(transport: ApduTransport, key: AccessKey): Promise<Session> {
+    const plain = new FileReader(new PlainSender(transport));
+    let cardAccess: Uint8Array | null = null;
+    try {
+      cardAccess = await plain.readShortFile(0x1c);
+    } catch (e) {
+      if (!(e instanceof CardStatusError)) throw asReaderError(e, 'EF.CardAccess');
+    }
+    await plain.selectApplication();
+    let bac;
+    try {
+      bac = await performBac(transport, key, this.random);
+    } catch (e) {
+      if (e instanceof CardStatusError && offersPace(cardAccess)) {
+        throw new ReaderError('pace_only', `the chip offers only PACE (${e.message})`, e.sw);
+      }
+      throw e;
+    }
+    const sender = new SecureMessagingSender(transport, bac.wrapper);
+    return { sender, files: new FileReader(sender), cardAccess };
+  }
+
+  /** Reads the whole document; progress rises from 0 to 1. */
+  async read(
+    transport: ApduTransport,
+    key: AccessKey,
+    onProgress: Progress = () => {},
+  ): Promise<DocumentReadResult> {
+    let reported = 0;
+    const report = (f: number) => {
+      const v = Math.min(1, Math.max(reported, f));
+      if (v > reported || (v === 1 && reported < 1)) {
+        reported = v;
+        onProgress(v);
+      }
+    };
+    const session = await this.open(transport, key);
+    report(0.05);
+    const files: Partial<Record<FileKey, Uint8Array>> = {};
+    if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
+
+    const com = await session.files.readFile(FID.EF_COM);
+    if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
+    files.EF_COM = com;
+    let dataGroups: number[];
+    try {
+      dataGroups = parseEfCom(com).dataGroups;
+    } catch (e) {
+      throw asReaderError(e, 'EF.COM');
+    }
+    // Weights by typical size: the portrait dominates a read.
+    const plan: Array<{ key: FileKey; fid: number; weight: number }> = [
+      { key: 'EF_SOD', fid: FID.EF_SOD, weight: 2 },
+      ...dataGroups.map((n) => ({
+        key: `DG${n}` as FileKey,
+        fid: FID.dataGroup(n),
+        weight: n === 2 ? 12 : 1,
+      })),
+    ];
+    const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
+    let doneWeight = 0;
+    const dgContents = new Map<number, Uint8Array>();
+    for (const p of plan) {
+      let content: Uint8Array | null;
+      try {
+        content = await session.files.readFile(p.fid, (done, total) =>
+          report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight),
+        );
+      } catch (e) {
+        // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
+        if (
+          e instanceof CardStatusError &&
+          (e.sw === 0x6982 || e.sw === 0x6985) &&
+          p.key !== 'EF_SOD' &&
+          p.key !== 'DG1'
+        ) {
+          content = null;
+        } else throw e;
+      }
+      doneWeight += p.weight;
+      if (content) {
+        files[p.key] = content;
+        if (p.key.startsWith('DG')) dgContents.set(Number(p.key.slice(2)), content);
+      }
+    }
+    if (!files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
+
+    let mrz: Mrz;
+    let dg11;
+    let portrait;
+    try {
+      mrz = parseDg1(files.DG1);
+      dg11 = files.DG11 ? parseDg11(files.DG11) : {};
+      portrait = files.DG2 ? parseDg2(files.DG2) : null;
+    } catch (e) {
+      throw asReaderError(e, 'data group');
+    }
+    let imageBase64 = '';
+    if (portrait) {
+      try {
+        imageBase64 = toBase64(await portraitAsJpeg(portrait));
+      } catch (e) {
+        throw asReaderError(e, 'DG2 portrait');
+      }
+    }
+    const passiveAuth = files.EF_SOD
+      ? await passiveAuthenticate(files.EF_SOD, dgContents)
+      : { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
+    const name = dg11.fullName ?? { lastName: mrz.lastName, firstName: mrz.firstName };
+    const holder: HolderData = {
+      documentType: mrz.documentCode,
+      firstName: name.firstName,
+      lastName: name.lastName,
+      gender: mrz.gender,
+      issuingState: mrz.issuingState,
+      nationality: mrz.nationality,
+      documentNumber: mrz.documentNumber,
+      personalNumber: dg11.personalNumber ?? (mrz.format === 'TD3' ? mrz.optionalData : ''),
+      dateOfExpiry: mrz.dateOfExpiry,
+      dateOfBirth: mrz.dateOfBirth,
+      passiveAuthSuccess: passiveAuth.success,
+      chipAuthSucceeded: false,
+      imageBase64,
+    };
+    report(1);
+    return {
+      files,
+      holder,
+      mrz,
+      passiveAuth,
+      extendedLength: session.sender.extended,
+      maxTransceiveLength: transport.maxResponseLength,
+    };
+  }
+
+  /** Reads one file named by its key ("DG1", "EF_SOD", ...) or its four-digit hex identifier. */
+  async readOne(transport: ApduTransport, key: AccessKey, fileID: string): Promise<Uint8Array> {
+    const fid = fileIdentifier(fileID);
+    const session = await this.open(transport, key);
+    if (fid === FID.EF_CARD_ACCESS) {
+      if (!session.cardAccess) throw new ReaderError('file_not_found', `the chip has no ${fileID}`);
+      return session.cardAccess;
+    }
+    const content = await session.files.readFile(fid);
+    if (!content) throw new ReaderError('file_not_found', `the chip has no ${fileID}`);
+    return content;
+  }
+
+  /**
+   * Chip authentication relayed for the server: MSE:Set KAT and General Authenticate under the
+   * BAC session (each skipped when empty), then the server's SELECT, already protected with the
+   * new session keys, sent as given. Answers that SELECT's raw response APDU.
+   */
+  async relayChipAuthentication(
+    transport: ApduTransport,
+    key: AccessKey,
+    apdus: { mseSetKat: string; generalAuthenticate: string; select: string },
+  ): Promise<Uint8Array> {
+    const mse = parseCommandText(apdus.mseSetKat, 'mseSetKATCApdu');
+    const ga = parseCommandText(apdus.generalAuthenticate, 'generalAuthCApdu');
+    const select = apdus.select.trim() === '' ? null : hexArgument(apdus.select, 'selectSMCApdu');
+    const session = await this.open(transport, key);
+    let last: ResponseApdu | null = null;
+    for (const [c, step] of [
+      [mse, 'MSE:Set KAT'],
+      [ga, 'General Authenticate'],
+    ] as const) {
+      if (!c) continue;
+      last = await session.sender.send(c);
+      if (last.sw !== SW_OK) throw new CardStatusError(`chip authentication ${step}`, last.sw);
+    }
+    if (select) return session.sender.sendRaw(select);
+    return last ? concat(last.data, Uint8Array.of(last.sw >> 8, last.sw & 0xff)) : new Uint8Array();
+  }
+
+  /** INTERNAL AUTHENTICATE under secure messaging; answers the plain response (data and status word). */
+  async relayActiveAuthentication(
+    transport: ApduTransport,
+    key: AccessKey,
+    authApdu: string,
+  ): Promise<Uint8Array> {
+    const c = parseCommandText(authApdu, 'authApdu');
+    if (!c) throw new ReaderError('invalid_argument', 'authApdu is empty');
+    const session = await this.open(transport, key);
+    const r = await session.sender.send(c);
+    return concat(r.data, Uint8Array.of(r.sw >> 8, r.sw & 0xff));
+  }
+}
+
+function hexArgument(text: string, name: string): Uint8Array {
+  try {
+    return fromHex(text);
+  } catch {
+    throw new ReaderError('invalid_argument', `${name} is not hex`);
+  }
+}
+
+function parseCommandText(text: string, name: string) {
+  if (text.trim() === '') return null;
+  try {
+    return decodeCommand(hexArgument(text, name));
+  } catch (e) {
+    if (e instanceof ReaderError) throw e;
+    throw new ReaderError('invalid_argument', `${name} is not a command APDU: ${(e as Error).message}`);
+  }
+}
+
+/** "DG1".."DG16", "EF_COM", "EF_SOD", "EF_CARDACCESS", or four hex digits ("0101"). */
+export function fileIdentifier(fileID: string): number {
+  const t = fileID.trim().toUpperCase();
+  const dg = /^DG(\d{1,2})$/.exec(t);
+  if (dg && Number(dg[1]) >= 1 && Number(dg[1]) <= 16) return FID.dataGroup(Number(dg[1]));
+  if (t === 'EF_COM') return FID.EF_COM;
+  if (t === 'EF_SOD') return FID.EF_SOD;
+  if (t === 'EF_CARDACCESS') return FID.EF_CARD_ACCESS;
+  if (/^[0-9A-F]{4}$/.test(t)) return parseInt(t, 16);
+  throw new ReaderError('invalid_argument', `fileID ${JSON.stringify(fileID)} names no file`);
+}

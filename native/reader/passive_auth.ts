@@ -1,0 +1,132 @@
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
+import { equalBytes } from './bytes';
+import { expectTlv } from './tlv';
+
+/**
+ * Passive authentication (ICAO 9303-11 §5.1): the CMS signature of EF.SOD by the document signer
+ * certificate it carries, and the hash of every data group read against the security object.
+ * Trust in the document signer (a CSCA master list) is the authentication server's business.
+ */
+
+let engineSet = false;
+function ensureEngine(): void {
+  if (engineSet) return;
+  pkijs.setEngine('kvernis', new pkijs.CryptoEngine({ name: 'kvernis', crypto: globalThis.crypto }));
+  engineSet = true;
+}
+
+const HASHES: Record<string, (b: Uint8Array) => Uint8Array> = {
+  '1.3.14.3.2.26': sha1,
+  '2.16.840.1.101.3.4.2.4': sha224,
+  '2.16.840.1.101.3.4.2.1': sha256,
+  '2.16.840.1.101.3.4.2.2': sha384,
+  '2.16.840.1.101.3.4.2.3': sha512,
+};
+
+export interface SecurityObject {
+  hashAlgorithm: string;
+  hashes: Map<number, Uint8Array>;
+  signedData: pkijs.SignedData;
+}
+
+export class SodError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SodError';
+  }
+}
+
+function fromDer(bytes: Uint8Array, what: string): asn1js.AsnType {
+  const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const r = asn1js.fromBER(ab);
+  if (r.offset === -1) throw new SodError(`${what} is not DER`);
+  return r.result;
+}
+
+/** Parses EF.SOD. Throws `SodError` or `TlvError` when it is not a signed security object. */
+export function parseSod(bytes: Uint8Array): SecurityObject {
+  const outer = expectTlv(bytes, 0x77, 'EF.SOD');
+  let signedData: pkijs.SignedData;
+  try {
+    const ci = new pkijs.ContentInfo({ schema: fromDer(outer.value, 'EF.SOD') });
+    if (ci.contentType !== pkijs.ContentInfo.SIGNED_DATA) throw new SodError('EF.SOD is not CMS signed data');
+    signedData = new pkijs.SignedData({ schema: ci.content });
+  } catch (e) {
+    if (e instanceof SodError) throw e;
+    throw new SodError(`EF.SOD does not parse: ${(e as Error).message}`);
+  }
+  const eContent = signedData.encapContentInfo.eContent;
+  if (!eContent) throw new SodError('EF.SOD has no security object');
+  const lds = fromDer(new Uint8Array(eContent.getValue()), 'LDS security object');
+  if (!(lds instanceof asn1js.Sequence) || lds.valueBlock.value.length < 3) {
+    throw new SodError('LDS security object is not a sequence');
+  }
+  const [, algId, values] = lds.valueBlock.value;
+  const oid = algId instanceof asn1js.Sequence ? algId.valueBlock.value[0] : undefined;
+  if (!(oid instanceof asn1js.ObjectIdentifier))
+    throw new SodError('LDS security object without hash algorithm');
+  if (!(values instanceof asn1js.Sequence)) throw new SodError('LDS security object without hash values');
+  const hashes = new Map<number, Uint8Array>();
+  for (const v of values.valueBlock.value) {
+    const [n, h] = v instanceof asn1js.Sequence ? v.valueBlock.value : [];
+    if (!(n instanceof asn1js.Integer) || !(h instanceof asn1js.OctetString)) {
+      throw new SodError('malformed data group hash');
+    }
+    hashes.set(n.valueBlock.valueDec, new Uint8Array(h.valueBlock.valueHexView));
+  }
+  return { hashAlgorithm: oid.valueBlock.toString(), hashes, signedData };
+}
+
+export interface PassiveAuthResult {
+  success: boolean;
+  signatureValid: boolean;
+  /** Data groups whose hash did not match, or that the security object does not list. */
+  mismatched: number[];
+  error?: string;
+}
+
+/** Never throws: every failure is an unsuccessful result with its reason. */
+export async function passiveAuthenticate(
+  sodBytes: Uint8Array,
+  dataGroups: ReadonlyMap<number, Uint8Array>,
+): Promise<PassiveAuthResult> {
+  let sod: SecurityObject;
+  try {
+    sod = parseSod(sodBytes);
+  } catch (e) {
+    return { success: false, signatureValid: false, mismatched: [], error: (e as Error).message };
+  }
+  const hash = HASHES[sod.hashAlgorithm];
+  if (!hash) {
+    return {
+      success: false,
+      signatureValid: false,
+      mismatched: [],
+      error: `hash algorithm ${sod.hashAlgorithm}`,
+    };
+  }
+  const mismatched: number[] = [];
+  for (const [n, content] of dataGroups) {
+    const expected = sod.hashes.get(n);
+    if (!expected || !equalBytes(hash(content), expected)) mismatched.push(n);
+  }
+  let signatureValid = false;
+  let error: string | undefined;
+  try {
+    ensureEngine();
+    const r = await sod.signedData.verify({ signer: 0, checkChain: false, extendedMode: true });
+    signatureValid = r.signatureVerified === true;
+  } catch (e) {
+    const m = e as { message?: string };
+    error = `signature: ${m.message ?? String(e)}`;
+  }
+  return {
+    success: signatureValid && mismatched.length === 0 && dataGroups.size > 0,
+    signatureValid,
+    mismatched,
+    ...(error ? { error } : {}),
+  };
+}

@@ -1,0 +1,60 @@
+import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
+import type { SecureMessagingWrapper } from './secure_messaging';
+import { transmit, type ApduTransport } from './transport';
+
+/** Largest response of a short APDU: 256 data bytes and the status word. */
+const SHORT_RESPONSE = 258;
+
+/** Sends commands to the chip, plain or under secure messaging. */
+export interface ApduSender {
+  send(c: CommandApdu): Promise<ResponseApdu>;
+  /** Largest plain response data one command can fetch over this link. */
+  readonly maxPlainResponse: number;
+  readonly extended: boolean;
+  readonly transport: ApduTransport;
+}
+
+export class PlainSender implements ApduSender {
+  constructor(
+    readonly transport: ApduTransport,
+    readonly extended = transport.extendedLengthSupported,
+  ) {}
+
+  get maxPlainResponse(): number {
+    const max = this.extended
+      ? this.transport.maxResponseLength
+      : Math.min(this.transport.maxResponseLength, SHORT_RESPONSE);
+    return Math.min(max - 2, this.extended ? 65536 : 256);
+  }
+
+  async send(c: CommandApdu): Promise<ResponseApdu> {
+    return parseResponse(
+      await transmit(this.transport, encodeCommand(c, this.extended && (c.ne ?? 0) > 256)),
+    );
+  }
+}
+
+export class SecureMessagingSender implements ApduSender {
+  constructor(
+    readonly transport: ApduTransport,
+    readonly wrapper: SecureMessagingWrapper,
+    readonly extended = transport.extendedLengthSupported,
+  ) {}
+
+  get maxPlainResponse(): number {
+    const max = this.extended
+      ? this.transport.maxResponseLength
+      : Math.min(this.transport.maxResponseLength, SHORT_RESPONSE);
+    return this.wrapper.maxPlainResponse(max);
+  }
+
+  async send(c: CommandApdu): Promise<ResponseApdu> {
+    const raw = await transmit(this.transport, this.wrapper.wrap(c, this.extended && (c.ne ?? 0) > 231));
+    return this.wrapper.unwrap(raw);
+  }
+
+  /** Sends an already protected command as it is (a relayed APDU); the counter does not move. */
+  async sendRaw(command: Uint8Array): Promise<Uint8Array> {
+    return transmit(this.transport, command);
+  }
+}

@@ -1,0 +1,389 @@
+import { createHash, privateEncrypt, randomBytes, constants } from 'node:crypto';
+import { bacKeySeed, kdf3des, pad, retailMac, tdesDecrypt, tdesEncrypt, unpad } from './sm_crypto';
+import { mrzInfo } from './mrz';
+import { FIDS, type VirtualDocument } from './generator';
+import { parse, parseAll, tlv } from './tlv';
+
+/**
+ * A contactless chip of our own making, answering as an eMRTD does (ICAO 9303-10/-11): SELECT,
+ * BAC, secure messaging with 3DES, READ BINARY (short and extended, even and odd INS), INTERNAL
+ * AUTHENTICATE (RSA, ISO/IEC 9796-2 scheme 1) and chip authentication by MSE:Set KAT or by
+ * MSE:Set AT and General Authenticate. It is a transport: `transceive(command) → response`.
+ */
+
+export interface VirtualCardOptions {
+  /** Largest response APDU the link carries, status word included. */
+  maxResponseLength?: number;
+  maxCommandLength?: number;
+  extendedLengthSupported?: boolean;
+  /** The chip's own limit on one READ BINARY answer. */
+  chipMaxRead?: number;
+  /** The card leaves the field after this many commands. */
+  removeAfter?: number;
+}
+
+interface SmState {
+  ksEnc: Buffer;
+  ksMac: Buffer;
+  ssc: Buffer;
+}
+
+const AID = Buffer.from('A0000002471001', 'hex');
+
+class Sw extends Error {
+  constructor(readonly sw: number) {
+    super(`SW ${sw.toString(16)}`);
+  }
+}
+
+function incr(ssc: Buffer): void {
+  for (let i = ssc.length - 1; i >= 0; i--) {
+    ssc[i] = (ssc[i]! + 1) & 0xff;
+    if (ssc[i] !== 0) break;
+  }
+}
+
+interface Cmd {
+  cla: number;
+  ins: number;
+  p1: number;
+  p2: number;
+  data: Buffer;
+  le: number; // 0 = none; 256/65536 = all
+  extended: boolean;
+}
+
+function parseCmd(b: Buffer): Cmd {
+  if (b.length < 4) throw new Sw(0x6700);
+  const [cla, ins, p1, p2] = [b[0]!, b[1]!, b[2]!, b[3]!];
+  const body = b.subarray(4);
+  let data: Buffer = Buffer.alloc(0);
+  let le = 0;
+  let extended = false;
+  if (body.length === 0) {
+    /* case 1 */
+  } else if (body.length === 1) le = body[0] || 256;
+  else if (body[0] !== 0) {
+    const lc = body[0]!;
+    data = body.subarray(1, 1 + lc);
+    if (body.length === 2 + lc) le = body[1 + lc] || 256;
+    else if (body.length !== 1 + lc) throw new Sw(0x6700);
+  } else {
+    extended = true;
+    if (body.length === 3) le = (body[1]! << 8) | body[2]! || 65536;
+    else {
+      const lc = (body[1]! << 8) | body[2]!;
+      data = body.subarray(3, 3 + lc);
+      if (body.length === 5 + lc) le = (body[3 + lc]! << 8) | body[4 + lc]! || 65536;
+      else if (body.length !== 3 + lc) throw new Sw(0x6700);
+    }
+  }
+  return { cla, ins, p1, p2, data, le, extended };
+}
+
+export class VirtualCard {
+  readonly maxResponseLength: number;
+  readonly maxCommandLength: number;
+  readonly extendedLengthSupported: boolean;
+  /** Every command received, as hex, for tests and the benchmark. */
+  readonly log: string[] = [];
+  bytesIn = 0;
+  bytesOut = 0;
+  private appSelected = false;
+  private current: number | null = null;
+  private rndIcc: Buffer | null = null;
+  private sm: SmState | null = null;
+  private pendingSm: SmState | null = null;
+  private caPending: { keyId: number } | null = null;
+  private removed = false;
+
+  constructor(
+    readonly doc: VirtualDocument,
+    private readonly options: VirtualCardOptions = {},
+  ) {
+    this.extendedLengthSupported = options.extendedLengthSupported ?? true;
+    this.maxResponseLength = options.maxResponseLength ?? (this.extendedLengthSupported ? 65538 : 258);
+    this.maxCommandLength = options.maxCommandLength ?? (this.extendedLengthSupported ? 65544 : 261);
+  }
+
+  /** Takes the card out of the field: every later command fails as a lost tag. */
+  remove(): void {
+    this.removed = true;
+  }
+
+  async transceive(command: Uint8Array): Promise<Uint8Array> {
+    if (
+      this.removed ||
+      (this.options.removeAfter !== undefined && this.log.length >= this.options.removeAfter)
+    ) {
+      this.removed = true;
+      throw new Error('Tag was lost.');
+    }
+    const raw = Buffer.from(command);
+    this.log.push(raw.toString('hex').toUpperCase());
+    this.bytesIn += raw.length;
+    const out = this.process(raw);
+    if (out.length > this.maxResponseLength) throw new Error('Transceive length exceeds supported maximum');
+    this.bytesOut += out.length;
+    return new Uint8Array(out);
+  }
+
+  private process(raw: Buffer): Buffer {
+    let cmd: Cmd;
+    try {
+      cmd = parseCmd(raw);
+    } catch (e) {
+      return swBytes(e instanceof Sw ? e.sw : 0x6f00);
+    }
+    if (cmd.extended && !this.extendedLengthSupported) return swBytes(0x6700);
+    if ((cmd.cla & 0x0c) === 0x0c) return this.processProtected(cmd);
+    if (this.sm && cmd.ins !== 0xa4) {
+      // A plain command while secure messaging is up ends the session (ICAO 9303-11 §9.8.4).
+      this.sm = null;
+      return swBytes(0x6982);
+    }
+    try {
+      const { data, sw } = this.execute(cmd, false);
+      return Buffer.concat([data, swBytes(sw)]);
+    } catch (e) {
+      return swBytes(e instanceof Sw ? e.sw : 0x6f00);
+    }
+  }
+
+  private processProtected(cmd: Cmd): Buffer {
+    const sm = this.sm;
+    if (!sm) return swBytes(0x6988);
+    let inner: Cmd;
+    try {
+      const dos = parseAll(cmd.data);
+      const crypt = dos.find((d) => d.tag === 0x87 || d.tag === 0x85);
+      const do97 = dos.find((d) => d.tag === 0x97);
+      const mac = dos.find((d) => d.tag === 0x8e);
+      if (!mac) throw new Sw(0x6987);
+      incr(sm.ssc);
+      const header = pad(Buffer.from([cmd.cla, cmd.ins, cmd.p1, cmd.p2]));
+      const macData = Buffer.concat([
+        sm.ssc,
+        header,
+        ...dos.filter((d) => d.tag !== 0x8e).map((d) => cmd.data.subarray(d.start, d.end)),
+      ]);
+      if (!retailMac(sm.ksMac, pad(macData)).equals(mac.value)) throw new Sw(0x6988);
+      let data: Buffer = Buffer.alloc(0);
+      if (crypt) {
+        const enc = crypt.tag === 0x87 ? crypt.value.subarray(1) : crypt.value;
+        const plain = unpad(tdesDecrypt(sm.ksEnc, enc));
+        if (!plain) throw new Sw(0x6988);
+        data = plain;
+      }
+      let le = 0;
+      if (do97) le = do97.value.length === 1 ? do97.value[0] || 256 : do97.value.readUInt16BE(0) || 65536;
+      inner = {
+        cla: cmd.cla & ~0x0c,
+        ins: cmd.ins,
+        p1: cmd.p1,
+        p2: cmd.p2,
+        data,
+        le,
+        extended: cmd.extended,
+      };
+    } catch (e) {
+      this.sm = null;
+      return swBytes(e instanceof Sw ? e.sw : 0x6988);
+    }
+    let data: Buffer = Buffer.alloc(0);
+    let sw: number;
+    try {
+      ({ data, sw } = this.execute(inner, true));
+    } catch (e) {
+      sw = e instanceof Sw ? e.sw : 0x6f00;
+    }
+    if (protectedLength(data.length) > (cmd.extended ? 65536 : 256)) {
+      data = Buffer.alloc(0);
+      sw = 0x6700;
+    }
+    const resp = this.protect(sm, data, sw, cmd.ins);
+    if (this.pendingSm) {
+      // The answer to the key agreement still goes out under the old keys.
+      this.sm = this.pendingSm;
+      this.pendingSm = null;
+    }
+    return resp;
+  }
+
+  private protect(sm: SmState, data: Buffer, sw: number, ins: number): Buffer {
+    incr(sm.ssc);
+    const parts: Buffer[] = [];
+    if (data.length) {
+      const enc = tdesEncrypt(sm.ksEnc, pad(data));
+      parts.push(ins & 1 ? tlv(0x85, enc) : tlv(0x87, Buffer.from([1]), enc));
+    }
+    parts.push(tlv(0x99, Buffer.from([sw >> 8, sw & 0xff])));
+    const mac = retailMac(sm.ksMac, pad(Buffer.concat([sm.ssc, ...parts])));
+    return Buffer.concat([...parts, tlv(0x8e, mac), swBytes(sw)]);
+  }
+
+  private execute(c: Cmd, secured: boolean): { data: Buffer; sw: number } {
+    const ok = (data: Buffer = Buffer.alloc(0), sw = 0x9000) => ({ data, sw });
+    switch (c.ins) {
+      case 0xa4: {
+        if (c.p1 === 0x04) {
+          if (!c.data.equals(AID)) throw new Sw(0x6a82);
+          this.appSelected = true;
+          this.current = null;
+          return ok();
+        }
+        if ((c.p1 === 0x02 || c.p1 === 0x00) && c.data.length === 2) {
+          const fid = c.data.readUInt16BE(0);
+          if (fid === FIDS.cardAccess) {
+            if (!this.doc.files.has(fid)) throw new Sw(0x6a82);
+            this.current = fid;
+            return ok();
+          }
+          if (!this.appSelected) throw new Sw(0x6a82);
+          if (!secured) throw new Sw(0x6982);
+          if (!this.doc.files.has(fid)) throw new Sw(0x6a82);
+          this.current = fid;
+          return ok();
+        }
+        throw new Sw(0x6a86);
+      }
+      case 0xb0:
+      case 0xb1: {
+        let offset: number;
+        if (c.ins === 0xb0) {
+          if (c.p1 & 0x80) {
+            const sfi = c.p1 & 0x1f;
+            const fid = 0x0100 | sfi;
+            if (!this.doc.files.has(fid) || (!secured && fid !== FIDS.cardAccess)) throw new Sw(0x6a82);
+            this.current = fid;
+            offset = c.p2;
+          } else offset = (c.p1 << 8) | c.p2;
+        } else {
+          const d = parse(c.data);
+          if (d.tag !== 0x54) throw new Sw(0x6a80);
+          offset = 0;
+          for (const b of d.value) offset = offset * 256 + b;
+        }
+        if (this.current === null) throw new Sw(0x6986);
+        if (this.current !== FIDS.cardAccess && !secured) throw new Sw(0x6982);
+        const file = this.doc.files.get(this.current)!;
+        if (offset > file.length) throw new Sw(0x6b00);
+        const wanted = c.le === 0 ? 256 : c.le;
+        const overhead = c.ins === 0xb1 ? 4 : 0;
+        const limit = Math.min(this.options.chipMaxRead ?? 65536, wanted - overhead);
+        const chunk = file.subarray(offset, offset + limit);
+        const body = c.ins === 0xb1 ? tlv(0x53, chunk) : chunk;
+        return ok(body, chunk.length < limit ? 0x6282 : 0x9000);
+      }
+      case 0x84: {
+        if (!this.appSelected) throw new Sw(0x6985);
+        if (!this.doc.bacEnabled) throw new Sw(0x6d00);
+        this.rndIcc = randomBytes(8);
+        return ok(this.rndIcc);
+      }
+      case 0x82:
+        return ok(this.mutualAuthenticate(c.data));
+      case 0x88:
+        if (!secured) throw new Sw(0x6982);
+        return ok(this.internalAuthenticate(c.data));
+      case 0x22:
+        if (!secured) throw new Sw(0x6982);
+        return ok(this.mse(c));
+      case 0x86:
+        if (!secured) throw new Sw(0x6982);
+        return ok(this.generalAuthenticate(c.data));
+      default:
+        throw new Sw(0x6d00);
+    }
+  }
+
+  private mutualAuthenticate(data: Buffer): Buffer {
+    if (!this.doc.bacEnabled) throw new Sw(0x6d00);
+    if (!this.rndIcc || data.length !== 40) throw new Sw(0x6985);
+    const seed = bacKeySeed(
+      mrzInfo(this.doc.access.documentNumber, this.doc.access.dateOfBirth, this.doc.access.dateOfExpiry),
+    );
+    const kEnc = kdf3des(seed, 1);
+    const kMac = kdf3des(seed, 2);
+    const e = data.subarray(0, 32);
+    if (!retailMac(kMac, pad(e)).equals(data.subarray(32))) {
+      this.rndIcc = null;
+      throw new Sw(0x6300);
+    }
+    const s = tdesDecrypt(kEnc, e);
+    const rndIfd = s.subarray(0, 8);
+    if (!s.subarray(8, 16).equals(this.rndIcc)) throw new Sw(0x6300);
+    const kIfd = s.subarray(16, 32);
+    const kIcc = randomBytes(16);
+    const r = tdesEncrypt(kEnc, Buffer.concat([this.rndIcc, rndIfd, kIcc]));
+    const ksSeed = Buffer.from(kIfd.map((b, i) => b ^ kIcc[i]!));
+    this.sm = {
+      ksEnc: kdf3des(ksSeed, 1),
+      ksMac: kdf3des(ksSeed, 2),
+      ssc: Buffer.concat([this.rndIcc.subarray(4, 8), rndIfd.subarray(4, 8)]),
+    };
+    this.rndIcc = null;
+    return Buffer.concat([r, retailMac(kMac, pad(r))]);
+  }
+
+  /** RSA signature with message recovery, ISO/IEC 9796-2 scheme 1, SHA-1 (ICAO 9303-11 §6.1). */
+  private internalAuthenticate(challenge: Buffer): Buffer {
+    if (challenge.length !== 8) throw new Sw(0x6700);
+    const k = 128; // 1024-bit modulus
+    const m1 = randomBytes(k - 20 - 2);
+    const h = createHash('sha1').update(m1).update(challenge).digest();
+    const f = Buffer.concat([Buffer.from([0x6a]), m1, h, Buffer.from([0xbc])]);
+    return privateEncrypt({ key: this.doc.activeAuthKey, padding: constants.RSA_NO_PADDING }, f);
+  }
+
+  private mse(c: Cmd): Buffer {
+    const dos = parseAll(c.data);
+    if (c.p1 === 0x41 && c.p2 === 0xa6) {
+      // MSE:Set KAT (ICAO 9303-11 §6.2.4.1): the terminal's ephemeral key in DO'91'.
+      const pub = dos.find((d) => d.tag === 0x91);
+      if (!pub) throw new Sw(0x6a80);
+      this.agree(pub.value);
+      return Buffer.alloc(0);
+    }
+    if (c.p1 === 0x41 && c.p2 === 0xa4) {
+      const keyRef = dos.find((d) => d.tag === 0x84);
+      this.caPending = {
+        keyId: keyRef ? keyRef.value[keyRef.value.length - 1]! : this.doc.chipAuthKey.keyId,
+      };
+      return Buffer.alloc(0);
+    }
+    throw new Sw(0x6a86);
+  }
+
+  private generalAuthenticate(data: Buffer): Buffer {
+    if (!this.caPending) throw new Sw(0x6985);
+    const outer = parse(data);
+    if (outer.tag !== 0x7c) throw new Sw(0x6a80);
+    const pub = parseAll(outer.value).find((d) => d.tag === 0x80);
+    if (!pub) throw new Sw(0x6a80);
+    this.caPending = null;
+    this.agree(pub.value);
+    return Buffer.from([0x7c, 0x00]);
+  }
+
+  private agree(terminalPublicKey: Buffer): void {
+    let secret: Buffer;
+    try {
+      secret = this.doc.chipAuthKey.ecdh.computeSecret(terminalPublicKey);
+    } catch {
+      throw new Sw(0x6a80);
+    }
+    this.pendingSm = { ksEnc: kdf3des(secret, 1), ksMac: kdf3des(secret, 2), ssc: Buffer.alloc(8) };
+  }
+}
+
+function swBytes(sw: number): Buffer {
+  return Buffer.from([sw >> 8, sw & 0xff]);
+}
+
+/** Length of the protected answer's data field for `n` plain bytes: DO'87', DO'99', DO'8E'. */
+function protectedLength(n: number): number {
+  if (n === 0) return 4 + 10;
+  const v = 1 + (Math.floor(n / 8) + 1) * 8;
+  return 1 + (v < 0x80 ? 1 : v < 0x100 ? 2 : 3) + v + 4 + 10;
+}
