@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', '**/dist', '**/dist-e2e', 'tmp', 'bench/out', '.test-results', 'sandbox/fixtures'] },
+  {
+    ignores: [
+      'node_modules',
+      '**/dist',
+      '**/dist-e2e',
+      'tmp',
+      'bench/out',
+      '.test-results',
+      'sandbox/fixtures',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

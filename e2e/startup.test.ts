@@ -36,7 +36,7 @@ const recordStartup = () => {
 
 async function open(
   locale: string,
-  init?: (page: Page) => Promise<void>,
+  init?: (page: Page) => Promise<unknown>,
 ): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({ locale, viewport: { width: 412, height: 915 } });
   const page = await ctx.newPage();
@@ -83,7 +83,7 @@ describe('start-up', () => {
     const { ctx, page } = await open('en-US', (p) => p.addInitScript(recordStartup));
     const t = await page.evaluate(() => {
       const mark = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      const w = window as unknown as { startup: Record<string, number> };
+      const w = window as unknown as { startup: { screenAttached?: number; splashRemoved?: number } };
       return {
         firstFrame: mark('kvernis:first-frame'),
         firstScreen: mark('kvernis:first-screen'),

@@ -1,0 +1,66 @@
+// A counter controller under the React glue, wrapped as the application wraps its tree.
+import { StrictMode, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Bloc } from '../../src/bloc/bloc';
+import { BlocBuilder, BlocProvider, useBloc, useBlocListener, useBlocState } from '../../src/bloc/react';
+
+class Increment {}
+
+const log: string[] = [];
+
+class CounterBloc extends Bloc<Increment, number> {
+  constructor() {
+    super(0);
+    log.push('created');
+    this.on(Increment, async (_e, emit) => {
+      await Promise.resolve();
+      emit(this.state + 1);
+    });
+  }
+  protected override async onClose(): Promise<void> {
+    log.push('closed');
+  }
+}
+
+function Counter(): ReactNode {
+  const bloc = useBloc(CounterBloc);
+  const count = useBlocState(bloc);
+  useBlocListener(bloc, (s) => log.push(`after frame ${s}`));
+  return (
+    <div>
+      <span data-testid="count">{count}</span>
+      <BlocBuilder bloc={bloc} builder={(s) => <span data-testid="built">{`built ${s}`}</span>} />
+      <button data-testid="inc" onClick={() => bloc.add(new Increment())}>
+        +
+      </button>
+    </div>
+  );
+}
+
+function App(): ReactNode {
+  const [provided, setProvided] = useState(true);
+  const [shown, setShown] = useState(false);
+  return (
+    <>
+      <button data-testid="show" onClick={() => setShown(true)}>
+        show
+      </button>
+      <button data-testid="unmount" onClick={() => setProvided(false)}>
+        unmount
+      </button>
+      {provided && (
+        <BlocProvider type={CounterBloc} create={() => new CounterBloc()}>
+          {shown && <Counter />}
+        </BlocProvider>
+      )}
+    </>
+  );
+}
+
+(window as unknown as { glueLog: string[] }).glueLog = log;
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
+document.body.dataset.ready = 'yes';
