@@ -25,10 +25,9 @@ export function ensureSystemPackages() {
   const missing = wanted().filter((p) => !installed(p));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(
-      `[setup] missing Debian packages: ${missing.join(' ')}\n[setup] install them with: sudo apt-get install -y ${missing.join(' ')}`,
+    throw new Error(
+      `missing Debian packages: ${missing.join(' ')}; install them with: sudo apt-get install -y ${missing.join(' ')}`,
     );
-    process.exit(1);
   }
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -39,4 +38,11 @@ export function ensureSystemPackages() {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureSystemPackages();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    ensureSystemPackages();
+  } catch (e) {
+    console.error(`[setup] ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  }
+}

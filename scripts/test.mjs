@@ -7,7 +7,14 @@ const results = '.test-results';
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
-ensureSystemPackages();
+try {
+  ensureSystemPackages();
+} catch (e) {
+  // Without the system packages the browser tests cannot run: stop here, still with the summary line.
+  console.error(`[setup] ${e instanceof Error ? e.message : e}`);
+  console.log('\ntests: 0 passed, 1 failed');
+  process.exit(1);
+}
 
 let passed = 0;
 let failed = 0;
