@@ -150,7 +150,13 @@ describe('Localization', () => {
     expect(Localization.currentLanguage).toBe('ru');
     expect(tr('card.view.lastname')).toBe('Фамилия');
     expect(tr('authentication_nfc_error', ['a1b2c3'])).toContain('a1b2c3');
-    expect(tr('Connection refused: 127.0.0.1:443')).toBe('Connection refused: 127.0.0.1:443');
+    for (const text of [
+      'Connection refused: 127.0.0.1:443',
+      'Unknown status (500). {"error":"x"} {0}',
+      'card',
+    ]) {
+      expect(tr(text)).toBe(text);
+    }
     // Starting does not count as a choice: only setLocale writes the saved locale.
     expect(kv.getString(SAVED_LOCALE_KEY)).toBeUndefined();
   });

@@ -137,10 +137,14 @@ export const Localization = {
 
 /**
  * The translation of a key, with positional arguments filling "{0}", "{1}", …; a text that is
- * not a key comes back unchanged.
+ * not a key comes back unchanged. A component that shows translations calls `useTranslation()`
+ * so that it is drawn again when the language changes.
  */
 export function tr(key: string, args: readonly (string | number)[] = []): string {
+  const i18n = layer();
+  // Server and exception texts pass through untouched: braces in them are not placeholders.
+  if (!i18n.exists(key)) return key;
   const values: Record<string, string | number> = {};
   args.forEach((a, i) => (values[String(i)] = a));
-  return layer().t(key, { ...values, defaultValue: key });
+  return i18n.t(key, values);
 }
