@@ -37,7 +37,7 @@ export function decodeAnswerBody(base64: string): JsonObject {
 }
 
 /** Compact JSON of a serialised record (members in insertion order). */
-export function encodeBody(map: JsonObject): string {
+export function encodeBody(map: object): string {
   return JSON.stringify(map);
 }
 

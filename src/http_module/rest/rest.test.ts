@@ -37,7 +37,7 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 describe('sent bodies, as exact JSON text', () => {
   const files = new CardBase64({ efCom: 'Q09N', dg1: 'REcx' });
-  const cases: Array<[string, () => Record<string, unknown>, string]> = [
+  const cases: Array<[string, () => object, string]> = [
     [
       'register, card without EF.SOD',
       () => new RegisterRequest(device, new MrtdStatement(files.efSod)).toMap(),

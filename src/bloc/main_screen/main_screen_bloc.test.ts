@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Bloc } from '../bloc';
+import { blocTest } from '../testing';
+import { Preferences } from '../../config/preferences';
+import { DatabaseProvider } from '../../database_module/database_provider';
+import { CardInfo } from '../../domain/models/card_info';
+import { MemoryCredentialStore, credentialStore } from '../../platform/credential_store';
+import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
+import { MemoryKeyValueStore, keyValueStore } from '../../platform/key_value_store';
+import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
+import { Log } from '../../utils/logger';
+import { MainScreenBloc } from './main_screen_bloc';
+import {
+  InitializeAppByURL,
+  MainScreenDeleteCardEvent,
+  MainScreenFetchCardsEvent,
+  MainScreenShowIntroductionDialogEvent,
+  MainScreenShowQrTooltipDialogEvent,
+  MainScreenShowWelcomeDialogEvent,
+  type MainScreenEvent,
+} from './events/main_screen_events';
+import {
+  MainScreenChooseCardState,
+  MainScreenLoadedState,
+  MainScreenLoadingState,
+  MainScreenShowDocumentSelectionRequestDialogState,
+  MainScreenShowWelcomeDialogCardExistsState,
+  MainScreenShowWelcomeDialogNoCardsState,
+  MainScreenStartAuthState,
+  type MainScreenState,
+} from './states/main_screen_states';
+import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
+
+let db: DatabaseProvider;
+let bloc: MainScreenBloc;
+let errors: unknown[];
+const defaultOnError = Bloc.onError;
+
+const link =
+  'https://app.example/launch?session=S1&launch=web&server=https%3A%2F%2Fauth.example&device=D&client=C&op=auth';
+
+beforeEach(async () => {
+  const docs = new MemoryDocumentsDirectory();
+  const factory = createNodeDatabaseFactory();
+  db = new DatabaseProvider(
+    () => factory,
+    () => docs,
+  );
+  keyValueStore.set(new MemoryKeyValueStore());
+  credentialStore.set(new MemoryCredentialStore());
+  await Preferences.init();
+  errors = [];
+  Bloc.onError = (_b, e) => errors.push(e);
+  for (const [documentNumber, type] of [
+    ['P1', 'P'],
+    ['I1', 'ID'],
+    ['N1', null],
+  ] as const) {
+    await db.updateOrInsertCard(
+      new CardInfo({
+        firstName: 'A',
+        lastName: 'B',
+        documentNumber,
+        type,
+        dateOfBirth: '900101',
+        dateOfExpiry: '300101',
+      }),
+    );
+  }
+  bloc = new MainScreenBloc(db, Preferences);
+});
+
+afterEach(async () => {
+  Bloc.onError = defaultOnError;
+  vi.restoreAllMocks();
+  await bloc.close();
+  Preferences.resetForTests();
+  Log.resetForTests();
+});
+
+/** A state as [name, ID-card numbers, passport numbers] or [name, choice numbers]. */
+function view(s: MainScreenState): unknown[] {
+  const nums = (cards: CardInfo[]) => cards.map((c) => c.documentNumber);
+  if (s instanceof MainScreenLoadedState) return ['Loaded', nums(s.idCards), nums(s.passports)];
+  if (s instanceof MainScreenChooseCardState) return ['Choose', nums(s.cards), s.selectedIndex];
+  if (s instanceof MainScreenStartAuthState) return ['StartAuth', s.card.documentNumber];
+  return [s.constructor.name.replace(/^MainScreen|State$/g, '')];
+}
+const run = async (events: MainScreenEvent[], together = false) =>
+  (await blocTest(bloc, events, { together })).map(view);
+
+const loaded = ['Loaded', ['I1', 'N1'], ['P1']];
+
+describe('lists', () => {
+  it('sorts passports from the other documents, typeless ones among the ID cards', async () => {
+    expect(await run([new MainScreenFetchCardsEvent()])).toEqual([['Loading'], loaded]);
+  });
+
+  it('deletes a card, logs it and fetches again', async () => {
+    const info = vi.spyOn(Log.logger, 'info');
+    expect(await run([new MainScreenDeleteCardEvent(2)])).toEqual([['Loading'], ['Loaded', ['N1'], ['P1']]]);
+    expect(info).toHaveBeenCalledWith('Card with mrtdID [2] removed from database');
+  });
+
+  it('never shows a card twice or in the wrong list when fetches interleave', async () => {
+    const states = await run([new MainScreenFetchCardsEvent(), new MainScreenFetchCardsEvent()], true);
+    expect(states).toEqual([['Loading'], ['Loading'], loaded, loaded]);
+  });
+
+  it('keeps the waiting state when the stored cards cannot be read', async () => {
+    await (await db.database).rawInsert('INSERT INTO cards (cardBase64, type) VALUES (?, ?)', ['', 'P']);
+    expect(await run([new MainScreenFetchCardsEvent()])).toEqual([['Loading']]);
+    expect(bloc.state).toBeInstanceOf(MainScreenLoadingState);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('launch links', () => {
+  it('without a card: keeps the request, offers the typed cards to choose from, then the lists', async () => {
+    expect(await run([new InitializeAppByURL(link)])).toEqual([
+      ['Choose', ['P1', 'I1'], 0],
+      ['Loading'],
+      loaded,
+    ]);
+    expect(bloc.isInitializedByUrl).toBe(true);
+    expect(bloc.launchRequest).toEqual({ session: 'S1', launch: 'web', server: 'https://auth.example' });
+  });
+
+  it('with the card from the QR scanner: starts the authentication with it, then the lists', async () => {
+    const [card] = await db.getAllCards();
+    expect(await run([new InitializeAppByURL(link, card)])).toEqual([
+      ['StartAuth', 'P1'],
+      ['Loading'],
+      loaded,
+    ]);
+  });
+
+  it('an incorrect link: no state, LinkOrQRIncorrectError, the flag set and the previous request kept', async () => {
+    const debug = vi.spyOn(Log.logger, 'debug');
+    await run([new InitializeAppByURL(link)]);
+    const before = bloc.launchRequest;
+    bloc.isInitializedByUrl = false;
+    expect(await run([new InitializeAppByURL('https://app.example/launch?session=%E0%A4%A')])).toEqual([]);
+    expect(errors).toEqual([expect.any(LinkOrQRIncorrectError)]);
+    expect(debug).toHaveBeenCalledWith('Incorrect QR or link');
+    expect(bloc.isInitializedByUrl).toBe(true);
+    expect(bloc.launchRequest).toBe(before);
+  });
+
+  it('clear forgets the link', async () => {
+    await run([new InitializeAppByURL(link)]);
+    bloc.clear();
+    expect([bloc.isInitializedByUrl, bloc.launchRequest]).toEqual([false, null]);
+  });
+});
+
+describe('information dialogs', () => {
+  const cases = [
+    [
+      'QR tooltip',
+      () => new MainScreenShowQrTooltipDialogEvent(),
+      'shouldSkipWelcomeDialogCardExists',
+      MainScreenShowWelcomeDialogCardExistsState,
+    ],
+    [
+      'welcome',
+      () => new MainScreenShowWelcomeDialogEvent(),
+      'shouldSkipWelcomeDialogNoCards',
+      MainScreenShowWelcomeDialogNoCardsState,
+    ],
+    [
+      'introduction',
+      () => new MainScreenShowIntroductionDialogEvent(),
+      'shouldSkipDocumentSelectionRequestDialog',
+      MainScreenShowDocumentSelectionRequestDialogState,
+    ],
+  ] as const;
+
+  it.each(cases)('%s: shown then the lists; nothing at all once skipped', async (_n, event, flag, state) => {
+    expect(await run([event()])).toEqual([
+      [state.name.replace(/^MainScreen|State$/g, '')],
+      ['Loading'],
+      loaded,
+    ]);
+    Preferences[flag] = true;
+    expect(await run([event()])).toEqual([]);
+  });
+});

@@ -1,0 +1,149 @@
+import { Bloc } from '../bloc';
+import { Preferences } from '../../config/preferences';
+import { DatabaseProvider } from '../../database_module/database_provider';
+import type { CardInfo } from '../../domain/models/card_info';
+import { LaunchRequest, parseLaunchRequest } from '../../http_module/rest/detach/launch_request';
+import { FormatException } from '../../utils/format_exception';
+import { Log } from '../../utils/logger';
+import {
+  InitializeAppByURL,
+  MainScreenDeleteCardEvent,
+  MainScreenEvent,
+  MainScreenFetchCardsEvent,
+  MainScreenShowIntroductionDialogEvent,
+  MainScreenShowQrTooltipDialogEvent,
+  MainScreenShowWelcomeDialogEvent,
+} from './events/main_screen_events';
+import {
+  MainScreenChooseCardState,
+  MainScreenInitState,
+  MainScreenLoadedState,
+  MainScreenLoadingState,
+  MainScreenShowDocumentSelectionRequestDialogState,
+  MainScreenShowWelcomeDialogCardExistsState,
+  MainScreenShowWelcomeDialogNoCardsState,
+  MainScreenStartAuthState,
+  type MainScreenState,
+} from './states/main_screen_states';
+import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
+
+export type CardStore = Pick<DatabaseProvider, 'getAllCards' | 'delete'>;
+
+/** The do-not-show-again flags the three information dialogs read. */
+export type DialogFlags = Pick<
+  typeof Preferences,
+  | 'shouldSkipWelcomeDialogCardExists'
+  | 'shouldSkipWelcomeDialogNoCards'
+  | 'shouldSkipDocumentSelectionRequestDialog'
+>;
+
+function addOnce(list: CardInfo[], card: CardInfo): void {
+  if (!list.some((c) => c.cardId === card.cardId)) list.push(card);
+}
+
+/**
+ * The application-wide controller behind the main screen: the two document lists, deletion,
+ * launch links and the first-run dialogs.
+ *
+ * Handlers interleave at their awaits (also two fetches); each fetch empties the lists first and
+ * adds a card only when its `cardId` is not there yet, so no card shows twice or in the wrong list.
+ */
+export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
+  private readonly idCards: CardInfo[] = [];
+  private readonly passports: CardInfo[] = [];
+
+  /** Set from the moment a launch link arrives (even one that fails to parse) until `clear`. */
+  isInitializedByUrl = false;
+  launchRequest: LaunchRequest | null = null;
+
+  constructor(
+    private readonly cards: CardStore = DatabaseProvider.db,
+    private readonly flags: DialogFlags = Preferences,
+  ) {
+    super(new MainScreenInitState());
+    this.on(MainScreenFetchCardsEvent, (_e, emit) => this.fetch(emit));
+    this.on(MainScreenDeleteCardEvent, (e) => this.deleteCard(e));
+    this.on(InitializeAppByURL, (e, emit) => this.initializeByUrl(e, emit));
+    this.on(MainScreenShowIntroductionDialogEvent, (_e, emit) =>
+      this.dialog(
+        this.flags.shouldSkipDocumentSelectionRequestDialog,
+        new MainScreenShowDocumentSelectionRequestDialogState(),
+        emit,
+      ),
+    );
+    this.on(MainScreenShowWelcomeDialogEvent, (_e, emit) =>
+      this.dialog(
+        this.flags.shouldSkipWelcomeDialogNoCards,
+        new MainScreenShowWelcomeDialogNoCardsState(),
+        emit,
+      ),
+    );
+    this.on(MainScreenShowQrTooltipDialogEvent, (_e, emit) =>
+      this.dialog(
+        this.flags.shouldSkipWelcomeDialogCardExists,
+        new MainScreenShowWelcomeDialogCardExistsState(),
+        emit,
+      ),
+    );
+  }
+
+  parseLaunchRequest(text: string): LaunchRequest {
+    return parseLaunchRequest(text);
+  }
+
+  /** Forgets the launch link; the authentication controller calls it whenever it clears its session. */
+  clear(): void {
+    this.isInitializedByUrl = false;
+    this.launchRequest = null;
+  }
+
+  private async fetch(emit: (s: MainScreenState) => void): Promise<void> {
+    this.idCards.length = 0;
+    this.passports.length = 0;
+    emit(new MainScreenLoadingState());
+    const all = await this.cards.getAllCards();
+    for (const card of all) addOnce(card.type === 'P' ? this.passports : this.idCards, card);
+    emit(new MainScreenLoadedState(this.idCards, this.passports));
+  }
+
+  private async deleteCard(event: MainScreenDeleteCardEvent): Promise<void> {
+    await this.cards.delete(event.cardId);
+    Log.logger.info(`Card with mrtdID [${event.cardId}] removed from database`);
+    this.add(new MainScreenFetchCardsEvent());
+  }
+
+  private async initializeByUrl(
+    event: InitializeAppByURL,
+    emit: (s: MainScreenState) => void,
+  ): Promise<void> {
+    this.isInitializedByUrl = true;
+    try {
+      this.launchRequest = this.parseLaunchRequest(event.url);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      Log.logger.debug('Incorrect QR or link');
+      throw new LinkOrQRIncorrectError();
+    }
+    if (event.card) {
+      emit(new MainScreenStartAuthState(event.card));
+    } else {
+      emit(new MainScreenChooseCardState(await this.cardsToChooseFrom(), 0));
+    }
+    this.add(new MainScreenFetchCardsEvent());
+  }
+
+  /** Every stored card with a type, in ascending `cardId`, each once. */
+  private async cardsToChooseFrom(): Promise<CardInfo[]> {
+    const choice: CardInfo[] = [];
+    for (const card of await this.cards.getAllCards()) {
+      if (card.type !== null && card.type !== undefined) addOnce(choice, card);
+    }
+    return choice;
+  }
+
+  private dialog(skip: boolean, state: MainScreenState, emit: (s: MainScreenState) => void): void {
+    if (skip) return;
+    emit(state);
+    this.add(new MainScreenFetchCardsEvent());
+  }
+}
