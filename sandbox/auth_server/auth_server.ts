@@ -1,0 +1,500 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TlsIdentity } from '../server/https_server';
+import {
+  activeAuthCheck,
+  biometryCheck,
+  chipAuthCheck,
+  readAuthCheck,
+  verifyActiveAuth,
+  verifyBiometryFrame,
+  verifyChipAuth,
+  verifyReadAuth,
+  type ResultBody,
+  type Verdict,
+} from './checks';
+import { DocumentDataError, readDocumentData, type DocumentData } from './document_data';
+import type { CheckStep, ForcedAnswer, Scenario } from './scenario';
+
+/**
+ * The reference authentication server: registration, detach to a front end, sessions that hand
+ * out the checks of a scenario and verify every relayed answer against the document's signed
+ * chip data, the close request and a log store per session. HTTPS on 127.0.0.1 only.
+ */
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header fields in the order and spelling they arrived. */
+  headers: Array<[string, string]>;
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  headers?: Array<[string, string]>;
+  body?: unknown;
+}
+
+type Reply = Answer | 'drop';
+
+export interface Terminal {
+  apiKey: string;
+  personalAccessToken: string;
+  registration: unknown;
+}
+
+export interface Launch {
+  session: string;
+  launch: string;
+  scenario: Scenario;
+  /** The launch link a front end would hand the phone. */
+  link: string;
+  detached: FrontSession | null;
+}
+
+interface IssuedCheck {
+  checkID: string;
+  json: Record<string, unknown>;
+  step: CheckStep;
+  /** Judges one result; `finished` false keeps the check open (biometry frames). */
+  judge(result: ResultBody): { verdict: Verdict; finished: boolean; progress: number; outcome: string };
+}
+
+export type SessionState = 'detached' | 'open' | 'passed' | 'failed' | 'closed';
+
+export interface FrontSession {
+  front: string;
+  frontendSessionId: string;
+  apiKey: string;
+  launch: Launch;
+  sessionID: string | null;
+  document: DocumentData | null;
+  state: SessionState;
+  /** Why verification failed, or the refusal that ended the session. */
+  failure: string | null;
+  /** "error_description" of the close request. */
+  closeReason: string | null;
+  /** Log lines uploaded for this session, in arrival order. */
+  logs: string[];
+  /** Results received, in order, as parsed JSON. */
+  results: ResultBody[];
+  step: number;
+  issued: IssuedCheck | null;
+}
+
+const JSON_TYPE: [string, string] = ['Content-Type', 'application/json; charset=utf-8'];
+const token = (bytes = 16) => randomBytes(bytes).toString('hex');
+
+function header(req: RecordedRequest, name: string): string | undefined {
+  return req.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class AuthServer {
+  readonly requests: RecordedRequest[] = [];
+  readonly terminals = new Map<string, Terminal>();
+  readonly launches = new Map<string, Launch>();
+  /** Every front-end session ever detached, also after it moved by a redirect. */
+  readonly sessions: FrontSession[] = [];
+  /** When set, registration is refused with this status. */
+  registerRefusal: number | null = null;
+  private readonly byPath = new Map<string, FrontSession>();
+  private frontCounter = 0;
+  private server: Server | null = null;
+  private baseUrl = '';
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  async start(identity: TlsIdentity): Promise<this> {
+    const server = createServer(
+      { cert: [identity.certPem, ...(identity.chainPems ?? [])].join(''), key: identity.keyPem },
+      (req, res) => {
+        this.handle(req, res).catch((e: unknown) => {
+          if (!res.headersSent) res.writeHead(500, [...JSON_TYPE]);
+          res.end(JSON.stringify({ error: 'internal', error_description: String(e) }));
+        });
+      },
+    );
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    this.baseUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  }
+
+  /** A new launch for `scenario`: the session and launch mode a front end puts into its link. */
+  createLaunch(scenario: Scenario, launchMode = 'auth'): Launch {
+    const session = randomUUID();
+    const q = new URLSearchParams({
+      session,
+      launch: launchMode,
+      server: this.baseUrl,
+      device: 'phone',
+      client: 'sandbox',
+      op: 'auth',
+    });
+    const launch: Launch = {
+      session,
+      launch: launchMode,
+      scenario,
+      link: `kvernis://auth?${q.toString()}`,
+      detached: null,
+    };
+    this.launches.set(session, launch);
+    return launch;
+  }
+
+  /** The session detached from a launch (following any redirects). */
+  sessionOf(launch: Launch): FrontSession {
+    if (!launch.detached) throw new Error('the launch was never detached');
+    return launch.detached;
+  }
+
+  received(method: string, pathPattern: RegExp): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === method && pathPattern.test(r.path));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const headers: Array<[string, string]> = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+      headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    const request: RecordedRequest = {
+      method: req.method ?? '',
+      path: req.url ?? '/',
+      headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    this.requests.push(request);
+    const reply = await this.route(request);
+    if (reply === 'drop') {
+      res.socket?.destroy();
+      return;
+    }
+    const body =
+      reply.body === undefined || reply.body === null
+        ? Buffer.alloc(0)
+        : Buffer.from(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), 'utf8');
+    const out = [...(reply.headers ?? [])];
+    if (body.length && !out.some(([n]) => n.toLowerCase() === 'content-type')) out.push(JSON_TYPE);
+    // The array form keeps header names as written ("Location").
+    res.writeHead(reply.status, [...out.flat(), 'Content-Length', String(body.length)]);
+    res.end(body);
+  }
+
+  private async route(r: RecordedRequest): Promise<Reply> {
+    const path = r.path.split('?')[0]!;
+    const seg = path
+      .split('/')
+      .filter((s) => s !== '')
+      .map(decodeURIComponent);
+    if (r.method === 'POST' && path === '/v1/register') return this.register(r);
+    if (r.method === 'POST' && seg.length === 3 && seg[0] === 'v1' && seg[1] === 'detach')
+      return this.detach(r, seg[2]!);
+    if (seg.length >= 3 && seg[1] === 'session') {
+      const s = this.byPath.get(`${seg[0]}/${seg[2]}`);
+      if (!s) return { status: 404, body: { error: 'unknown_session' } };
+      const rest = seg.slice(3);
+      if (rest.length === 0 && r.method === 'POST') return this.openSession(r, s);
+      if (rest.length === 0 && r.method === 'DELETE') return this.closeSession(r, s);
+      if (rest.length === 1 && rest[0] === 'log' && r.method === 'POST') return this.log(r, s);
+      if (rest[0] === 'check' && rest.length === 1 && r.method === 'GET') return this.getCheck(r, s);
+      if (rest[0] === 'check' && rest.length === 2 && r.method === 'POST')
+        return this.postResult(r, s, rest[1]!);
+    }
+    return { status: 404, body: { error: 'not_found' } };
+  }
+
+  private register(r: RecordedRequest): Reply {
+    if (this.registerRefusal !== null)
+      return { status: this.registerRefusal, body: { error: 'registration_refused' } };
+    const body = parseJson(r.body);
+    if (!isObject(body) || !isObject(body.deviceInfo) || !isObject(body.mrtdStatement)) {
+      return { status: 400, body: { error: 'invalid_request' } };
+    }
+    const terminal: Terminal = { apiKey: token(24), personalAccessToken: token(24), registration: body };
+    this.terminals.set(terminal.apiKey, terminal);
+    return {
+      status: 201,
+      body: { apiKey: terminal.apiKey, personalAccessToken: terminal.personalAccessToken },
+    };
+  }
+
+  private detach(r: RecordedRequest, sessionId: string): Reply {
+    const apiKey = header(r, 'X-API-Key');
+    if (!apiKey || !this.terminals.has(apiKey)) return { status: 401, body: { error: 'invalid_api_key' } };
+    const launch = this.launches.get(sessionId);
+    if (!launch) return { status: 404, body: { error: 'unknown_session' } };
+    if (launch.detached) return { status: 409, body: { error: 'already_detached' } };
+    if (launch.scenario.refuse?.detach)
+      return { status: launch.scenario.refuse.detach, body: { error: 'detach_refused' } };
+    const body = parseJson(r.body);
+    if (!isObject(body) || body.launchMode !== launch.launch)
+      return { status: 400, body: { error: 'invalid_request' } };
+    const s: FrontSession = {
+      front: this.newFront(),
+      frontendSessionId: token(16),
+      apiKey,
+      launch,
+      sessionID: null,
+      document: null,
+      state: 'detached',
+      failure: null,
+      closeReason: null,
+      logs: [],
+      results: [],
+      step: 0,
+      issued: null,
+    };
+    launch.detached = s;
+    this.sessions.push(s);
+    this.byPath.set(`${s.front}/${s.frontendSessionId}`, s);
+    return {
+      status: 200,
+      body: { frontend_url: `${this.baseUrl}/${s.front}`, frontend_session_id: s.frontendSessionId },
+    };
+  }
+
+  private newFront(): string {
+    return `fe${++this.frontCounter}`;
+  }
+
+  private authorised(r: RecordedRequest, s: FrontSession, needSession: boolean): Reply | null {
+    if (header(r, 'X-API-Key') !== s.apiKey) return { status: 401, body: { error: 'invalid_api_key' } };
+    if (needSession && (s.sessionID === null || header(r, 'X-Session-Id') !== s.sessionID)) {
+      return { status: 403, body: { error: 'invalid_session_id' } };
+    }
+    return null;
+  }
+
+  private async openSession(r: RecordedRequest, s: FrontSession): Promise<Reply> {
+    const refused = this.authorised(r, s, false);
+    if (refused) return refused;
+    if (s.state !== 'detached') return { status: 409, body: { error: 'session_already_open' } };
+    if (s.launch.scenario.refuse?.open)
+      return { status: s.launch.scenario.refuse.open, body: { error: 'open_refused' } };
+    const body = parseJson(r.body);
+    if (!isObject(body) || !isObject(body.deviceInfo))
+      return { status: 400, body: { error: 'invalid_request' } };
+    try {
+      s.document = await readDocumentData(body.mrtdData);
+    } catch (e) {
+      if (!(e instanceof DocumentDataError)) throw e;
+      s.failure = e.message;
+      return { status: 422, body: { error: 'invalid_document', error_description: e.message } };
+    }
+    s.sessionID = token(16);
+    s.state = 'open';
+    return { status: 201, body: { sessionID: s.sessionID, mrtdID: s.document.mrtdID } };
+  }
+
+  private closeSession(r: RecordedRequest, s: FrontSession): Reply {
+    const refused = this.authorised(r, s, false);
+    if (refused) return refused;
+    const body = parseJson(r.body);
+    s.closeReason =
+      isObject(body) && typeof body.error_description === 'string' ? body.error_description : null;
+    if (s.state === 'open' || s.state === 'detached') s.state = 'closed';
+    return { status: 200 };
+  }
+
+  private log(r: RecordedRequest, s: FrontSession): Reply {
+    const body = parseJson(r.body);
+    if (!isObject(body) || typeof body.log !== 'string')
+      return { status: 400, body: { error: 'invalid_request' } };
+    s.logs.push(...body.log.split('\n'));
+    return { status: 200 };
+  }
+
+  private getCheck(r: RecordedRequest, s: FrontSession): Reply {
+    const refused = this.authorised(r, s, true);
+    if (refused) return refused;
+    if (s.state === 'failed') return { status: 409, body: { error: 'authentication_failed' } };
+    if (s.state !== 'open') return { status: 400, body: { error: 'incorrect_chain' } };
+    if (s.issued) return { status: 200, body: { ...s.issued.json, checkID: s.issued.checkID } };
+    const scenario = s.launch.scenario;
+    const step = scenario.steps[s.step];
+    if (!step) {
+      const end = scenario.end ?? { reply: 204 };
+      if (end.reply === 204 || end.reply === 302) s.state = 'passed';
+      return { status: end.reply, headers: end.location !== undefined ? [['Location', end.location]] : [] };
+    }
+    if ('drop' in step) {
+      s.step++;
+      return 'drop';
+    }
+    if ('redirect' in step) {
+      s.step++;
+      return this.redirect(s);
+    }
+    if ('reply' in step) {
+      s.step++;
+      if (step.reply === 409) s.state = 'failed';
+      if (step.reply === 204 || step.reply === 302) s.state = 'passed';
+      return {
+        status: step.reply,
+        headers: step.location !== undefined ? [['Location', step.location]] : [],
+        body: step.body,
+      };
+    }
+    const issued = this.issue(s, step);
+    s.issued = issued;
+    return { status: 200, body: { ...issued.json, checkID: issued.checkID } };
+  }
+
+  private redirect(s: FrontSession): Reply {
+    this.byPath.delete(`${s.front}/${s.frontendSessionId}`);
+    s.front = this.newFront();
+    s.frontendSessionId = token(16);
+    s.sessionID = token(16);
+    this.byPath.set(`${s.front}/${s.frontendSessionId}`, s);
+    return {
+      status: 307,
+      body: {
+        frontend_url: `${this.baseUrl}/${s.front}`,
+        frontend_session_id: s.frontendSessionId,
+        sessionID: s.sessionID,
+      },
+    };
+  }
+
+  private issue(s: FrontSession, step: CheckStep): IssuedCheck {
+    const doc = s.document!;
+    const checkID = randomUUID();
+    const done = (verdict: Verdict) => ({
+      verdict,
+      finished: true,
+      progress: 100,
+      outcome: verdict.ok ? 'success' : 'failure',
+    });
+    switch (step.check) {
+      case 'readAuth': {
+        const file = step.file ?? 'DG1';
+        return {
+          checkID,
+          step,
+          json: readAuthCheck(file),
+          judge: (res) => done(verifyReadAuth(doc, file, res)),
+        };
+      }
+      case 'chipAuth1': {
+        if (!doc.chipAuthKey) {
+          const reason = 'the document has no DG14 chip authentication key';
+          return { checkID, step, json: { protocol: 'chipAuth1' }, judge: () => done({ ok: false, reason }) };
+        }
+        const c = chipAuthCheck(doc.chipAuthKey, step.variant ?? 'kat');
+        return { checkID, step, json: c.json, judge: (res) => done(verifyChipAuth(c, res)) };
+      }
+      case 'activeAuth': {
+        const c = activeAuthCheck();
+        return {
+          checkID,
+          step,
+          json: c.json,
+          judge: (res) => done(verifyActiveAuth(doc.activeAuthKey, c, res)),
+        };
+      }
+      case 'biometry': {
+        const json = biometryCheck(step);
+        const frames = step.frames ?? 3;
+        let accepted = 0;
+        return {
+          checkID,
+          step,
+          json,
+          judge: (res) => {
+            const verdict = verifyBiometryFrame(String(json.videoResolution), res);
+            if (!verdict.ok) return done(verdict);
+            accepted++;
+            const finished = accepted >= frames;
+            return {
+              verdict,
+              finished,
+              progress: Math.round((accepted * 100) / frames),
+              outcome: finished ? (step.outcome ?? 'success') : '',
+            };
+          },
+        };
+      }
+      case 'custom':
+        return { checkID, step, json: step.json, judge: () => done({ ok: true }) };
+    }
+  }
+
+  private postResult(r: RecordedRequest, s: FrontSession, checkID: string): Reply {
+    const refused = this.authorised(r, s, true);
+    if (refused) return refused;
+    if (s.state === 'failed') return { status: 409, body: { error: 'authentication_failed' } };
+    const issued = s.issued;
+    const body = parseJson(r.body);
+    if (
+      s.state !== 'open' ||
+      !issued ||
+      issued.checkID !== checkID ||
+      !isObject(body) ||
+      body.reportID !== checkID
+    ) {
+      return { status: 400, body: { error: 'incorrect_chain' } };
+    }
+    s.results.push(body);
+    const forced: ForcedAnswer | undefined = issued.step.answer;
+    if (forced === 'drop') return 'drop';
+    const { verdict, finished, progress, outcome } = issued.judge(body);
+    if (forced) {
+      s.issued = null;
+      s.step++;
+      if (forced.status === 409) s.state = 'failed';
+      return { status: forced.status, headers: forced.headers, body: forced.body };
+    }
+    if (!verdict.ok) {
+      s.state = 'failed';
+      s.failure = verdict.reason;
+      s.issued = null;
+      return { status: 409, body: { error: 'verification_failed', error_description: verdict.reason } };
+    }
+    if (finished) {
+      s.issued = null;
+      s.step++;
+      if (outcome === 'failure') {
+        s.state = 'failed';
+        s.failure = `${String(issued.json.protocol)} ended in failure`;
+      }
+    }
+    const message =
+      issued.step.check === 'biometry' ? (finished ? '' : (issued.step.message ?? 'Hold still')) : '';
+    return {
+      status: 200,
+      body: { repordID: checkID, finished, result: finished ? outcome : null, progress, message },
+    };
+  }
+}
+
+export async function startAuthServer(identity: TlsIdentity): Promise<AuthServer> {
+  return new AuthServer().start(identity);
+}

@@ -1,0 +1,65 @@
+import type { ChipAuthVariant } from './checks';
+
+/**
+ * What the server does with one session, as data: the checks it hands out in order and how it
+ * answers each. Tests and the demo pick one per launch, so every outcome can be played.
+ */
+
+/** Replaces the server's own answer to a check result ("drop" cuts the connection instead). */
+export type ForcedAnswer = { status: number; body?: unknown; headers?: Array<[string, string]> } | 'drop';
+
+export type CheckStep =
+  | { check: 'readAuth'; file?: string; answer?: ForcedAnswer }
+  | { check: 'chipAuth1'; variant?: ChipAuthVariant; answer?: ForcedAnswer }
+  | { check: 'activeAuth'; answer?: ForcedAnswer }
+  | {
+      check: 'biometry';
+      /** Accepted frames until the check is finished. */
+      frames?: number;
+      outcome?: 'success' | 'failure';
+      videoResolution?: string;
+      imageQuality?: number;
+      task?: string;
+      /** Shown to the user while frames come in. */
+      message?: string;
+      answer?: ForcedAnswer;
+    }
+  /** Any check body, as it goes out (unknown protocols, missing members); its result is accepted unseen. */
+  | { check: 'custom'; json: Record<string, unknown>; answer?: ForcedAnswer };
+
+export type ScenarioStep =
+  | CheckStep
+  /** The check request is answered with this status (204 passed, 302 passed with a follow-up, 400, 409, ...). */
+  | { reply: number; location?: string; body?: unknown }
+  /** The check request is answered 307: the session moves to a new front end. */
+  | { redirect: true }
+  /** The connection of the check request is cut. */
+  | { drop: true };
+
+export interface Scenario {
+  steps: ScenarioStep[];
+  /** Answer to the check request once every step is done; 204 unless given. */
+  end?: { reply: number; location?: string };
+  /** Statuses with which the detach or the session-open request is refused. */
+  refuse?: { detach?: number; open?: number };
+}
+
+export const fullAuthentication: Scenario = {
+  steps: [
+    { check: 'readAuth', file: 'DG1' },
+    { check: 'chipAuth1' },
+    { check: 'activeAuth' },
+    { check: 'biometry' },
+  ],
+};
+
+/** Named scenarios for the demo server. */
+export const SCENARIOS: Record<string, Scenario> = {
+  full: fullAuthentication,
+  chip: { steps: [{ check: 'readAuth', file: 'DG1' }, { check: 'chipAuth1' }, { check: 'activeAuth' }] },
+  redirect: {
+    steps: [{ check: 'readAuth', file: 'DG1' }],
+    end: { reply: 302, location: 'https://127.0.0.1/done' },
+  },
+  failed: { steps: [{ reply: 409, location: 'https://127.0.0.1/failed' }] },
+};
