@@ -30,6 +30,7 @@ const KNOWN_UNSUPPORTED: Record<string, string> = {
 };
 
 const MAX_CHAIN = 8;
+const ANY_EXTENDED_KEY_USAGE = '2.5.29.37.0';
 
 export interface TrustConfig {
   roots: x509.X509Certificate[];
@@ -135,6 +136,21 @@ export async function validateChain(
     chain.push(next.c);
     current = next.c;
     reachedRoot = next.root;
+  }
+
+  const eku = leaf.getExtension(x509.ExtendedKeyUsageExtension);
+  if (
+    eku &&
+    !eku.usages.some((u) => u === x509.ExtendedKeyUsage.serverAuth || u === ANY_EXTENDED_KEY_USAGE)
+  ) {
+    throw new CertificateValidationError(`certificate "${describe(leaf)}" is not for TLS servers`);
+  }
+  // chain[i] for i >= 1 is a CA with i - 1 intermediates below it (the leaf does not count).
+  for (let i = 1; i < chain.length; i++) {
+    const limit = chain[i]!.getExtension(x509.BasicConstraintsExtension)?.pathLength;
+    if (limit !== undefined && i - 1 > limit) {
+      throw new CertificateValidationError(`path length constraint of "${describe(chain[i]!)}" exceeded`);
+    }
   }
 
   for (const cert of chain) {

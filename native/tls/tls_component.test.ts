@@ -8,7 +8,14 @@ import {
   MethodChannel,
   PlatformException,
 } from '../../src/platform/channels/channels';
-import { generateTestPki, type Issued, type TestPki } from '../../sandbox/pki/test_pki';
+import {
+  generateTestPki,
+  makeCrl,
+  makeServerCert,
+  makeSubCa,
+  type Issued,
+  type TestPki,
+} from '../../sandbox/pki/test_pki';
 import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
 import { NATIONAL_ROOT_CA_PEM } from '../../src/http_module/tls_client/trust_anchors';
 import { parseTrustConfig, validateChain } from './chain_validator';
@@ -179,6 +186,25 @@ describe('TLS component', () => {
     expect((await execute(channel, 'GET', `${servers.good!.url}/hello`)).statusCode).toBe(200);
   });
 
+  it('gives up after the time limit of the request', async () => {
+    const channel = await initialised();
+    const good = servers.good!;
+    good.router.on(
+      'GET',
+      '/slow',
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200 }), 10_000)),
+    );
+    const text = channel.invokeMethod('execute', {
+      method: 'GET',
+      url: `${good.url}/slow`,
+      body: null,
+      params: JSON.stringify({ headers: {}, timeout: 300, redirect: false }),
+    });
+    const e = await failure(text);
+    expect(e.code).toBe('TLS_TIMEOUT');
+    expect(e.message).toMatch(/within 300 ms/);
+  });
+
   it('reports a connection failure as a platform error', async () => {
     const channel = await initialised();
     const closed = await startHttpsServer({ certPem: pki.server.certPem, keyPem: pki.server.keyPem });
@@ -203,6 +229,22 @@ describe('chain validation', () => {
     const trust = parseTrustConfig({ rootCAs: [NATIONAL_ROOT], subCAs: [], crls: [] });
     await expect(validateChain([leaf], trust)).rejects.toThrow(
       /unsupported signature algorithm bign-with-hbelt \(1\.2\.112\.0\.2\.0\.34\.101\.45\.12\)/,
+    );
+  });
+
+  it('refuses a leaf not meant for servers and a chain longer than its CA allows', async () => {
+    const clientOnly = await makeServerCert('CN=client', pki.sub, { eku: ['1.3.6.1.5.5.7.3.2'] });
+    // The sub CA allows no further CA below it.
+    const nested = await makeSubCa('CN=Nested CA', pki.sub);
+    const nestedLeaf = await makeServerCert('CN=nested', nested);
+    const trust = parseTrustConfig({
+      rootCAs: [pki.root.certPem],
+      subCAs: [pki.sub.certPem, nested.certPem],
+      crls: [pki.rootCrlPem, pki.subCrlPem, (await makeCrl(nested)).pem],
+    });
+    await expect(validateChain([clientOnly.cert], trust)).rejects.toThrow(/is not for TLS servers/);
+    await expect(validateChain([nestedLeaf.cert], trust)).rejects.toThrow(
+      /path length constraint of ".*Issuing CA/,
     );
   });
 

@@ -112,12 +112,20 @@ export interface ServerCertOptions {
   ips?: string[];
   notBefore?: Date;
   notAfter?: Date;
+  /** Extended key usages; default server authentication. */
+  eku?: string[];
 }
 
 export async function makeServerCert(
   name: string,
   issuer: Issued,
-  { dns = ['localhost'], ips = ['127.0.0.1'], notBefore, notAfter }: ServerCertOptions = {},
+  {
+    dns = ['localhost'],
+    ips = ['127.0.0.1'],
+    notBefore,
+    notAfter,
+    eku = [x509.ExtendedKeyUsage.serverAuth],
+  }: ServerCertOptions = {},
   now = new Date(),
 ): Promise<Issued> {
   const keys = await newKeys();
@@ -133,7 +141,7 @@ export async function makeServerCert(
     extensions: [
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.ExtendedKeyUsageExtension(eku),
       new x509.SubjectAlternativeNameExtension([
         ...dns.map((value) => ({ type: 'dns' as const, value })),
         ...ips.map((value) => ({ type: 'ip' as const, value })),

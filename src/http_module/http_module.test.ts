@@ -15,6 +15,10 @@ import { MemoryDocumentsDirectory } from '../platform/documents_directory';
 import { ChannelHttpClient } from '../platform/http_client';
 import { createNodeDatabaseFactory } from '../platform/node/sqlite_node';
 import { Log } from '../utils/logger';
+import { Preferences } from '../config/preferences';
+import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
+import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import { messenger } from '../platform/messenger';
 import { HttpModule, normalizeAddress } from './http_module';
 import { Check } from './rest/check/check';
 import { CheckResult } from './rest/check/check_result';
@@ -265,5 +269,23 @@ describe('HttpModule against the test server', () => {
     const [log] = server.router.received('POST', '/f/session/D1/log');
     expect(log!.body).toBe('{"log":"LOG-001: a\\nLOG-002: b"}');
     expect(header(log!, 'content-type')).toBe(JSON_TYPE);
+  });
+
+  it("uploads the logger's lines through the logger's own server module", async () => {
+    server.router.on('POST', '/f/session/D9/log', { status: 200 });
+    messenger.set(new InProcessMessengerPair().app);
+    keyValueStore.set(new MemoryKeyValueStore());
+    credentialStore.set(new MemoryCredentialStore());
+    await Preferences.init();
+    await Log.init(realModule());
+    Log.target = new DetachKeys(`${server.url}/f/`, 'D9');
+    Log.logger.info('abc');
+    await vi.waitFor(() => expect(server.router.received('POST', '/f/session/D9/log')).toHaveLength(1), {
+      timeout: 20_000,
+    });
+    expect(server.router.received('POST', '/f/session/D9/log')[0]!.body).toBe('{"log":"LOG-001: abc"}');
+    messenger.reset();
+    keyValueStore.reset();
+    credentialStore.reset();
   });
 });
