@@ -2,13 +2,14 @@ import { Bloc } from '../bloc';
 import { Preferences } from '../../config/preferences';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import type { CardInfo } from '../../domain/models/card_info';
-import { LaunchRequest, parseLaunchRequest } from '../../http_module/rest/detach/launch_request';
+import type { LaunchRequest } from '../../http_module/rest/detach/launch_request';
+import { parseLaunchRequest } from '../../http_module/rest/detach/launch_request';
 import { FormatException } from '../../utils/format_exception';
 import { Log } from '../../utils/logger';
+import type { MainScreenEvent } from './events/main_screen_events';
 import {
   InitializeAppByURL,
   MainScreenDeleteCardEvent,
-  MainScreenEvent,
   MainScreenFetchCardsEvent,
   MainScreenShowIntroductionDialogEvent,
   MainScreenShowQrTooltipDialogEvent,
