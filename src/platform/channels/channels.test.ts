@@ -24,6 +24,23 @@ describe('standard codec', () => {
     expect(StandardMessageCodec.decode(StandardMessageCodec.encode(value))).toEqual(value);
   });
 
+  // Bytes as the phones' own standard codec writes them: type byte, size, little-endian values,
+  // doubles aligned to 8 from the start of the message.
+  const known: Array<[StandardValue, number[]]> = [
+    [true, [1]],
+    [false, [2]],
+    [1, [3, 1, 0, 0, 0]],
+    [2147483648, [4, 0, 0, 0, 128, 0, 0, 0, 0]],
+    ['a', [7, 1, 97]],
+    [[1.5], [12, 1, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 248, 63]],
+    [new Uint8Array([1, 2]), [8, 2, 1, 2]],
+    [{ a: 1 }, [13, 1, 7, 1, 97, 3, 1, 0, 0, 0]],
+  ];
+  it.each(known)('writes %j as the phone does', (value, bytes) => {
+    expect(Array.from(StandardMessageCodec.encode(value)!)).toEqual(bytes);
+    expect(StandardMessageCodec.decode(new Uint8Array(bytes))).toEqual(value);
+  });
+
   it('refuses truncated and unknown data instead of reading past it', () => {
     const bytes = StandardMessageCodec.encode({ key: 'value' })!;
     expect(() => StandardMessageCodec.decode(bytes.subarray(0, bytes.length - 2))).toThrow(/corrupted/);
