@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { generateTestPki, type TestPki } from '../../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../../sandbox/server/crl_server';
 import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
-import type { RecordedRequest } from '../../sandbox/server/router';
+import { Router, type RecordedRequest } from '../../sandbox/server/router';
+import { scriptRestEndpoints } from '../../sandbox/server/rest_endpoints';
 import { installHttpChannel } from '../../native/http/http_channel';
 import { installTlsChannel } from '../../native/tls/tls_channel';
 import { DatabaseProvider } from '../database_module/database_provider';
@@ -287,5 +288,49 @@ describe('HttpModule against the test server', () => {
     messenger.reset();
     keyValueStore.reset();
     credentialStore.reset();
+  });
+
+  it('runs a whole authentication against the scripted endpoints', async () => {
+    const own = await startHttpsServer(
+      { certPem: pki.server.certPem, keyPem: pki.server.keyPem, chainPems: [pki.sub.certPem] },
+      new Router(),
+    );
+    try {
+      scriptRestEndpoints(own.router, {
+        frontendUrl: `${own.url}/front/`,
+        checks: [{ protocol: 'readAuth', checkID: 'c1', file: 'DG1' }],
+        finalStatus: 302,
+        finalLocation: 'https://front/passed',
+      });
+      const launch = new LaunchRequest('L1', 'qr', own.url);
+      const reg = (await http.sendRegisterRequest(
+        new RegisterRequest(null, new MrtdStatement(null)),
+        launch,
+      ))!;
+      const detach = (await http.sendDetachRequest(new DetachRequest('qr', null, 'm'), reg, launch))!;
+      const session = (await http.openSession(reg, detach, new OpenSessionRequest(new CardBase64(), null)))!;
+      const check = await http.getCardCheck(session, detach, reg);
+      expect(check).toMatchObject({ protocol: 'readAuth', checkID: 'c1' });
+      const answer = await http.sendCardCheckResult(
+        session,
+        detach,
+        reg,
+        new CheckResult({ reportID: 'c1', check }),
+      );
+      expect(answer.finished).toBe(true);
+      expect(await http.getCardCheck(session, detach, reg)).toEqual(
+        new Check({ statusCode: 302, location: 'https://front/passed' }),
+      );
+      expect(own.router.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /v1/register',
+        'POST /v1/detach/L1',
+        'POST /front/session/front-L1',
+        'GET /front/session/front-L1/check',
+        'POST /front/session/front-L1/check/c1',
+        'GET /front/session/front-L1/check',
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 });
