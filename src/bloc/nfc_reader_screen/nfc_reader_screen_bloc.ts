@@ -1,0 +1,202 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Bloc } from '../bloc';
+import { DatabaseProvider } from '../../database_module/database_provider';
+import { CardInfo } from '../../domain/models/card_info';
+import type { MrzResult } from '../../domain/models/mrz_result';
+import { NfcCard } from '../../domain/models/nfc_card';
+import {
+  BasicMessageChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type BinaryMessenger,
+} from '../../platform/channels/channels';
+import { StandardMessageCodec, type StandardValue } from '../../platform/channels/codec';
+import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
+import { messenger } from '../../platform/messenger';
+import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
+import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
+import { Log } from '../../utils/logger';
+import { SecureStrings } from '../../utils/secure_strings';
+import {
+  NfcReaderScreenReadingEvent,
+  NfcReaderScreenReadyEvent,
+  type NfcReaderEvent,
+} from './events/nfc_reader_screen_events';
+import { BroadcastStream } from './reading_started_stream';
+import {
+  NfcReaderScreenFailedState,
+  NfcReaderScreenReadingState,
+  NfcReaderScreenReadState,
+  NfcReaderScreenReadyState,
+  type NfcReaderScreenState,
+} from './states/nfc_reader_screen_states';
+
+export const NFC_READER_CHANNEL = 'nfc_reader_activity';
+export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
+
+export interface NfcReaderScreenCollaborators {
+  messenger?: BinaryMessenger;
+  database?: Pick<DatabaseProvider, 'updateOrInsertCard' | 'getCardByUserColumns'>;
+  platform?: TargetPlatform;
+}
+
+/**
+ * Failures that are exceptions of their own kind (database, storage, a reader answer that is not
+ * JSON) are kept in the failed state; programming-level errors (a missing or mistyped value) are not.
+ */
+function isException(e: unknown): boolean {
+  return (
+    e instanceof SqliteException ||
+    e instanceof DatabaseClosedError ||
+    e instanceof DocumentNotFoundError ||
+    e instanceof DocumentPathError ||
+    e instanceof MissingPluginException ||
+    e instanceof SyntaxError
+  );
+}
+
+function masked(value: string | undefined): string {
+  return SecureStrings.hideExcept(value ?? 'null');
+}
+
+/** Reads a document's chip with its MRZ values and stores it as a card. */
+export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenState> {
+  private readonly readerChannel: MethodChannel;
+  private readonly binaryMessenger: BinaryMessenger;
+  private readonly database: NonNullable<NfcReaderScreenCollaborators['database']>;
+  private readonly platform: () => TargetPlatform;
+  /** Every reading-started notification adds false. Closed after the first successful read. */
+  readonly readingStarted = new BroadcastStream<boolean>();
+  mrzResult: MrzResult | null = null;
+  nfcCard: NfcCard | null = null;
+
+  constructor(collaborators: NfcReaderScreenCollaborators = {}) {
+    super(new NfcReaderScreenReadyState());
+    this.binaryMessenger = collaborators.messenger ?? messenger.get();
+    this.readerChannel = new MethodChannel(NFC_READER_CHANNEL, this.binaryMessenger);
+    this.database = collaborators.database ?? DatabaseProvider.db;
+    const platform = collaborators.platform;
+    this.platform = () => platform ?? targetPlatform.get();
+    this.on(NfcReaderScreenReadyEvent, (event, emit) => this.onReady(event, emit));
+    this.on(NfcReaderScreenReadingEvent, (_event, emit) => emit(new NfcReaderScreenReadingState()));
+  }
+
+  /** On Android the reader keeps the last tag; clearing it makes the next presentation a new read. */
+  async clearTag(): Promise<void> {
+    if (this.platform() !== 'android') return;
+    await this.readerChannel.invokeMethod('nfc_reader_clear', {});
+  }
+
+  private async readIdCard(
+    passportNumber: string,
+    dateOfBirth: string | undefined,
+    dateOfExpiry: string | undefined,
+  ): Promise<NfcCard> {
+    const answer = await this.readerChannel.invokeMethod<unknown>('nfc_reader_read_method', {
+      passportNumber,
+      dateOfBirth: dateOfBirth ?? null,
+      dateOfExpiry: dateOfExpiry ?? null,
+    });
+    if (typeof answer !== 'string')
+      throw new TypeError(
+        `reader answer: expected a string, got ${answer === null ? 'null' : typeof answer}`,
+      );
+    return NfcCard.fromJson(JSON.parse(answer));
+  }
+
+  private registerReadingStartListener(): void {
+    new BasicMessageChannel<StandardValue>(
+      READING_STARTED_CHANNEL,
+      StandardMessageCodec,
+      this.binaryMessenger,
+    ).setMessageHandler(() => {
+      this.readingStarted.add(false);
+      return null;
+    });
+  }
+
+  private async onReady(
+    event: NfcReaderScreenReadyEvent,
+    emit: (s: NfcReaderScreenState) => void,
+  ): Promise<void> {
+    this.registerReadingStartListener();
+    emit(new NfcReaderScreenReadyState());
+    const mrz = event.mrzResult;
+    this.mrzResult = mrz;
+    Log.logger.info(
+      `MRZ result: [birth date: ${masked(mrz.birthDate)}; expiry date: ${masked(mrz.expiryDate)}; document number: ${masked(mrz.documentNumber)};]`,
+    );
+    try {
+      await this.clearTag();
+      const card = await this.readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
+      this.nfcCard = card;
+      this.readingStarted.close();
+      const user = card.user;
+      // The reader's own document type is replaced by the kind the MRZ was captured as.
+      user.documentType = mrz.isIdCard ? 'ID' : 'P';
+      // A holder without given names has none to clean; that is no failure of the read.
+      if (user.firstName !== null) user.firstName = SecureStrings.clearString(user.firstName);
+      const sod = requireText(card.cardBase64.efSod, 'EF_SOD');
+      const mrtdID = bytesToHex(sha256(base64Bytes(sod)));
+      const info = new CardInfo({
+        cardId: null,
+        mrtdID,
+        apiKey: null,
+        cardBase64: card.cardBase64,
+        firstName: user.firstName,
+        lastName: user.lastName,
+        nationality: user.nationality,
+        documentNumber: user.documentNumber,
+        imageBase64: user.imageBase64,
+        type: user.documentType,
+        gender: user.gender,
+        dateOfExpiry: user.dateOfExpiry,
+        dateOfBirth: user.dateOfBirth,
+        personalNumber: user.personalNumber,
+      });
+      await this.database.updateOrInsertCard(info);
+      const stored = await this.database.getCardByUserColumns(info);
+      Log.logger.info(`Card read: ${describeStored(stored)}`);
+      emit(new NfcReaderScreenReadState());
+    } catch (e) {
+      const error = e instanceof PlatformException ? e.code : isException(e) ? e : undefined;
+      emit(new NfcReaderScreenFailedState(error));
+      Log.logger.error(String(e));
+    }
+  }
+}
+
+function requireText(v: string | null, what: string): string {
+  if (v === null) throw new TypeError(`${what} is absent`);
+  return v;
+}
+
+function base64Bytes(text: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(text);
+  } catch {
+    throw new TypeError('EF_SOD is not Base64');
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The stored row without identity data in the clear: the log may be uploaded to the server. */
+function describeStored(card: CardInfo | null): string {
+  if (!card) return 'null';
+  const files = card.cardBase64.toMap();
+  const present = Object.entries(files)
+    .filter(([, v]) => v !== null)
+    .map(([k]) => k)
+    .join(', ');
+  return (
+    `CardInfo{cardId: ${card.cardId}, mrtdID: ${card.mrtdID}, type: ${card.type}, ` +
+    `documentNumber: ${SecureStrings.hideExcept(card.documentNumber ?? 'null')}, ` +
+    `dateOfBirth: ${SecureStrings.hideExcept(card.dateOfBirth ?? 'null')}, ` +
+    `dateOfExpiry: ${SecureStrings.hideExcept(card.dateOfExpiry ?? 'null')}, files: [${present}]}`
+  );
+}
