@@ -1,8 +1,8 @@
 import 'reflect-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as x509 from '@peculiar/x509';
-import { AsnConvert } from '@peculiar/asn1-schema';
-import { Certificate } from '@peculiar/asn1-x509';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import {
   InProcessMessengerPair,
   MethodChannel,
@@ -219,13 +219,15 @@ describe('chain validation', () => {
   it('names the bign algorithm of a national PKI chain instead of failing silently', async () => {
     // A server certificate that claims the national root as its issuer and carries a
     // bign-with-hbelt signature, as the production chain does.
+    const BIGN_WITH_HBELT = '1.2.112.0.2.0.34.101.45.12';
+    const parse = (der: ArrayBuffer) => new pkijs.Certificate({ schema: asn1js.fromBER(der).result });
     const root = new x509.X509Certificate(NATIONAL_ROOT);
-    const asn = AsnConvert.parse(pki.server.cert.rawData, Certificate);
-    asn.tbsCertificate.issuer = AsnConvert.parse(root.rawData, Certificate).tbsCertificate.subject;
-    asn.tbsCertificate.signature.algorithm = '1.2.112.0.2.0.34.101.45.12';
-    asn.signatureAlgorithm.algorithm = '1.2.112.0.2.0.34.101.45.12';
-    asn.signatureValue = new Uint8Array(64).fill(7).buffer;
-    const leaf = new x509.X509Certificate(AsnConvert.serialize(asn));
+    const forged = parse(pki.server.cert.rawData);
+    forged.issuer = parse(root.rawData).subject;
+    forged.signature = new pkijs.AlgorithmIdentifier({ algorithmId: BIGN_WITH_HBELT });
+    forged.signatureAlgorithm = new pkijs.AlgorithmIdentifier({ algorithmId: BIGN_WITH_HBELT });
+    forged.signatureValue = new asn1js.BitString({ valueHex: new Uint8Array(64).fill(7).buffer });
+    const leaf = new x509.X509Certificate(forged.toSchema(true).toBER());
     const trust = parseTrustConfig({ rootCAs: [NATIONAL_ROOT], subCAs: [], crls: [] });
     await expect(validateChain([leaf], trust)).rejects.toThrow(
       /unsupported signature algorithm bign-with-hbelt \(1\.2\.112\.0\.2\.0\.34\.101\.45\.12\)/,
