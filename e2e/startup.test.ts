@@ -116,6 +116,31 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  it('applies the stored theme to the frame, blending over 200 ms', async () => {
+    const { ctx, page } = await open('en-US', (p) =>
+      p.addInitScript(() =>
+        localStorage.setItem(
+          'kvernis.key_selected_theme',
+          JSON.stringify(JSON.stringify('AppTheme.darkTheme')),
+        ),
+      ),
+    );
+    const frame = page.locator('.app-frame');
+    await page.waitForFunction(
+      () => document.querySelector('.app-frame')?.getAttribute('data-theme') === 'dark',
+    );
+    const style = await frame.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return { duration: cs.transitionDuration, property: cs.transitionProperty };
+    });
+    expect(style.duration.split(', ')).toEqual(['0.2s', '0.2s']);
+    expect(style.property).toContain('background-color');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.app-frame')!).backgroundColor === 'rgb(0, 0, 0)',
+    );
+    await ctx.close();
+  });
+
   it('stays portrait in a landscape window', async () => {
     const { ctx, page } = await open('en-US');
     await page.setViewportSize({ width: 915, height: 412 });
