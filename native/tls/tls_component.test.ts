@@ -120,6 +120,7 @@ describe('TLS component', () => {
       headers: Array<[string, string]>;
     };
     expect(seen.body).toBe('{"name":"Алеся"}');
+    expect(seen.headers[0]).toEqual(['Host', `127.0.0.1:${good.port}`]);
     const names = seen.headers
       .map(([n]) => n)
       .filter((n) => ['content-type', 'X-API-Key', 'X-Session-Id'].includes(n));

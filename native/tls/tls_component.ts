@@ -197,6 +197,7 @@ function exchangeOver(
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
+    if (!r.headers.some(([n]) => n.toLowerCase() === 'host')) headers.Host = r.host;
     for (const [name, value] of r.headers) headers[name] = value;
     const payload = r.body === null ? null : Buffer.from(r.body, 'utf8');
     // Node sends no length for a DELETE body on its own, and the server would then ignore it.
@@ -206,9 +207,9 @@ function exchangeOver(
     const req = httpRequest(
       {
         method: r.method,
-        host: r.host,
         path: r.path || '/',
         headers,
+        setHost: false,
         createConnection: () => socket,
       },
       (res) => {
