@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useBlocState } from './bloc/react';
 import { ThemeBloc } from './bloc/theme/theme_bloc';
+import { MainScreenBloc } from './bloc/main_screen/main_screen_bloc';
 import { Preferences } from './config/preferences';
 import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config/mui_theme';
 import { DeviceOrientation, orientations } from './platform/orientation';
@@ -20,7 +21,9 @@ export function MyApp(): ReactNode {
   });
   return (
     <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
-      <AppFrame />
+      <BlocProvider type={MainScreenBloc} create={() => new MainScreenBloc()}>
+        <AppFrame />
+      </BlocProvider>
     </BlocProvider>
   );
 }
