@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
 import { TEMPLATE_H, TEMPLATE_W, CELL_HEIGHT_FACTOR } from '../src/platform/ocr/geometry';
 
 export const OCRB_FONT = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
@@ -53,6 +54,7 @@ function bbox(img: Float32Array) {
   return { x0, y0, x1: x1 + 1, y1: y1 + 1 };
 }
 
+ensureDebianPackages(RENDER_PACKAGES, 'rendering the OCR-B templates');
 const glyphs = [...ALPHABET].map((c) => ({ c, img: render(c) }));
 // Advance from two zeros ten cells apart: the font is monospaced.
 const PW = 2000;
