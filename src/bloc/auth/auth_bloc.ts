@@ -1,0 +1,641 @@
+import { Preferences } from '../../config/preferences';
+import type { CardInfo } from '../../domain/models/card_info';
+import { HttpModule } from '../../http_module/http_module';
+import type { Check } from '../../http_module/rest/check/check';
+import { CheckResult } from '../../http_module/rest/check/check_result';
+import type { CheckResultResponse } from '../../http_module/rest/check/check_result_response';
+import { DetachRequest } from '../../http_module/rest/detach/detach_request';
+import type { DetachKeys } from '../../http_module/rest/detach/detach_response_keys';
+import type { LaunchRequest } from '../../http_module/rest/detach/launch_request';
+import { RegisterKeys } from '../../http_module/rest/register/register_keys';
+import { MrtdStatement, RegisterRequest } from '../../http_module/rest/register/register_request';
+import { OpenSessionRequest } from '../../http_module/rest/session/open_session_request';
+import type { SessionKeys } from '../../http_module/rest/session/session_keys';
+import { TlsClientException } from '../../http_module/tls_client/exception/tls_client_exception';
+import type { CameraImage } from '../../platform/camera';
+import {
+  BasicMessageChannel,
+  MethodChannel,
+  PlatformException,
+  StandardMessageCodec,
+  type BinaryMessenger,
+} from '../../platform/channels/channels';
+import type { StandardValue } from '../../platform/channels/codec';
+import { HttpClientException, SocketException } from '../../platform/http_client';
+import { messenger } from '../../platform/messenger';
+import { getDeviceInfo, type DeviceInfo } from '../../utils/device_info';
+import { CameraImageAnalyser } from '../../utils/extensions/camera_image_analyser';
+import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
+import { tr } from '../../utils/localization';
+import { Log } from '../../utils/logger';
+import { SecureStrings } from '../../utils/secure_strings';
+import { Bloc, type Emitter } from '../bloc';
+import type { MainScreenBloc } from '../main_screen/main_screen_bloc';
+import {
+  AuthenticationError,
+  AuthenticationFailedError,
+  GettingCheckError,
+  OpenSessionError,
+  RegistrationError,
+} from './errors/errors';
+import type { AuthEvents } from './events/auth_events';
+import { DetachEvent, GetCheckEvent, OpenSessionEvent } from './events/auth_events';
+import {
+  ActiveAuthDoneState,
+  ActiveAuthFailedState,
+  ActiveAuthReadingState,
+} from './states/active_auth/states/active_auth_states';
+import {
+  AuthCheckSuccessfullState,
+  AuthDetachState,
+  AuthFailedState,
+  AuthInitState,
+  AuthOpenSessionState,
+  UseQrOrLinkForAuthenticateState,
+  type AuthState,
+} from './states/auth_states';
+import {
+  BiometryFinishStreamEvent,
+  BiometryStartStreamingEvent,
+} from './states/biometry/events/biometry_events';
+import { BiometryReadyState, BiometryStreamingDoneState } from './states/biometry/states/biometry_states';
+import {
+  ChipAuthDoneState,
+  ChipAuthFailedState,
+  ChipAuthReadingState,
+  ReadAuthFailedState,
+} from './states/chip_auth/states/chip_auth_states';
+
+export const READER_CHANNEL = 'nfc_reader_activity';
+export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
+
+/** A value the screens watch: read `value`, `subscribe` for changes. */
+export class Observable<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A stream with any number of listeners; values added while nobody listens are lost. */
+export class BroadcastStream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  add(value: T): void {
+    for (const l of [...this.listeners]) l(value);
+  }
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The server operations the controller uses. */
+export type AuthServerClient = Pick<
+  HttpModule,
+  | 'sendRegisterRequest'
+  | 'sendDetachRequest'
+  | 'openSession'
+  | 'getCardCheck'
+  | 'sendCardCheckResult'
+  | 'closeSession'
+>;
+
+/** Collaborators a test may replace; the defaults are the application's own. */
+export interface AuthBlocDeps {
+  httpModule?: AuthServerClient;
+  /** The application's end of the native channels (reader and reading-started). */
+  messenger?: BinaryMessenger;
+  deviceInfo?: () => Promise<DeviceInfo | null>;
+  containsFace?: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
+  frameToBase64?: (frame: CameraImage, quality: number) => Promise<string>;
+}
+
+type ChipProtocol = 'readAuth' | 'chipAuth1' | 'activeAuth';
+
+const CHIP_CYCLES: Record<
+  ChipProtocol,
+  {
+    label: string;
+    reading: () => AuthState;
+    done: () => AuthState;
+    failed: (eventId: string) => AuthState;
+    reasonPrefix: string;
+  }
+> = {
+  activeAuth: {
+    label: 'Received check [Active Check]: ',
+    reading: () => new ActiveAuthReadingState(),
+    done: () => new ActiveAuthDoneState(),
+    failed: (id) => new ActiveAuthFailedState(id),
+    reasonPrefix: 'activeAuth - ',
+  },
+  chipAuth1: {
+    label: 'Received check [Chip Check]: ',
+    reading: () => new ChipAuthReadingState(),
+    done: () => new ChipAuthDoneState(),
+    failed: (id) => new ChipAuthFailedState(id),
+    reasonPrefix: 'chipAuth - ',
+  },
+  readAuth: {
+    label: 'Received check [Chip Check]: ',
+    reading: () => new ChipAuthReadingState(),
+    done: () => new ChipAuthDoneState(),
+    failed: (id) => new ReadAuthFailedState(id),
+    reasonPrefix: 'readAuth - ',
+  },
+};
+
+/** A map in the text form the log lines use: "{key: value, ...}", absent values as null. */
+export function mapText(map: object | null): string {
+  if (map === null) return 'null';
+  const parts = Object.entries(map).map(([k, v]) => `${k}: ${valueText(v)}`);
+  return `{${parts.join(', ')}}`;
+}
+
+function valueText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'object') return mapText(v);
+  return String(v);
+}
+
+const hide = (text: string | null | undefined): string => SecureStrings.hideExcept(String(text ?? null));
+
+/** Chip file contents in log lines: the start only, since a data group holds the holder's MRZ. */
+const shortened = (text: string): string => `${text.substring(0, 20)}...`;
+
+/**
+ * Runs one remote authentication with one stored document: registers, detaches the launch
+ * link's session to the front end, opens a session, then loops over the server's checks on the
+ * chip and the camera until the server says passed or failed.
+ */
+export class AuthBloc extends Bloc<AuthEvents, AuthState> {
+  private readonly httpModule: AuthServerClient;
+  readonly biometryProgress: Observable<number>;
+  readonly biometryMessage: Observable<string>;
+  private readonly readerChannel: MethodChannel;
+  /** Receives false each time the native reader reports that it began reading. */
+  readonly readingStarted: BroadcastStream<boolean>;
+  private readonly channels: BinaryMessenger;
+  private readonly deviceInfo: () => Promise<DeviceInfo | null>;
+  private readonly containsFace: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
+  private readonly frameToBase64: (frame: CameraImage, quality: number) => Promise<string>;
+
+  readonly isInitializedByUrl: boolean;
+  readonly launchRequest: LaunchRequest | null;
+  card: CardInfo | null = null;
+  registerKeys: RegisterKeys | null;
+  detachKeys: DetachKeys | null = null;
+  sessionKeys: SessionKeys | null = null;
+  currentCheck: Check | null = null;
+  /** One biometry frame at a time goes through the face check and the upload. */
+  private frameInFlight = false;
+
+  constructor(
+    private readonly mainScreenBloc: MainScreenBloc,
+    deps: AuthBlocDeps = {},
+  ) {
+    super(new AuthInitState());
+    this.httpModule = deps.httpModule ?? new HttpModule();
+    this.biometryProgress = new Observable(0.0);
+    this.biometryMessage = new Observable('');
+    this.channels = deps.messenger ?? messenger.get();
+    this.readerChannel = new MethodChannel(READER_CHANNEL, this.channels);
+    this.readingStarted = new BroadcastStream<boolean>();
+    this.deviceInfo = deps.deviceInfo ?? getDeviceInfo;
+    this.containsFace = deps.containsFace ?? ((f, o) => CameraImageAnalyser.containsFace(f, o));
+    this.frameToBase64 = deps.frameToBase64 ?? ((f, q) => CameraImageConverter.frameToBase64(f, q));
+    this.isInitializedByUrl = mainScreenBloc.isInitializedByUrl;
+    this.launchRequest = mainScreenBloc.launchRequest;
+    this.registerKeys = new RegisterKeys(
+      Preferences.getApiKey() ?? null,
+      Preferences.getPersonalAccessToken() ?? null,
+    );
+
+    this.on(DetachEvent, (e, emit) => {
+      this.installReadingStartedListener();
+      return this.guarded(emit, () => this.onDetach(e, emit));
+    });
+    this.on(OpenSessionEvent, (e, emit) => this.guarded(emit, () => this.onOpenSession(e, emit)));
+    this.on(GetCheckEvent, (e, emit) => this.guarded(emit, () => this.onGetCheck(e, emit)));
+    this.on(BiometryFinishStreamEvent, (e, emit) =>
+      this.guarded(emit, () => this.onBiometryFinishStream(e, emit)),
+    );
+    this.on(BiometryStartStreamingEvent, () => {});
+  }
+
+  /** The first six characters of the front-end session identity, for the user to quote. */
+  get eventId(): string {
+    return (this.detachKeys?.frontendSessionId ?? '').substring(0, 6);
+  }
+
+  // ---- failure wrapper --------------------------------------------------------------------
+
+  private async guarded(emit: Emitter<AuthState>, body: () => Promise<void>): Promise<void> {
+    try {
+      await body();
+    } catch (error) {
+      if (error instanceof AuthenticationFailedError) {
+        const text = tr('authentication_error_message');
+        Log.logger.error(`Authentication error [AuthBloc]:${text}`);
+        this.reset();
+        this.clearSession();
+        emit(new AuthFailedState(text, error.location));
+      } else if (error instanceof AuthenticationError) {
+        Log.logger.error(`Authentication error [AuthBloc]:${error.message}`);
+        this.reset();
+        this.clearSession();
+        emit(new AuthFailedState(error.displayText));
+      } else {
+        this.reset();
+        this.clearSession();
+        Log.logger.error(`Unexpected error [AuthBloc]: ${textOf(error)}`);
+        if (
+          error instanceof HttpClientException ||
+          error instanceof SocketException ||
+          error instanceof TlsClientException
+        ) {
+          emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}`));
+        } else {
+          emit(new AuthFailedState(`${tr('unexpected_error_message')}: ${textOf(error)}`));
+        }
+      }
+    }
+  }
+
+  // ---- register, detach, open session ---------------------------------------------------
+
+  private installReadingStartedListener(): void {
+    new BasicMessageChannel<StandardValue>(
+      READING_STARTED_CHANNEL,
+      StandardMessageCodec,
+      this.channels,
+    ).setMessageHandler(() => {
+      this.readingStarted.add(false);
+      return null;
+    });
+  }
+
+  private async onDetach(event: DetachEvent, emit: Emitter<AuthState>): Promise<void> {
+    emit(new AuthDetachState());
+    this.card = event.card;
+    if (!this.isInitializedByUrl) {
+      emit(new UseQrOrLinkForAuthenticateState());
+      return;
+    }
+    const registerKeys = await this.register(event.card?.cardBase64 ?? null);
+    this.registerKeys = registerKeys;
+    await Preferences.savePersonalAccessToken(registerKeys.personalAccessToken);
+    Preferences.saveApiKey(registerKeys.apiKey);
+    const detachKeys = await this.detach(registerKeys, this.launchRequest!, event.card?.mrtdID ?? null);
+    this.detachKeys = detachKeys;
+    Log.target = detachKeys;
+    Log.logger.info(
+      `Registered: apiKey: ${hide(registerKeys.apiKey)}, personalAccessToken: ${hide(registerKeys.personalAccessToken)}`,
+    );
+    Log.logger.info(
+      `Detached: frontendUrl: ${detachKeys.frontendUrl}, frontendSessionId: ${detachKeys.frontendSessionId}`,
+    );
+    this.add(new OpenSessionEvent(registerKeys, event.card));
+  }
+
+  /** Without a device description no request body can be made. */
+  private async requireDeviceInfo(): Promise<DeviceInfo> {
+    const info = await this.deviceInfo();
+    if (!info) throw new TypeError('No device description to send');
+    return info;
+  }
+
+  async register(cardBase64: CardInfo['cardBase64'] | null): Promise<RegisterKeys> {
+    const request = new RegisterRequest(
+      await this.requireDeviceInfo(),
+      new MrtdStatement(cardBase64?.efSod ?? null),
+    );
+    if (!this.launchRequest) throw new RegistrationError();
+    const keys = await this.httpModule.sendRegisterRequest(request, this.launchRequest);
+    if (!keys) throw new RegistrationError();
+    return keys;
+  }
+
+  async detach(
+    registerKeys: RegisterKeys,
+    launchRequest: LaunchRequest,
+    mrtdID: string | null,
+  ): Promise<DetachKeys> {
+    const request = new DetachRequest(launchRequest.launch, await this.requireDeviceInfo(), mrtdID);
+    const keys = await this.httpModule.sendDetachRequest(request, registerKeys, launchRequest);
+    if (!keys) throw new OpenSessionError();
+    return keys;
+  }
+
+  private async onOpenSession(event: OpenSessionEvent, emit: Emitter<AuthState>): Promise<void> {
+    if (!this.registerKeys || !this.detachKeys || !event.card) {
+      this.clearSession();
+      this.reset();
+      throw new AuthenticationFailedError();
+    }
+    emit(new AuthOpenSessionState());
+    const sessionKeys = await this.openSession(this.registerKeys, this.detachKeys, event.card);
+    this.sessionKeys = sessionKeys;
+    Log.logger.info(
+      `Session created: sessionID - [${sessionKeys.sessionID}], mrtdID - ${sessionKeys.mrtdID}`,
+    );
+    this.add(new GetCheckEvent(event.registerKeys, sessionKeys));
+  }
+
+  async openSession(
+    registerKeys: RegisterKeys,
+    detachKeys: DetachKeys,
+    card: CardInfo,
+  ): Promise<SessionKeys> {
+    const request = new OpenSessionRequest(card.cardBase64, await this.requireDeviceInfo());
+    const keys = await this.httpModule.openSession(registerKeys, detachKeys, request);
+    if (!keys) throw new OpenSessionError();
+    return keys;
+  }
+
+  async getCheck(
+    sessionKeys: SessionKeys,
+    detachKeys: DetachKeys,
+    registerKeys: RegisterKeys,
+  ): Promise<Check> {
+    return this.httpModule.getCardCheck(sessionKeys, detachKeys, registerKeys);
+  }
+
+  async closeSession(
+    registerKeys: RegisterKeys | null,
+    detachKeys: DetachKeys | null,
+    reason: string,
+  ): Promise<void> {
+    if (!registerKeys || !detachKeys) throw new TypeError('No session to close');
+    await this.httpModule.closeSession(registerKeys, detachKeys, reason);
+  }
+
+  closeCurrentSession(reason: string): Promise<void> {
+    return this.closeSession(this.registerKeys, this.detachKeys, reason);
+  }
+
+  /** Forgets the launch link and stops the log upload. */
+  clearSession(): void {
+    this.mainScreenBloc.clear();
+    Log.target = null;
+  }
+
+  reset(): void {
+    this.detachKeys = null;
+    this.currentCheck = null;
+    this.card = null;
+    this.registerKeys = null;
+    this.sessionKeys = null;
+    Log.target = null;
+  }
+
+  // ---- check loop -------------------------------------------------------------------------
+
+  private async onGetCheck(event: GetCheckEvent, emit: Emitter<AuthState>): Promise<void> {
+    this.biometryMessage.value = '';
+    this.biometryProgress.value = 0.0;
+    let check: Check | null;
+    try {
+      check = await this.getCheck(event.sessionKeys!, this.detachKeys!, event.registerKeys!);
+    } catch (error) {
+      if (error instanceof TlsClientException) {
+        emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}`));
+        return;
+      }
+      throw error;
+    }
+    this.currentCheck = check;
+    const keysText = () =>
+      `[sessionID: ${event.sessionKeys?.sessionID}, apiKey: ${hide(event.registerKeys?.apiKey)}, mrtdID: ${event.sessionKeys?.mrtdID}`;
+    if (!check) {
+      Log.logger.error(`Error while getting check ${keysText()}`);
+      throw new GettingCheckError();
+    }
+    const status = check.statusCode;
+    if (status === 302 && check.location) {
+      Log.logger.info(`Received location: location - [${check.location}]`);
+      this.clearSession();
+      emit(new AuthCheckSuccessfullState(true, check.location));
+      return;
+    }
+    if (status === 409) {
+      Log.logger.error(`Check - ${status} ${keysText()}`);
+      throw new AuthenticationFailedError(check.location);
+    }
+    if (status === 204) {
+      Log.logger.info('Received 204 (Authentication passed)');
+      this.clearSession();
+      emit(new AuthCheckSuccessfullState(false));
+      return;
+    }
+    if (status === 400) {
+      Log.logger.info('Received 400 (Incorrect chain of requests)');
+      throw new AuthenticationFailedError();
+    }
+    if (!check.protocol) throw new AuthenticationError(`Unknown status (${status})`);
+    switch (check.protocol) {
+      case 'activeAuth':
+      case 'chipAuth1':
+      case 'readAuth':
+        return this.chipCycle(check.protocol, check, event, emit);
+      case 'biometry':
+        return this.biometryCycle(check, event, emit);
+      default:
+        throw new AuthenticationError('Unknown protocol');
+    }
+  }
+
+  private async chipCycle(
+    protocol: ChipProtocol,
+    check: Check,
+    event: GetCheckEvent,
+    emit: Emitter<AuthState>,
+  ): Promise<void> {
+    const cycle = CHIP_CYCLES[protocol];
+    try {
+      Log.logger.info(cycle.label + mapText(check.toMap()));
+      emit(cycle.reading());
+      const result =
+        protocol === 'activeAuth'
+          ? await this.doActiveAuth(check)
+          : protocol === 'chipAuth1'
+            ? await this.doChipAuth(check)
+            : await this.doReadAuth(check);
+      await this.sendCardCheckResult(event.sessionKeys!, this.detachKeys!, event.registerKeys!, result);
+      this.add(new GetCheckEvent(event.registerKeys, event.sessionKeys));
+      emit(cycle.done());
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        await this.closeSession(event.registerKeys, this.detachKeys, cycle.reasonPrefix + error.toString());
+        emit(cycle.failed(this.eventId));
+        return;
+      }
+      if (error instanceof TlsClientException) {
+        const suffix = this.detachKeys ? `\n\nEvent-ID: ${this.eventId}` : '';
+        emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}${suffix}`));
+        return;
+      }
+      throw error;
+    }
+  }
+
+  private biometryCycle(check: Check, event: GetCheckEvent, emit: Emitter<AuthState>): void {
+    Log.logger.info(`Received check [Biometry Check]: ${mapText(check.toMap())}`);
+    // A capture that ended left the flag set; a new biometry check takes frames again.
+    this.frameInFlight = false;
+    emit(
+      new BiometryReadyState(event.registerKeys, event.sessionKeys, check, (frame, orientation) =>
+        this.handleFrame(event, frame, orientation),
+      ),
+    );
+  }
+
+  private async handleFrame(
+    event: GetCheckEvent,
+    frame: CameraImage,
+    sensorOrientation: number,
+  ): Promise<void> {
+    if (this.frameInFlight || this.isClosed) return;
+    this.frameInFlight = true;
+    const check = this.currentCheck;
+    let image: string | null = null;
+    try {
+      if (await this.containsFace(frame, sensorOrientation)) {
+        image = await this.frameToBase64(frame, check?.imageQuality ?? 100);
+      }
+    } catch (error) {
+      // A frame the face check or the encoder cannot take is dropped like one without a face,
+      // so the capture goes on with the next frame.
+      Log.logger.error(`Biometry frame dropped: ${textOf(error)}`);
+    }
+    if (image === null) {
+      this.frameInFlight = false;
+      return;
+    }
+    const result = new CheckResult({
+      reportID: check?.checkID ?? null,
+      check,
+      response: '',
+      rApdu: '',
+      mediaType: 'image/jpeg',
+      image,
+    });
+    let answer: CheckResultResponse;
+    try {
+      answer = await this.sendCardCheckResult(
+        event.sessionKeys!,
+        this.detachKeys!,
+        event.registerKeys!,
+        result,
+      );
+    } catch {
+      if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
+      return;
+    }
+    if (answer.finished === true && (answer.result === 'success' || answer.result === 'failure')) {
+      if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
+      return;
+    }
+    if (answer.progress !== null) {
+      this.biometryProgress.value = answer.progress / 100;
+      this.biometryMessage.value = answer.message ?? '';
+    }
+    this.frameInFlight = false;
+  }
+
+  private async onBiometryFinishStream(
+    event: BiometryFinishStreamEvent,
+    emit: Emitter<AuthState>,
+  ): Promise<void> {
+    emit(new BiometryStreamingDoneState());
+    this.add(new GetCheckEvent(this.registerKeys, event.sessionKeys));
+  }
+
+  // ---- chip checks ------------------------------------------------------------------------
+
+  /** The stored card's access values, under the reader's keys; none without a card. */
+  private accessValues(): Record<string, string> {
+    const card = this.card;
+    if (!card) return {};
+    return {
+      passportNumber: card.documentNumber ?? '',
+      dateOfExpiry: card.dateOfExpiry ?? '',
+      dateOfBirth: card.dateOfBirth ?? '',
+    };
+  }
+
+  async doReadAuth(check: Check): Promise<CheckResult> {
+    Log.logger.info(`Read Authentication params: ${mapText(check.toMap())}`);
+    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_read_method', {
+      fileID: check.file ?? '',
+      ...this.accessValues(),
+    });
+    if (typeof answer !== 'string') throw new TypeError('The reader gave no data for a readAuth check');
+    Log.logger.info(`Read Authentication result: ${shortened(answer)}`);
+    const result = new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: '' });
+    Log.logger.info(
+      `Read Authentication response: ${mapText({ ...result.toJson(), response: shortened(answer) })}`,
+    );
+    return result;
+  }
+
+  async doChipAuth(check: Check): Promise<CheckResult> {
+    Log.logger.info(`Chip Authentication params: ${mapText(check.toMap())}`);
+    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_chip_method', {
+      mseSetKATCApdu: check.mseApdu ?? '',
+      generalAuthCApdu: check.authApdu ?? '',
+      selectSMCApdu: check.testApdu ?? '',
+      ...this.accessValues(),
+    });
+    Log.logger.info(`Chip Authentication result: ${String(answer)}`);
+    const result = new CheckResult({ reportID: check.checkID, check, response: '', rApdu: answer });
+    Log.logger.info(`Chip Authentication response: ${mapText(result.toJson())}`);
+    return result;
+  }
+
+  async doActiveAuth(check: Check): Promise<CheckResult> {
+    Log.logger.info(`Active Authentication params: ${mapText(check.toMap())}`);
+    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_aa_method', {
+      authApdu: check.authApdu ?? '',
+      ...this.accessValues(),
+    });
+    Log.logger.info(`Active Authentication result: ${String(answer)}`);
+    const result = new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: null });
+    Log.logger.info(`Active Authentication response: ${mapText(result.toJson())}`);
+    return result;
+  }
+
+  /** Posts a result: 409 fails the authentication, 400 is a plain authentication error, the rest goes on. */
+  async sendCardCheckResult(
+    sessionKeys: SessionKeys,
+    detachKeys: DetachKeys,
+    registerKeys: RegisterKeys,
+    result: CheckResult,
+  ): Promise<CheckResultResponse> {
+    const answer = await this.httpModule.sendCardCheckResult(sessionKeys, detachKeys, registerKeys, result);
+    if (answer.statusCode === 409) throw new AuthenticationFailedError();
+    if (answer.statusCode === 400) throw new AuthenticationError();
+    return answer;
+  }
+}
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}

@@ -1,0 +1,13 @@
+import { AuthState } from '../../auth_states';
+
+export abstract class ActiveAuthState extends AuthState {}
+
+export class ActiveAuthReadingState extends ActiveAuthState {}
+
+export class ActiveAuthDoneState extends ActiveAuthState {}
+
+export class ActiveAuthFailedState extends ActiveAuthState {
+  constructor(readonly eventId: string) {
+    super();
+  }
+}
