@@ -11,6 +11,15 @@ import { WebCryptoCredentialStore } from './platform/browser/web_crypto_credenti
 import type { LogUploader } from './utils/logger';
 import { HttpModule } from './http_module/http_module';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
+import { databaseFactory } from './platform/sqlite';
+import { documentsDirectory } from './platform/documents_directory';
+import { deviceInformation, windowMetrics } from './platform/device_information';
+import { createBrowserDatabaseFactory } from './platform/browser/sqlite_browser';
+import { OpfsDocumentsDirectory } from './platform/browser/documents_directory_opfs';
+import {
+  BrowserDeviceInformation,
+  BrowserWindowMetrics,
+} from './platform/browser/device_information_browser';
 
 /** The logger's own server module: the one that uploads log lines to the session log. */
 export function createLogUploader(): LogUploader {
@@ -31,6 +40,10 @@ export function configurePlatform(): void {
   orientations.set(new BrowserOrientations());
   splashScreen.set(new BrowserSplashScreen());
   messenger.set(createMessenger());
+  documentsDirectory.set(new OpfsDocumentsDirectory());
+  databaseFactory.set(createBrowserDatabaseFactory());
+  deviceInformation.set(new BrowserDeviceInformation());
+  windowMetrics.set(new BrowserWindowMetrics());
   // Revocation-list downloads and the network probe go through the native side: a page cannot
   // reach the distribution host itself.
   const http = new ChannelHttpClient(messenger.get());
