@@ -275,7 +275,14 @@ export async function makeFixtures(
     }),
   );
   const truth = jobs.map((j) => j.truth);
-  writeFileSync(join(dir, 'truth.json'), `${JSON.stringify(truth, null, 2)}\n`);
+  const { format, resolveConfig } = await import('prettier');
+  writeFileSync(
+    join(dir, 'truth.json'),
+    await format(JSON.stringify(truth), {
+      ...(await resolveConfig(join(dir, 'truth.json'))),
+      parser: 'json',
+    }),
+  );
   return truth;
 }
 
