@@ -1,3 +1,4 @@
+import 'reflect-metadata';
 import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
 import { checkServerIdentity, connect, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';

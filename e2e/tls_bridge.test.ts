@@ -1,0 +1,87 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { WebSocketServer } from 'ws';
+import { attachBridge } from '../host/bridge';
+import { nativeInstallers } from '../host/native_modules';
+import { serveStatic } from '../host/static_server';
+import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
+import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
+import { startHttpsServer, type RunningServer } from '../sandbox/server/https_server';
+import { scriptRestEndpoints } from '../sandbox/server/rest_endpoints';
+import { launchChromium } from './browser';
+
+let host: Server;
+let bridge: WebSocketServer;
+let browser: Browser;
+let pki: TestPki;
+let crl: RunningCrlServer;
+let good: RunningServer;
+let revoked: RunningServer;
+let base: string;
+
+type Harness = {
+  start(rootCa: string, subCa: string, crlAddresses: string[]): void;
+  registerAndDetach(server: string): Promise<{ apiKey: string | null; frontendUrl: string | null }>;
+  register(server: string): Promise<string>;
+  cachedCrls(): Promise<Array<{ url: string; etag: string }>>;
+};
+declare const harness: Harness;
+
+beforeAll(async () => {
+  pki = await generateTestPki();
+  crl = await startCrlServer({
+    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
+    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
+  });
+  good = await startHttpsServer({
+    certPem: pki.server.certPem,
+    keyPem: pki.server.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+  scriptRestEndpoints(good.router, { frontendUrl: `${good.url}/front` });
+  revoked = await startHttpsServer({
+    certPem: pki.revokedServer.certPem,
+    keyPem: pki.revokedServer.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+  host = serveStatic('dist-e2e');
+  bridge = attachBridge(host, nativeInstallers());
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  bridge?.close();
+  host?.close();
+  await Promise.all([crl?.close(), good?.close(), revoked?.close()]);
+});
+
+it('reaches the authentication server from the page through the host, trusting only the configured PKI', async () => {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${base}/e2e/pages/tls_bridge.html`);
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  await page.evaluate(
+    ([root, sub, addresses]) => harness.start(root!, sub!, addresses as unknown as string[]),
+    [pki.root.certPem, pki.sub.certPem, [`${crl.url}/kuc.crl`, `${crl.url}/ruc.crl`]] as const,
+  );
+
+  expect(await page.evaluate((url) => harness.registerAndDetach(url), good.url)).toEqual({
+    apiKey: 'sandbox-api-key',
+    frontendUrl: `${good.url}/front`,
+  });
+  expect(await page.evaluate(() => harness.cachedCrls())).toEqual([
+    { url: `${crl.url}/kuc.crl`, etag: '"k1"' },
+    { url: `${crl.url}/ruc.crl`, etag: '"r1"' },
+  ]);
+  expect(good.router.received('POST', '/v1/register')).toHaveLength(1);
+
+  const failure = await page.evaluate((url) => harness.register(url), revoked.url);
+  expect(failure).toMatch(
+    /^TlsClientException: TLS POST {2}https:\/\/127\.0\.0\.1:\d+\/v1\/register failed: .*has been revoked/,
+  );
+  expect(revoked.router.requests).toHaveLength(0);
+});
