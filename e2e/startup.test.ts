@@ -141,6 +141,24 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  it('does not run the application when a start-up step fails, and says so on the splash', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US' });
+    const page = await ctx.newPage();
+    // The protected storage cannot open: the settings store step fails.
+    await page.addInitScript(() =>
+      Object.defineProperty(window, 'indexedDB', {
+        get() {
+          throw new DOMException('storage disabled', 'SecurityError');
+        },
+      }),
+    );
+    await page.goto(url);
+    await page.waitForSelector('#splash .splash-error');
+    expect(await page.locator('#splash .splash-error').textContent()).toContain('could not start');
+    expect(await page.locator('[data-testid="main-screen"]').count()).toBe(0);
+    await ctx.close();
+  });
+
   it('stays portrait in a landscape window', async () => {
     const { ctx, page } = await open('en-US');
     await page.setViewportSize({ width: 915, height: 412 });

@@ -24,13 +24,14 @@ export class WebCryptoCredentialStore implements CredentialStore {
   // Writes of one store are applied one after another, so a later write of a name always wins.
   private queue: Promise<void> = Promise.resolve();
 
+  // Looked up when the store is loaded, so a page without IndexedDB fails at that step.
   constructor(
-    private readonly idb: IDBFactory = indexedDB,
+    private readonly idb: () => IDBFactory = () => indexedDB,
     private readonly subtle: SubtleCrypto = crypto.subtle,
   ) {}
 
   async load(): Promise<void> {
-    const db = await openDatabase(this.idb);
+    const db = await openDatabase(this.idb());
     this.db = db;
     this.key = await this.masterKey(db);
     const entries = await request<[IDBValidKey[], SealedValue[]]>(db, VALUE_STORE, 'readonly', (s) =>
