@@ -29,6 +29,7 @@ type Harness = {
   writeText(name: string, text: string): Promise<void>;
   readText(name: string): Promise<string | null>;
   opfs(): Promise<string[]>;
+  storeRefused(fields: Record<string, string | null>): Promise<{ name: string; message: string } | null>;
 };
 declare const harness: Harness;
 
@@ -73,6 +74,11 @@ it('keeps stored cards and documents in the origin private file system across a 
   const entries = await page.evaluate(() => harness.opfs());
   expect(entries.filter((e) => !e.startsWith('documents'))).toEqual([]);
   expect(entries).toContain('documents/.sqlite');
+
+  // An insert the engine refuses reaches the caller from the worker as the engine's error.
+  const refused = await page.evaluate((h) => harness.storeRefused({ ...h, documentNumber: 'X300' }), holder);
+  expect(refused).toEqual({ name: 'SqliteException', message: expect.stringContaining('disk full') });
+  expect(await page.evaluate(() => harness.list())).toHaveLength(2);
   expect(failures).toEqual([]);
   await context.close();
 });

@@ -57,6 +57,21 @@ const harness = {
     const p = docs.join(docs.path, name);
     return (await docs.exists(p)) ? docs.readText(p) : null;
   },
+  /** Makes every later card insert fail inside the engine, then reports how a store fails. */
+  async storeRefused(
+    fields: Omit<CardInfoFields, 'cardBase64'>,
+  ): Promise<{ name: string; message: string } | null> {
+    const db = await DatabaseProvider.db.database;
+    await db.execute(
+      "CREATE TRIGGER IF NOT EXISTS refuse BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      await DatabaseProvider.db.updateOrInsertCard(new CardInfo(fields));
+      return null;
+    } catch (e) {
+      return { name: (e as Error).name, message: (e as Error).message };
+    }
+  },
   async opfs(): Promise<string[]> {
     return listing(await navigator.storage.getDirectory());
   },
