@@ -12,6 +12,7 @@ import type { LogUploader } from './utils/logger';
 import { HttpModule } from './http_module/http_module';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 import { databaseFactory } from './platform/sqlite';
+import { targetPlatform } from './platform/target_platform';
 import { documentsDirectory } from './platform/documents_directory';
 import { deviceInformation, windowMetrics } from './platform/device_information';
 import { createBrowserDatabaseFactory } from './platform/browser/sqlite_browser';
@@ -42,6 +43,7 @@ export function configurePlatform(): void {
   messenger.set(createMessenger());
   documentsDirectory.set(new OpfsDocumentsDirectory());
   databaseFactory.set(createBrowserDatabaseFactory());
+  targetPlatform.set('web');
   deviceInformation.set(new BrowserDeviceInformation());
   windowMetrics.set(new BrowserWindowMetrics());
   // Revocation-list downloads and the network probe go through the native side: a page cannot
