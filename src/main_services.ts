@@ -1,4 +1,5 @@
-import { InProcessMessengerPair, type BinaryMessenger } from './platform/channels/channels';
+import type { BinaryMessenger } from './platform/channels/channels';
+import { FramedMessenger, hostChannelsUrl, webSocketLink } from './platform/channels/framed_messenger';
 import { credentialStore } from './platform/credential_store';
 import { keyValueStore } from './platform/key_value_store';
 import { messenger } from './platform/messenger';
@@ -27,9 +28,12 @@ export function createLogUploader(): LogUploader {
   return new HttpModule();
 }
 
-/** The application's end of the native channels. */
+/**
+ * The application's end of the native channels: the desktop host that served the page answers
+ * them over a WebSocket on the page's own origin.
+ */
 export function createMessenger(): BinaryMessenger {
-  return new InProcessMessengerPair().app;
+  return new FramedMessenger(webSocketLink(hostChannelsUrl(window.location)));
 }
 
 /** Composition root of the browser build: one implementation per platform capability. */
