@@ -1,0 +1,626 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installHttpChannel } from '../../../native/http/http_channel';
+import { installReaderChannel } from '../../../native/reader/channel';
+import { installTlsChannel } from '../../../native/tls/tls_channel';
+import {
+  startAuthServer,
+  type AuthServer,
+  type FrontSession,
+} from '../../../sandbox/auth_server/auth_server';
+import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
+import { generateDocument, FIDS, type VirtualDocument } from '../../../sandbox/documents/generator';
+import { VirtualCard } from '../../../sandbox/documents/virtual_card';
+import { generateTestPki, type TestPki } from '../../../sandbox/pki/test_pki';
+import { startCrlServer, type RunningCrlServer } from '../../../sandbox/server/crl_server';
+import { Preferences } from '../../config/preferences';
+import { Constants } from '../../constants';
+import { DatabaseProvider } from '../../database_module/database_provider';
+import { CardBase64 } from '../../domain/models/card_base64';
+import { CardInfo } from '../../domain/models/card_info';
+import { LocalCrlRepository } from '../../domain/repository/crl/local_crl_repository';
+import { RemoteCrlRepository } from '../../domain/repository/crl/remote_crl_repository';
+import { CrlService } from '../../domain/service/crl_service';
+import { HttpModule } from '../../http_module/http_module';
+import { TLS_CLIENT_CHANNEL, TlsClient } from '../../http_module/tls_client/tls_client';
+import { CameraRawFormat, type CameraImage } from '../../platform/camera';
+import { InProcessMessengerPair, MethodChannel } from '../../platform/channels/channels';
+import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
+import {
+  deviceInformation,
+  MemoryDeviceInformation,
+  MemoryWindowMetrics,
+  windowMetrics,
+} from '../../platform/device_information';
+import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
+import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
+import { loadNodeFaceApi } from '../../platform/face/node_face_api';
+import { ChannelHttpClient } from '../../platform/http_client';
+import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
+import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
+import { messenger } from '../../platform/messenger';
+import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
+import { MemoryPackageInfo, packageInfo } from '../../platform/package_info';
+import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
+import { targetPlatform } from '../../platform/target_platform';
+import { Localization, tr } from '../../utils/localization';
+import { Log } from '../../utils/logger';
+import { MainScreenBloc } from '../main_screen/main_screen_bloc';
+import { InitializeAppByURL } from '../main_screen/events/main_screen_events';
+import { AuthBloc, type AuthBlocDeps } from './auth_bloc';
+import { DetachEvent } from './events/auth_events';
+import { ActiveAuthFailedState } from './states/active_auth/states/active_auth_states';
+import {
+  AuthCheckSuccessfullState,
+  AuthFailedState,
+  UseQrOrLinkForAuthenticateState,
+  type AuthState,
+} from './states/auth_states';
+import { BiometryReadyState } from './states/biometry/states/biometry_states';
+import { ChipAuthFailedState, ReadAuthFailedState } from './states/chip_auth/states/chip_auth_states';
+
+// The controller on the whole real stack: TLS component with the test PKI and its revocation
+// lists, the reference authentication server on 127.0.0.1, the chip engine over the virtual
+// passport, JPEG frames of real faces checked by a real face detector.
+
+let pki: TestPki;
+let crlServer: RunningCrlServer;
+let server: AuthServer;
+let passport: VirtualDocument;
+let otherPassport: VirtualDocument;
+let storedPassport: CardInfo;
+let faceFrame: CameraImage;
+let blankFrame: CameraImage;
+const detector = new FaceApiFaceDetector(loadNodeFaceApi);
+
+/** The card the reader is presented with next; null: the card has left the field. */
+let presented: VirtualDocument | null;
+let pair: InProcessMessengerPair;
+let http: HttpModule;
+
+function realHttpModule(p: InProcessMessengerPair): HttpModule {
+  const docs = new MemoryDocumentsDirectory('/documents');
+  const factory = createNodeDatabaseFactory(docs);
+  const provider = new DatabaseProvider(
+    () => factory,
+    () => docs,
+  );
+  const crls = new CrlService(
+    new RemoteCrlRepository(() => new ChannelHttpClient(p.app)),
+    new LocalCrlRepository(
+      () => provider.database,
+      () => docs,
+    ),
+    { addresses: [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`], debugPrint: () => {} },
+  );
+  const tls = new TlsClient([pki.root.certPem], [pki.sub.certPem], {
+    channel: new MethodChannel(TLS_CLIENT_CHANNEL, p.app),
+    crlService: crls,
+    isNetworkAvailable: async () => true,
+  });
+  return new HttpModule(tls);
+}
+
+/** A frame as an Android camera delivers it: a landscape JPEG, the picture turned a quarter clockwise. */
+function androidFrame(rgba: { width: number; height: number; data: Uint8Array }): CameraImage {
+  const { width: w, height: h, data } = rgba;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const s = (y * w + x) * 4;
+      const d = (x * h + (h - 1 - y)) * 4;
+      out.set(data.subarray(s, s + 4), d);
+    }
+  const bytes = new Uint8Array(jpeg.encode({ width: h, height: w, data: out }, 90).data);
+  return { format: CameraRawFormat.jpeg, width: h, height: w, planes: [{ bytes, bytesPerRow: 0 }] };
+}
+
+function halfSize(image: { width: number; height: number; data: Uint8Array }) {
+  const w = image.width >> 1;
+  const h = image.height >> 1;
+  const data = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const s = (2 * y * image.width + 2 * x) * 4;
+      data.set(image.data.subarray(s, s + 4), (y * w + x) * 4);
+    }
+  return { width: w, height: h, data };
+}
+
+/** Reads the virtual passport through the reader channel and keeps it as the app stores cards. */
+async function readAndStore(doc: VirtualDocument): Promise<CardInfo> {
+  const p = new InProcessMessengerPair();
+  installReaderChannel(p.native, async () => new VirtualCard(doc));
+  const answer = await new MethodChannel('nfc_reader_activity', p.app).invokeMethod<string>(
+    'nfc_reader_read_method',
+    {
+      passportNumber: doc.access.documentNumber,
+      dateOfBirth: doc.access.dateOfBirth,
+      dateOfExpiry: doc.access.dateOfExpiry,
+    },
+  );
+  const card = JSON.parse(answer!) as { cardBase64: unknown; user: Record<string, string> };
+  const files = CardBase64.fromJson(card.cardBase64);
+  return new CardInfo({
+    cardId: 1,
+    mrtdID: createHash('sha256').update(Buffer.from(files.efSod!, 'base64')).digest('hex'),
+    cardBase64: files,
+    type: 'P',
+    firstName: card.user.firstName!,
+    lastName: card.user.lastName!,
+    documentNumber: card.user.documentNumber!,
+    dateOfBirth: card.user.dateOfBirth!,
+    dateOfExpiry: card.user.dateOfExpiry!,
+  });
+}
+
+beforeAll(async () => {
+  pki = await generateTestPki();
+  crlServer = await startCrlServer({
+    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
+    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
+  });
+  server = await startAuthServer({
+    certPem: pki.server.certPem,
+    keyPem: pki.server.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+  passport = await generateDocument({ kind: 'passport' });
+  otherPassport = await generateDocument({ kind: 'passport' });
+  storedPassport = await readAndStore(passport);
+  const require = createRequire(import.meta.url);
+  const demo = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
+  const photo = jpeg.decode(readFileSync(join(demo, 'sample1.jpg')), { useTArray: true, formatAsRGBA: true });
+  faceFrame = androidFrame(halfSize(photo));
+  const gray = { width: 640, height: 960, data: new Uint8Array(640 * 960 * 4).fill(128) };
+  blankFrame = androidFrame(gray);
+}, 120_000);
+
+afterAll(async () => {
+  await server.close();
+  await crlServer.close();
+});
+
+let consoleLines: string[];
+const uploads: Promise<void>[] = [];
+
+beforeEach(async () => {
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void consoleLines.push(String(l)));
+  keyValueStore.set(new MemoryKeyValueStore());
+  credentialStore.set(new MemoryCredentialStore());
+  await Preferences.init();
+  systemLocale.set(new MemorySystemLocale('en-US'));
+  await Localization.init({
+    supportedLocales: Constants.suportedLocales,
+    fallbackLocale: Constants.suportedLocales[0]!,
+  });
+  deviceInformation.set(new MemoryDeviceInformation());
+  windowMetrics.set(new MemoryWindowMetrics(1080, 2400));
+  packageInfo.set(new MemoryPackageInfo({ appName: 'Kvernis', version: '1.0.0' }));
+  targetPlatform.set('android');
+
+  pair = new InProcessMessengerPair();
+  installTlsChannel(pair.native);
+  installHttpChannel(pair.native);
+  presented = passport;
+  installReaderChannel(pair.native, async () => {
+    const card = new VirtualCard(presented ?? passport);
+    if (!presented) card.remove();
+    return card;
+  });
+  // Android's native face check, answered here by a real detector on the frame's JPEG.
+  new MethodChannel('kvernis/ml_kit_channel', pair.native).setMethodCallHandler(async (call) => {
+    const args = call.arguments as Map<string, unknown>;
+    const get = (k: string) => (args instanceof Map ? args.get(k) : (args as Record<string, unknown>)[k]);
+    const faces = await detector.processImage(
+      {
+        bytes: get('imageBytes') as Uint8Array,
+        metadata: {
+          size: { width: 0, height: 0 },
+          rotation: rotationFromDegrees(get('sensorOrientation') as number),
+          format: InputImageFormat.jpeg,
+          planes: [],
+        },
+      },
+      {
+        enableClassification: false,
+        enableLandmarks: false,
+        enableContours: false,
+        enableTracking: false,
+        minFaceSize: 0.1,
+        performanceMode: 'fast',
+      },
+    );
+    return faces.length > 0;
+  });
+  messenger.set(pair.app);
+  Log.resetForTests();
+  // Uploads run unawaited; each test waits for its own before the next starts.
+  const uploader = realHttpModule(pair);
+  await Log.init({
+    sendLog: (target, text) => {
+      const sent = uploader.sendLog(target, text);
+      uploads.push(sent);
+      return sent;
+    },
+  });
+  http = realHttpModule(pair);
+  server.registerRefusal = null;
+});
+
+afterEach(async () => {
+  await Promise.allSettled(uploads.splice(0));
+  vi.restoreAllMocks();
+  Log.resetForTests();
+  Preferences.resetForTests();
+  Localization.resetForTests();
+});
+
+const noCards = { getAllCards: async () => [], delete: async () => {} };
+
+interface Run {
+  bloc: AuthBloc;
+  main: MainScreenBloc;
+  states: AuthState[];
+  session: FrontSession | null;
+  requestsBefore: number;
+}
+
+/**
+ * Starts an authentication from a launch link for `scenario` and runs it until the controller
+ * is idle; a biometry check is fed `frames` (one after the other) until it ends.
+ */
+async function authenticate(
+  scenario: Scenario | null,
+  options: { card?: CardInfo; deps?: AuthBlocDeps; frames?: CameraImage[] } = {},
+): Promise<Run> {
+  const main = new MainScreenBloc(noCards);
+  const launch = scenario ? server.createLaunch(scenario) : null;
+  if (launch) {
+    main.add(new InitializeAppByURL(launch.link, options.card ?? storedPassport));
+    await main.idle();
+  }
+  const requestsBefore = server.requests.length;
+  const bloc = new AuthBloc(main, { httpModule: http, messenger: pair.app, ...options.deps });
+  const states: AuthState[] = [];
+  bloc.subscribe((s) => states.push(s));
+  bloc.add(new DetachEvent(options.card ?? storedPassport));
+  await bloc.idle();
+  const frames = [...(options.frames ?? [])];
+  while (bloc.state instanceof BiometryReadyState && frames.length > 0) {
+    await bloc.state.frameHandler(frames.shift()!, 270);
+    await bloc.idle();
+  }
+  return { bloc, main, states, session: launch?.detached ?? null, requestsBefore };
+}
+
+const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
+const last = (states: AuthState[]) => states[states.length - 1];
+const authText = () => tr('authentication_error_message');
+
+describe('AuthBloc against the reference server', () => {
+  it('does nothing without a launch link: no request is sent', async () => {
+    const run = await authenticate(null);
+    expect(names(run.states)).toEqual(['AuthDetachState', 'UseQrOrLinkForAuthenticateState']);
+    expect(run.states[1]).toBeInstanceOf(UseQrOrLinkForAuthenticateState);
+    expect(server.requests.length).toBe(run.requestsBefore);
+  });
+
+  it('authenticates the virtual passport: every check verified by the server, then passed', async () => {
+    const frames = [faceFrame, faceFrame, faceFrame];
+    const run = await authenticate(fullAuthentication, { frames });
+    expect(names(run.states)).toEqual([
+      'AuthDetachState',
+      'AuthOpenSessionState',
+      'ChipAuthReadingState',
+      'ChipAuthDoneState',
+      'ChipAuthReadingState',
+      'ChipAuthDoneState',
+      'ActiveAuthReadingState',
+      'ActiveAuthDoneState',
+      'BiometryReadyState',
+      'BiometryStreamingDoneState',
+      'AuthCheckSuccessfullState',
+    ]);
+    expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+    const session = run.session!;
+    expect(session.state).toBe('passed');
+    expect(session.failure).toBeNull();
+    expect(session.results).toHaveLength(6);
+
+    // Register, detach, open session and the first check, in this order, with the new keys stored.
+    const sent = server.requests.slice(run.requestsBefore).filter((r) => !r.path.endsWith('/log'));
+    expect(sent.slice(0, 4).map((r) => `${r.method} ${r.path.replace(/[0-9a-f]{32}/g, 'ID')}`)).toEqual([
+      'POST /v1/register',
+      `POST /v1/detach/${session.launch.session}`,
+      'POST /fe' + session.front.slice(2) + '/session/ID',
+      'GET /fe' + session.front.slice(2) + '/session/ID/check',
+    ]);
+    const terminal = [...server.terminals.values()].find((t) => t.apiKey === session.apiKey)!;
+    expect(Preferences.getApiKey()).toBe(terminal.apiKey);
+    expect(Preferences.getPersonalAccessToken()).toBe(terminal.personalAccessToken);
+    expect(run.main.launchRequest).toBeNull();
+    expect(run.main.isInitializedByUrl).toBe(false);
+
+    // The session log holds the uploaded lines, with no secret in clear.
+    expect(session.logs.some((l) => /^LOG-\d{3,}: Registered: apiKey: X+/.test(l))).toBe(true);
+    expect(session.logs.some((l) => l.includes('Read Authentication result: '))).toBe(true);
+    const all = session.logs.join('\n');
+    const holder = passport.holder;
+    for (const secret of [
+      terminal.apiKey,
+      terminal.personalAccessToken,
+      holder.documentNumber,
+      holder.birthDate,
+      holder.expiryDate,
+      passport.mrz.split('\n')[1]!,
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+    expect(Log.target).toBeNull();
+  }, 120_000);
+
+  it.each([
+    ['a data group changed on the chip', (d: VirtualDocument) => changeFile(d, FIDS.dg(1)), 'DG1'],
+    [
+      'another chip authentication key',
+      (d: VirtualDocument) => ({ ...d, chipAuthKey: otherPassport.chipAuthKey }),
+      'chipAuth1',
+    ],
+    [
+      'another active authentication key',
+      (d: VirtualDocument) => ({ ...d, activeAuthKey: otherPassport.activeAuthKey }),
+      'activeAuth',
+    ],
+  ])(
+    'fails a tampered chip (%s) with the authentication error',
+    async (_name, tamper, reason) => {
+      presented = tamper(passport);
+      const run = await authenticate(fullAuthentication);
+      expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
+      expect(run.session!.state).toBe('failed');
+      expect(run.session!.failure).toContain(reason);
+      expect(run.main.launchRequest).toBeNull();
+    },
+    60_000,
+  );
+
+  it('runs chip authentication by MSE:Set AT and General Authenticate too', async () => {
+    const run = await authenticate({ steps: [{ check: 'chipAuth1', variant: 'generalAuthenticate' }] });
+    expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+  }, 60_000);
+});
+
+function changeFile(doc: VirtualDocument, fid: number): VirtualDocument {
+  const files = new Map(doc.files);
+  const content = Buffer.from(files.get(fid)!);
+  content[content.length - 1] = content[content.length - 1]! ^ 0x01;
+  files.set(fid, content);
+  return { ...doc, files };
+}
+
+describe('check loop outcomes', () => {
+  const L = 'https://127.0.0.1/follow-up';
+  const rows: Array<[string, Scenario, AuthState, boolean]> = [
+    ['204', { steps: [{ reply: 204 }] }, new AuthCheckSuccessfullState(false, null), true],
+    [
+      '302 with a location',
+      { steps: [{ reply: 302, location: L }] },
+      new AuthCheckSuccessfullState(true, L),
+      true,
+    ],
+    [
+      '302 without a location',
+      { steps: [{ reply: 302 }] },
+      new AuthFailedState('Unknown status (302)'),
+      true,
+    ],
+    ['409 with a location', { steps: [{ reply: 409, location: L }] }, new AuthFailedState('@auth', L), true],
+    ['400', { steps: [{ reply: 400 }] }, new AuthFailedState('@auth'), true],
+    [
+      'an unknown protocol',
+      { steps: [{ check: 'custom', json: { protocol: 'iris' } }] },
+      new AuthFailedState('Unknown protocol'),
+      true,
+    ],
+    [
+      'a check without protocol',
+      { steps: [{ check: 'custom', json: {} }] },
+      new AuthFailedState('Unknown status (200)'),
+      true,
+    ],
+    [
+      'a result answered 409',
+      { steps: [{ check: 'readAuth', answer: { status: 409 } }] },
+      new AuthFailedState('@auth'),
+      true,
+    ],
+    [
+      'a result answered 400',
+      { steps: [{ check: 'readAuth', answer: { status: 400 } }] },
+      new AuthFailedState('@rejected'),
+      true,
+    ],
+    [
+      'a result answered 500, then 204',
+      { steps: [{ check: 'activeAuth', answer: { status: 500 } }] },
+      new AuthCheckSuccessfullState(false, null),
+      true,
+    ],
+    ['detach refused', { steps: [], refuse: { detach: 403 } }, new AuthFailedState('@open'), true],
+    ['session open refused', { steps: [], refuse: { open: 500 } }, new AuthFailedState('@open'), true],
+  ];
+  const text = (s: AuthState): AuthState => {
+    if (!(s instanceof AuthFailedState) || !s.message.startsWith('@')) return s;
+    const key = {
+      '@auth': 'authentication_error_message',
+      '@rejected': 'authentication_rejected_error_message',
+      '@open': 'open_session_error_message',
+    }[s.message]!;
+    return new AuthFailedState(tr(key), s.location);
+  };
+
+  it.each(rows)(
+    '%s',
+    async (_name, scenario, expected, cleared) => {
+      const run = await authenticate(scenario);
+      expect(last(run.states)).toStrictEqual(text(expected));
+      expect(run.main.launchRequest === null).toBe(cleared);
+    },
+    60_000,
+  );
+
+  it('refused registration shows its own text and sends nothing further', async () => {
+    server.registerRefusal = 503;
+    const run = await authenticate({ steps: [] });
+    expect(names(run.states)).toEqual(['AuthDetachState', 'AuthFailedState']);
+    expect(last(run.states)).toStrictEqual(new AuthFailedState(tr('registration_refused_error_message')));
+    expect(server.requests.slice(run.requestsBefore).map((r) => r.path)).toEqual(['/v1/register']);
+    expect(Preferences.getApiKey()).toBeUndefined();
+  }, 60_000);
+
+  it('without a device description reports an unexpected error before any request', async () => {
+    const run = await authenticate({ steps: [] }, { deps: { deviceInfo: async () => null } });
+    expect(last(run.states)).toEqual(
+      new AuthFailedState(`${tr('unexpected_error_message')}: TypeError: No device description to send`),
+    );
+    expect(server.requests.length).toBe(run.requestsBefore);
+  });
+
+  it('follows a 307 to a second front end, where results and logs then go', async () => {
+    const run = await authenticate({ steps: [{ redirect: true }, { check: 'readAuth', file: 'DG1' }] });
+    expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+    const s = run.session!;
+    const posts = server.received('POST', new RegExp(`^/${s.front}/session/${s.frontendSessionId}/check/`));
+    expect(posts).toHaveLength(1);
+    expect(
+      server.received('POST', new RegExp(`^/${s.front}/session/${s.frontendSessionId}/log$`)).length,
+    ).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('reports a connection failure while fetching a check, without an event identifier', async () => {
+    const run = await authenticate({ steps: [{ drop: true }] });
+    const state = last(run.states) as AuthFailedState;
+    expect(state).toBeInstanceOf(AuthFailedState);
+    expect(state.message.startsWith(`${tr('connection_error_message')}: TLS GET  https://127.0.0.1:`)).toBe(
+      true,
+    );
+    expect(state.message).not.toContain('Event-ID');
+  }, 60_000);
+
+  it('reports a connection failure on a result post with the event identifier', async () => {
+    const run = await authenticate({ steps: [{ check: 'readAuth', answer: 'drop' }] });
+    const state = last(run.states) as AuthFailedState;
+    expect(state.message.startsWith(`${tr('connection_error_message')}: TLS POST  `)).toBe(true);
+    expect(state.message).toMatch(/\n\nEvent-ID: [0-9a-f]{6}$/);
+    expect(state.message.endsWith(run.session!.frontendSessionId.slice(0, 6))).toBe(true);
+  }, 60_000);
+
+  it.each([
+    ['readAuth', ReadAuthFailedState, 'readAuth - '],
+    ['chipAuth1', ChipAuthFailedState, 'chipAuth - '],
+    ['activeAuth', ActiveAuthFailedState, 'activeAuth - '],
+  ] as const)(
+    'a reader failure in %s closes the session with its reason',
+    async (check, failed, prefix) => {
+      presented = null;
+      const run = await authenticate({ steps: [{ check }] });
+      const s = run.session!;
+      expect(last(run.states)).toStrictEqual(new failed(s.frontendSessionId.slice(0, 6)));
+      expect(s.closeReason?.startsWith(`${prefix}PlatformException(`)).toBe(true);
+      expect(s.state).toBe('closed');
+      // No further check was fetched after the failure.
+      expect(
+        server.received('GET', /\/check$/).filter((r) => r.path.includes(s.frontendSessionId)),
+      ).toHaveLength(1);
+    },
+    60_000,
+  );
+});
+
+describe('biometry frame handler', () => {
+  async function biometryReady(scenario: Scenario) {
+    const run = await authenticate(scenario);
+    expect(run.bloc.state).toBeInstanceOf(BiometryReadyState);
+    return { ...run, ready: run.bloc.state as BiometryReadyState };
+  }
+
+  it('lets one frame through at a time and sends nothing for a frame without a face', async () => {
+    const { bloc, ready, session } = await biometryReady({ steps: [{ check: 'biometry', frames: 3 }] });
+    await ready.frameHandler(blankFrame, 270);
+    expect(session!.results).toHaveLength(0);
+    await Promise.all([
+      ready.frameHandler(faceFrame, 270),
+      ready.frameHandler(faceFrame, 270),
+      ready.frameHandler(faceFrame, 270),
+    ]);
+    expect(session!.results).toHaveLength(1);
+    expect(bloc.biometryProgress.value).toBeCloseTo(0.33);
+    expect(bloc.biometryMessage.value).toBe('Hold still');
+    expect(session!.failure).toBeNull();
+  }, 60_000);
+
+  it('takes the server progress as a fraction and its message', async () => {
+    const { bloc, ready, session } = await biometryReady({
+      steps: [
+        {
+          check: 'biometry',
+          answer: { status: 200, body: { finished: false, progress: 42, message: 'Closer' } },
+        },
+      ],
+    });
+    await ready.frameHandler(faceFrame, 270);
+    expect(bloc.biometryProgress.value).toBe(0.42);
+    expect(bloc.biometryMessage.value).toBe('Closer');
+    expect(session!.results).toHaveLength(1);
+  }, 60_000);
+
+  it('keeps progress on an answer without it and takes the next frame', async () => {
+    const { bloc, ready, session } = await biometryReady({
+      steps: [{ check: 'biometry', answer: { status: 500 } }, { check: 'biometry' }],
+    });
+    bloc.biometryProgress.value = 0.5;
+    await ready.frameHandler(faceFrame, 270);
+    expect(bloc.biometryProgress.value).toBe(0.5);
+    // The flag was cleared: the next frame is sent (to a check the server has closed: 400 ends the capture).
+    await ready.frameHandler(faceFrame, 270);
+    await bloc.idle();
+    expect(session!.results).toHaveLength(1);
+    expect(
+      server.received('POST', /\/check\//).filter((r) => r.path.includes(session!.frontendSessionId)),
+    ).toHaveLength(2);
+  }, 60_000);
+
+  it('a second biometry check takes frames again and the loop ends passed', async () => {
+    const run = await authenticate(
+      {
+        steps: [
+          { check: 'biometry', frames: 1 },
+          { check: 'biometry', frames: 1 },
+        ],
+      },
+      { frames: [faceFrame, faceFrame] },
+    );
+    expect(names(run.states).filter((n) => n.startsWith('Biometry'))).toEqual([
+      'BiometryReadyState',
+      'BiometryStreamingDoneState',
+      'BiometryReadyState',
+      'BiometryStreamingDoneState',
+    ]);
+    expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+  }, 60_000);
+
+  it('a biometry capture the server ends with failure fails the authentication', async () => {
+    const run = await authenticate(
+      { steps: [{ check: 'biometry', frames: 1, outcome: 'failure' }] },
+      { frames: [faceFrame] },
+    );
+    expect(names(run.states).slice(-2)).toEqual(['BiometryStreamingDoneState', 'AuthFailedState']);
+    expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
+  }, 60_000);
+});
