@@ -1,0 +1,187 @@
+import {
+  type CameraController,
+  type CameraDescription,
+  type CameraImage,
+  type CameraService,
+  type ImageFormatGroup,
+  type ResolutionPreset,
+} from '../camera';
+import { rgbaToBgraFrame, rgbaToYuv420Frame, jpegFrame } from '../camera_frames';
+
+const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  ultraHigh: { width: 3840, height: 2160 },
+  max: { width: 3840, height: 2160 },
+};
+
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CameraException';
+  }
+}
+
+/**
+ * The camera through getUserMedia. Frames are read from the video into a canvas and handed on in
+ * the layout a phone would deliver: YUV 4:2:0 planes, a JPEG file, or BGRA8888. A browser camera
+ * stands upright, so its sensor orientation is 0 and JPEG frames are not turned by the converter's
+ * Android rule (which assumes a landscape sensor): ask for BGRA8888 for biometry here.
+ */
+export class WebCameraService implements CameraService {
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (!navigator.mediaDevices?.enumerateDevices) throw new CameraException('unavailable', 'no camera API');
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d, i) => ({
+        name: d.deviceId || `camera-${i}`,
+        lensDirection: /front|user|face/i.test(d.label)
+          ? 'front'
+          : /back|rear|environment/i.test(d.label)
+            ? 'back'
+            : 'external',
+        sensorOrientation: 0,
+      }));
+  }
+
+  createController(
+    description: CameraDescription,
+    preset: ResolutionPreset,
+    formatGroup: ImageFormatGroup,
+  ): CameraController {
+    return new WebCameraController(description, preset, formatGroup);
+  }
+}
+
+export class WebCameraController implements CameraController {
+  private stream: MediaStream | undefined;
+  private video: HTMLVideoElement | undefined;
+  private canvas: OffscreenCanvas | undefined;
+  private streaming = false;
+  private frameRequest = 0;
+  private disposed = false;
+  previewSize: { width: number; height: number } | undefined;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly preset: ResolutionPreset,
+    private readonly formatGroup: ImageFormatGroup,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.previewSize !== undefined;
+  }
+
+  get isStreamingImages(): boolean {
+    return this.streaming;
+  }
+
+  get previewSource(): HTMLVideoElement | undefined {
+    return this.video;
+  }
+
+  async initialize(): Promise<void> {
+    const size = PRESET_SIZES[this.preset];
+    const deviceId = this.description.name.startsWith('camera-')
+      ? undefined
+      : { exact: this.description.name };
+    try {
+      this.stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { deviceId, width: { ideal: size.width }, height: { ideal: size.height } },
+      });
+    } catch (e) {
+      const name = e instanceof DOMException ? e.name : 'Error';
+      throw new CameraException(
+        name === 'NotAllowedError' ? 'CameraAccessDenied' : 'CameraUnavailable',
+        String(e),
+      );
+    }
+    if (this.disposed) {
+      this.stopTracks();
+      return;
+    }
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = this.stream;
+    await video.play();
+    if (video.videoWidth === 0) {
+      await new Promise<void>((resolve) =>
+        video.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+      );
+    }
+    this.video = video;
+    this.previewSize = { width: video.videoWidth, height: video.videoHeight };
+  }
+
+  /** One frame of the stream now, in the controller's format. */
+  async takeFrame(): Promise<CameraImage> {
+    const video = this.video;
+    if (!video) throw new CameraException('Uninitialized', 'camera not initialised');
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
+      this.canvas = new OffscreenCanvas(w, h);
+    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new CameraException('Unavailable', 'no 2D canvas context');
+    ctx.drawImage(video, 0, 0, w, h);
+    if (this.formatGroup === 'jpeg') {
+      const blob = await this.canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return jpegFrame(new Uint8Array(await blob.arrayBuffer()), w, h);
+    }
+    const rgba = new Uint8Array(ctx.getImageData(0, 0, w, h).data.buffer);
+    return this.formatGroup === 'bgra8888' ? rgbaToBgraFrame(rgba, w, h) : rgbaToYuv420Frame(rgba, w, h);
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    if (!this.video) throw new CameraException('Uninitialized', 'camera not initialised');
+    if (this.streaming)
+      throw new CameraException('A camera has started streaming images.', 'already streaming');
+    this.streaming = true;
+    const video = this.video;
+    let busy = false;
+    // One frame per video frame, skipping while the previous is still being read out.
+    const pump = () => {
+      if (!this.streaming) return;
+      if (!busy) {
+        busy = true;
+        this.takeFrame()
+          .then((frame) => {
+            if (this.streaming) onImage(frame);
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            busy = false;
+          });
+      }
+      this.frameRequest = video.requestVideoFrameCallback(pump);
+    };
+    this.frameRequest = video.requestVideoFrameCallback(pump);
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.streaming = false;
+    this.video?.cancelVideoFrameCallback(this.frameRequest);
+  }
+
+  private stopTracks(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.stopImageStream();
+    this.stopTracks();
+    if (this.video) this.video.srcObject = null;
+    this.video = undefined;
+    this.previewSize = undefined;
+  }
+}
