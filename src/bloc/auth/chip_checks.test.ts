@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '../../config/preferences';
+import { Constants } from '../../constants';
+import { CardInfo } from '../../domain/models/card_info';
+import { Check, type CheckFields } from '../../http_module/rest/check/check';
+import { CheckResult } from '../../http_module/rest/check/check_result';
+import { CheckResultResponse } from '../../http_module/rest/check/check_result_response';
+import { DetachKeys } from '../../http_module/rest/detach/detach_response_keys';
+import { RegisterKeys } from '../../http_module/rest/register/register_keys';
+import { SessionKeys } from '../../http_module/rest/session/session_keys';
+import {
+  BasicMessageChannel,
+  InProcessMessengerPair,
+  MethodChannel,
+  StandardMessageCodec,
+} from '../../platform/channels/channels';
+import type { StandardValue } from '../../platform/channels/codec';
+import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
+import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
+import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
+import { Localization } from '../../utils/localization';
+import { Log } from '../../utils/logger';
+import { MainScreenBloc } from '../main_screen/main_screen_bloc';
+import { AuthBloc, type AuthServerClient } from './auth_bloc';
+import { AuthenticationError, AuthenticationFailedError } from './errors/errors';
+import { DetachEvent } from './events/auth_events';
+
+// The chip checks with a recording reader on the native end of the channel and a recording
+// server client: what goes to the reader, what is logged and what is posted.
+
+const card = new CardInfo({ documentNumber: 'L898902C<', dateOfExpiry: '340415', dateOfBirth: '740812' });
+const access = [
+  ['passportNumber', 'L898902C<'],
+  ['dateOfExpiry', '340415'],
+  ['dateOfBirth', '740812'],
+];
+
+let pair: InProcessMessengerPair;
+let calls: Array<{ method: string; args: Array<[string, unknown]> }>;
+let readerAnswer: StandardValue;
+let posted: CheckResult[];
+let resultStatus: number | null;
+let lines: string[];
+
+const server: AuthServerClient = {
+  sendRegisterRequest: async () => null,
+  sendDetachRequest: async () => null,
+  openSession: async () => null,
+  getCardCheck: async () => new Check({ statusCode: 204 }),
+  sendCardCheckResult: async (_s, _d, _r, result) => {
+    posted.push(result);
+    return new CheckResultResponse({ statusCode: resultStatus });
+  },
+  closeSession: async () => {},
+};
+
+function entries(args: unknown): Array<[string, unknown]> {
+  return args instanceof Map ? [...(args as Map<string, unknown>).entries()] : Object.entries(args as object);
+}
+
+beforeEach(async () => {
+  keyValueStore.set(new MemoryKeyValueStore());
+  credentialStore.set(new MemoryCredentialStore());
+  await Preferences.init();
+  systemLocale.set(new MemorySystemLocale('en-US'));
+  await Localization.init({
+    supportedLocales: Constants.suportedLocales,
+    fallbackLocale: Constants.suportedLocales[0]!,
+  });
+  pair = new InProcessMessengerPair();
+  calls = [];
+  posted = [];
+  resultStatus = null;
+  readerAnswer = 'ANSWER';
+  new MethodChannel('nfc_reader_activity', pair.native).setMethodCallHandler((call) => {
+    calls.push({ method: call.method, args: entries(call.arguments) });
+    return readerAnswer;
+  });
+  Log.resetForTests();
+  Log.target = new DetachKeys('https://front.invalid', 'D');
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Log.resetForTests();
+  Preferences.resetForTests();
+  Localization.resetForTests();
+});
+
+function newBloc(withCard = true): AuthBloc {
+  const bloc = new AuthBloc(new MainScreenBloc({ getAllCards: async () => [], delete: async () => {} }), {
+    httpModule: server,
+    messenger: pair.app,
+  });
+  bloc.card = withCard ? card : null;
+  return bloc;
+}
+
+const check = (f: CheckFields) => new Check({ checkID: 'C1', ...f });
+
+describe('chip checks', () => {
+  it.each([
+    [
+      'readAuth',
+      check({ protocol: 'readAuth', file: 'DG1' }),
+      'nfc_reader_do_read_method',
+      [['fileID', 'DG1'], ...access],
+      { response: 'ANSWER', rApdu: '' },
+    ],
+    [
+      'chipAuth1 without test-apdu',
+      check({ protocol: 'chipAuth1', mseApdu: '0022', authApdu: '0086' }),
+      'nfc_reader_do_chip_method',
+      [['mseSetKATCApdu', '0022'], ['generalAuthCApdu', '0086'], ['selectSMCApdu', ''], ...access],
+      { response: '', rApdu: 'ANSWER' },
+    ],
+    [
+      'activeAuth',
+      check({ protocol: 'activeAuth', authApdu: '0088' }),
+      'nfc_reader_do_aa_method',
+      [['authApdu', '0088'], ...access],
+      { response: 'ANSWER', rApdu: null },
+    ],
+  ])('%s: reader arguments in order and the result', async (_name, c, method, args, result) => {
+    const bloc = newBloc();
+    const run = { readAuth: bloc.doReadAuth, chipAuth1: bloc.doChipAuth, activeAuth: bloc.doActiveAuth }[
+      c.protocol as 'readAuth'
+    ].bind(bloc);
+    const r = await run(c);
+    expect(calls).toEqual([{ method, args }]);
+    expect({ reportID: r.reportID, check: r.check, response: r.response, rApdu: r.rApdu }).toEqual({
+      reportID: 'C1',
+      check: c,
+      ...result,
+    });
+    expect([r.mediaType, r.image, r.checkExtra]).toEqual([null, null, null]);
+  });
+
+  it('leaves the access values out without a card', async () => {
+    await newBloc(false).doActiveAuth(check({ protocol: 'activeAuth', authApdu: '0088' }));
+    expect(calls[0]!.args).toEqual([['authApdu', '0088']]);
+  });
+
+  it.each([
+    ['0123456789', '0123456789...'],
+    ['A'.repeat(500), `${'A'.repeat(20)}...`],
+  ])('logs a readAuth answer shortened, and posts it whole', async (answer, logged) => {
+    readerAnswer = answer;
+    const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
+    expect(r.response).toBe(answer);
+    expect(lines.find((l) => l.includes('Read Authentication result: '))).toMatch(
+      new RegExp(`^LOG-\\d{3}: Read Authentication result: ${logged.replace(/\./g, '\\.')}$`),
+    );
+    expect(lines.find((l) => l.includes('Read Authentication params: '))).toContain(
+      'Read Authentication params: {description: null, protocol: readAuth, checkID: C1, task: null,',
+    );
+    // The data read never reaches the log whole: a data group carries the holder's MRZ.
+    expect(lines.every((l) => answer.length < 30 || !l.includes(answer))).toBe(true);
+  });
+
+  it('logs a null chip answer as null and posts it as a null r-apdu', async () => {
+    readerAnswer = null;
+    const r = await newBloc().doChipAuth(check({ protocol: 'chipAuth1' }));
+    expect(r.rApdu).toBeNull();
+    expect(lines).toContainEqual(expect.stringMatching(/Chip Authentication result: null$/));
+  });
+
+  it('refuses a null readAuth answer', async () => {
+    readerAnswer = null;
+    await expect(newBloc().doReadAuth(check({ protocol: 'readAuth' }))).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    [409, AuthenticationFailedError],
+    [400, AuthenticationError],
+  ])('a result answered %s fails', async (status, error) => {
+    resultStatus = status;
+    const bloc = newBloc();
+    const p = bloc.sendCardCheckResult(
+      new SessionKeys('S'),
+      new DetachKeys('F', 'D'),
+      new RegisterKeys('K'),
+      new CheckResult({ reportID: 'C1' }),
+    );
+    const e = await p.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(error);
+    expect(e instanceof AuthenticationFailedError).toBe(status === 409);
+  });
+
+  it.each([null, 500])('a result answered %s is accepted', async (status) => {
+    resultStatus = status;
+    const answer = await newBloc().sendCardCheckResult(
+      new SessionKeys('S'),
+      new DetachKeys('F', 'D'),
+      new RegisterKeys('K'),
+      new CheckResult({ reportID: 'C1' }),
+    );
+    expect(answer.statusCode).toBe(status);
+  });
+});
+
+describe('reading-started listener', () => {
+  it('turns every reader message into false and answers null; a later detach installs it again', async () => {
+    const bloc = newBloc();
+    const seen: boolean[] = [];
+    bloc.readingStarted.listen((v) => seen.push(v));
+    const nativeEnd = new BasicMessageChannel<StandardValue>(
+      'kvernis/on_reading_started',
+      StandardMessageCodec,
+      pair.native,
+    );
+    bloc.add(new DetachEvent(card));
+    await bloc.idle();
+    expect(await nativeEnd.send(true)).toBeNull();
+    expect(await nativeEnd.send('anything')).toBeNull();
+    bloc.add(new DetachEvent(card));
+    await bloc.idle();
+    expect(await nativeEnd.send(1)).toBeNull();
+    expect(seen).toEqual([false, false, false]);
+  });
+});
