@@ -1,0 +1,201 @@
+import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIDS, generateDocument, type VirtualDocument } from '../documents/generator';
+import { generateTestPki, type TestPki } from '../pki/test_pki';
+import { startAuthServer, type AuthServer } from './auth_server';
+import type { Scenario } from './scenario';
+
+// The server as a peer sees it: plain HTTPS requests with the test PKI, no application code.
+
+let pki: TestPki;
+let server: AuthServer;
+let doc: VirtualDocument;
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  json: Record<string, unknown> | null;
+}
+
+function call(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: unknown,
+): Promise<Reply> {
+  const url = new URL(path, server.url);
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      url,
+      {
+        method,
+        ca: [pki.root.certPem, pki.sub.certPem],
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(payload ? { 'content-length': String(payload.length) } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            json: text ? JSON.parse(text) : null,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+function mrtdData(d: VirtualDocument, change?: { dg: number }): Record<string, string | null> {
+  const b64 = (fid: number) => {
+    const f = d.files.get(fid);
+    if (!f) return null;
+    const copy = Buffer.from(f);
+    if (change && fid === FIDS.dg(change.dg)) copy[copy.length - 1] = copy[copy.length - 1]! ^ 1;
+    return copy.toString('base64');
+  };
+  const out: Record<string, string | null> = { EF_COM: b64(FIDS.com), EF_SOD: b64(FIDS.sod) };
+  for (let n = 1; n <= 16; n++) out[`DG${n}`] = b64(FIDS.dg(n));
+  return out;
+}
+
+const deviceInfo = { deviceName: 'test', deviceID: '1' };
+
+/** Registers, detaches and opens a session; answers the keys and the front-end base path. */
+async function openSession(scenario: Scenario) {
+  const launch = server.createLaunch(scenario, 'qr');
+  const reg = await call('POST', '/v1/register', {}, { deviceInfo, mrtdStatement: { EF_SOD: null } });
+  const apiKey = reg.json!.apiKey as string;
+  const det = await call(
+    'POST',
+    `/v1/detach/${launch.session}`,
+    { 'X-API-Key': apiKey },
+    { launchMode: 'qr', deviceInfo, mrtdID: 'x' },
+  );
+  const base = `${new URL(det.json!.frontend_url as string).pathname}/session/${det.json!.frontend_session_id as string}`;
+  const open = await call('POST', base, { 'X-API-Key': apiKey }, { mrtdData: mrtdData(doc), deviceInfo });
+  return { launch, apiKey, base, reg, det, open, sessionID: open.json?.sessionID as string };
+}
+
+beforeAll(async () => {
+  pki = await generateTestPki();
+  server = await startAuthServer({
+    certPem: pki.server.certPem,
+    keyPem: pki.server.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+  doc = await generateDocument({ kind: 'passport' });
+}, 60_000);
+
+afterAll(() => server.close());
+
+describe('reference authentication server', () => {
+  it('registers with fresh keys, detaches to a front end and opens a session for a signed document', async () => {
+    const a = await openSession({ steps: [] });
+    const b = await openSession({ steps: [] });
+    expect(a.reg.status).toBe(201);
+    expect(a.reg.json!.apiKey).not.toBe(b.reg.json!.apiKey);
+    expect(a.reg.json!.personalAccessToken).toEqual(expect.any(String));
+    expect(a.det.status).toBe(200);
+    expect(a.open.status).toBe(201);
+    expect(a.open.json!.mrtdID).toBe(createHash('sha256').update(doc.files.get(FIDS.sod)!).digest('hex'));
+  });
+
+  it('refuses a wrong API key or session identity on every session request', async () => {
+    const s = await openSession({ steps: [{ reply: 204 }] });
+    const other = await openSession({ steps: [] });
+    const launch = server.createLaunch({ steps: [] });
+    expect((await call('POST', `/v1/detach/${launch.session}`, { 'X-API-Key': 'nope' }, {})).status).toBe(
+      401,
+    );
+    expect((await call('POST', `/v1/detach/unknown`, { 'X-API-Key': s.apiKey }, {})).status).toBe(404);
+    expect(
+      (await call('GET', `${s.base}/check`, { 'X-API-Key': other.apiKey, 'X-Session-Id': s.sessionID }))
+        .status,
+    ).toBe(401);
+    expect(
+      (await call('GET', `${s.base}/check`, { 'X-API-Key': s.apiKey, 'X-Session-Id': other.sessionID }))
+        .status,
+    ).toBe(403);
+    expect((await call('GET', `${s.base}/check`, { 'X-API-Key': s.apiKey })).status).toBe(403);
+    expect((await call('DELETE', s.base, { 'X-API-Key': other.apiKey }, {})).status).toBe(401);
+    expect(
+      (await call('GET', `${s.base}/check`, { 'X-API-Key': s.apiKey, 'X-Session-Id': s.sessionID })).status,
+    ).toBe(204);
+  });
+
+  it('refuses to open a session for chip files that do not match the signed hashes', async () => {
+    const launch = server.createLaunch({ steps: [] });
+    const reg = await call('POST', '/v1/register', {}, { deviceInfo, mrtdStatement: { EF_SOD: null } });
+    const apiKey = reg.json!.apiKey as string;
+    const det = await call(
+      'POST',
+      `/v1/detach/${launch.session}`,
+      { 'X-API-Key': apiKey },
+      { launchMode: 'auth', deviceInfo, mrtdID: 'x' },
+    );
+    const base = `${new URL(det.json!.frontend_url as string).pathname}/session/${det.json!.frontend_session_id as string}`;
+    const open = await call(
+      'POST',
+      base,
+      { 'X-API-Key': apiKey },
+      { mrtdData: mrtdData(doc, { dg: 15 }), deviceInfo },
+    );
+    expect(open.status).toBe(422);
+    expect(open.json!.error_description).toContain('DG15');
+  });
+
+  it('keeps the uploaded log lines per session', async () => {
+    const s = await openSession({ steps: [] });
+    await call('POST', `${s.base}/log`, {}, { log: 'LOG-001: one\nLOG-002: two' });
+    await call('POST', `${s.base}/log`, {}, { log: 'LOG-003: three' });
+    expect(server.sessionOf(s.launch).logs).toEqual(['LOG-001: one', 'LOG-002: two', 'LOG-003: three']);
+    expect((await call('POST', `/fe999/session/none/log`, {}, { log: 'x' })).status).toBe(404);
+  });
+
+  it.each([
+    ['a picture smaller than asked', 320, 240, 'smaller than 480x640'],
+    ['no JPEG at all', 0, 0, 'not a JPEG'],
+  ])('ends the session with 409 for a biometry frame that is %s', async (_n, w, h, reason) => {
+    const s = await openSession({ steps: [{ check: 'biometry' }] });
+    const headers = { 'X-API-Key': s.apiKey, 'X-Session-Id': s.sessionID };
+    const check = await call('GET', `${s.base}/check`, headers);
+    expect(check.json).toMatchObject({ protocol: 'biometry', videoResolution: '480x640' });
+    const checkID = check.json!.checkID as string;
+    const image = w
+      ? Buffer.from(
+          jpeg.encode({ width: w, height: h, data: Buffer.alloc(w * h * 4, 200) }, 80).data,
+        ).toString('base64')
+      : Buffer.from('not a picture').toString('base64');
+    const post = await call('POST', `${s.base}/check/${checkID}`, headers, {
+      reportID: checkID,
+      mediaType: 'image/jpeg',
+      image,
+    });
+    expect(post.status).toBe(409);
+    expect(server.sessionOf(s.launch).failure).toContain(reason);
+    expect((await call('GET', `${s.base}/check`, headers)).status).toBe(409);
+  });
+
+  it('answers a result for another check as an incorrect chain', async () => {
+    const s = await openSession({ steps: [{ check: 'readAuth' }] });
+    const headers = { 'X-API-Key': s.apiKey, 'X-Session-Id': s.sessionID };
+    const check = await call('GET', `${s.base}/check`, headers);
+    expect(check.json).toMatchObject({ protocol: 'readAuth', file: 'DG1' });
+    const post = await call('POST', `${s.base}/check/${check.json!.checkID as string}`, headers, {
+      reportID: 'other',
+    });
+    expect(post.status).toBe(400);
+  });
+});
