@@ -88,6 +88,10 @@ describe('JPEG in Chromium', () => {
     },
   );
 
+  it('the JavaScript encoder also runs in the page', async () => {
+    expect(jpegInfo(Buffer.from(await call<string>('jsJpeg', 80), 'base64')).tables).toEqual(ijgTables(80));
+  });
+
   it.each([
     ['android', 64, 48, 48, 64],
     ['ios', 64, 48, 64, 48],

@@ -61,6 +61,12 @@ const harness = {
     return bytesToBase64(await canvasCodec.encode({ width: 64, height: 48, data: picture(64, 48) }, quality));
   },
 
+  async jsJpeg(quality: number): Promise<string> {
+    return bytesToBase64(
+      await new JsJpegCodec().encode({ width: 64, height: 48, data: picture(64, 48) }, quality),
+    );
+  },
+
   async frameToBase64(kind: 'android' | 'ios', quality: number): Promise<string> {
     const rgba = picture(64, 48);
     const frame =

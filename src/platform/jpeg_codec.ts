@@ -22,8 +22,16 @@ export class JsJpegCodec implements JpegCodec {
   }
 
   async encode(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    const out = jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality);
-    return new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+    const g = globalThis as { Buffer?: unknown };
+    // Bundled for the page, jpeg-js believes it runs in Node and hands its bytes to Buffer.from.
+    const shim = g.Buffer === undefined;
+    if (shim) g.Buffer = { from: (bytes: ArrayLike<number>) => Uint8Array.from(bytes) };
+    try {
+      const out = jpeg.encode({ width: image.width, height: image.height, data: image.data }, quality);
+      return new Uint8Array(out.data.buffer, out.data.byteOffset, out.data.byteLength);
+    } finally {
+      if (shim) delete g.Buffer;
+    }
   }
 }
 
