@@ -33,7 +33,7 @@ export const secureRandom: RandomSource = (n) => crypto.getRandomValues(new Uint
 
 /**
  * Basic Access Control (ICAO 9303-11 §4.3): GET CHALLENGE, MUTUAL AUTHENTICATE, session keys.
- * Throws `AccessDeniedError` when the chip refuses the access values (SW 6300/6982 or a
+ * Throws `AccessDeniedError` when the chip refuses the access values (SW 6300/6982/6988 or a
  * cryptogram that does not open with our keys), `CardStatusError` for other status words.
  */
 export async function performBac(
@@ -62,7 +62,9 @@ export async function performBac(
       encodeCommand({ cla: 0, ins: 0x82, p1: 0, p2: 0, data: concat(eIfd, mIfd), ne: 40 }),
     ),
   );
-  if (ma.sw === 0x6300 || ma.sw === 0x6982) {
+  // Chips differ in how they refuse a cryptogram made with the wrong keys: 6300 (authentication
+  // failed), 6982 (security status not satisfied) or 6988 (incorrect secure messaging objects).
+  if (ma.sw === 0x6300 || ma.sw === 0x6982 || ma.sw === 0x6988) {
     throw new AccessDeniedError(
       `BAC failed in MUTUAL AUTHENTICATE, SW ${ma.sw.toString(16).toUpperCase()}`,
       ma.sw,
