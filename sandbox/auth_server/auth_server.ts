@@ -148,7 +148,7 @@ export class AuthServer {
   }
 
   /** A new launch for `scenario`: the session and launch mode a front end puts into its link. */
-  createLaunch(scenario: Scenario, launchMode = 'auth'): Launch {
+  createLaunch(scenario: Scenario, launchMode = 'auth', linkBase = 'kvernis://auth'): Launch {
     const session = randomUUID();
     const q = new URLSearchParams({
       session,
@@ -162,7 +162,7 @@ export class AuthServer {
       session,
       launch: launchMode,
       scenario,
-      link: `kvernis://auth?${q.toString()}`,
+      link: `${linkBase}?${q.toString()}`,
       detached: null,
     };
     this.launches.set(session, launch);
