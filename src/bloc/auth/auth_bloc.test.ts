@@ -267,6 +267,8 @@ interface Run {
   bloc: AuthBloc;
   main: MainScreenBloc;
   states: AuthState[];
+  /** What the reading-started stream delivered. */
+  started: boolean[];
   session: FrontSession | null;
   requestsBefore: number;
 }
@@ -289,6 +291,8 @@ async function authenticate(
   const bloc = new AuthBloc(main, { httpModule: http, messenger: pair.app, ...options.deps });
   const states: AuthState[] = [];
   bloc.subscribe((s) => states.push(s));
+  const started: boolean[] = [];
+  bloc.readingStarted.listen((v) => started.push(v));
   bloc.add(new DetachEvent(options.card ?? storedPassport));
   await bloc.idle();
   const frames = [...(options.frames ?? [])];
@@ -296,7 +300,8 @@ async function authenticate(
     await bloc.state.frameHandler(frames.shift()!, 270);
     await bloc.idle();
   }
-  return { bloc, main, states, session: launch?.detached ?? null, requestsBefore };
+  await Promise.allSettled([...uploads]);
+  return { bloc, main, states, started, session: launch?.detached ?? null, requestsBefore };
 }
 
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
@@ -350,6 +355,15 @@ describe('AuthBloc against the reference server', () => {
     // The session log holds the uploaded lines, with no secret in clear.
     expect(session.logs.some((l) => /^LOG-\d{3,}: Registered: apiKey: X+/.test(l))).toBe(true);
     expect(session.logs.some((l) => l.includes('Read Authentication result: '))).toBe(true);
+    const messages = session.logs.map((l) => l.replace(/^LOG-\d{3,}: /, ''));
+    expect(messages).toContain(
+      `Detached: frontendUrl: ${server.url}/${session.front}, frontendSessionId: ${session.frontendSessionId}`,
+    );
+    expect(messages).toContain(
+      `Session created: sessionID - [${session.sessionID}], mrtdID - ${session.document!.mrtdID}`,
+    );
+    // The reader reported the start of each of the three chip checks.
+    expect(run.started).toEqual([false, false, false]);
     const all = session.logs.join('\n');
     const holder = passport.holder;
     for (const secret of [
@@ -385,6 +399,9 @@ describe('AuthBloc against the reference server', () => {
       expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
       expect(run.session!.state).toBe('failed');
       expect(run.session!.failure).toContain(reason);
+      expect(run.session!.logs).toContainEqual(
+        expect.stringMatching(/^LOG-\d{3,}: Authentication error \[AuthBloc\]:Authentication failed$/),
+      );
       expect(run.main.launchRequest).toBeNull();
     },
     60_000,
