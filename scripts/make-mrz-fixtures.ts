@@ -11,6 +11,7 @@ import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
 
 const run = promisify(execFile);
 const OCRB = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
+const OCRB_SHARP = '/usr/share/fonts/opentype/ocr-b/OCRBS.otf';
 const SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const SANS_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const FRAME_W = 1280;
@@ -198,7 +199,10 @@ function commandFor(
       esc(value),
     );
   });
-  a.push('-fill', textColour, '-font', OCRB, '-pointsize', pt.toFixed(1));
+  // Printers differ: the sharp cut of the face, and ink that spreads into bolder strokes.
+  const ink = r();
+  a.push('-fill', textColour, '-font', ink < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1));
+  if (ink > 0.7) a.push('-stroke', textColour, '-strokewidth', (pt * 0.03).toFixed(2));
   mrz.lines.forEach((line, i) => {
     const baseline = cardH - margin - lineGap * (mrz.lines.length - 1 - i);
     a.push('-annotate', `+${margin}+${Math.round(baseline)}`, line);
