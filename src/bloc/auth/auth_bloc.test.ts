@@ -79,6 +79,8 @@ const detector = new FaceApiFaceDetector(loadNodeFaceApi);
 
 /** The card the reader is presented with next; null: the card has left the field. */
 let presented: VirtualDocument | null;
+/** Changes the card's answers on their way to the reader, like a relay in the middle would. */
+let onTheWire: ((command: Uint8Array, response: Uint8Array) => Uint8Array) | null;
 let pair: InProcessMessengerPair;
 let http: HttpModule;
 
@@ -208,10 +210,18 @@ beforeEach(async () => {
   installTlsChannel(pair.native);
   installHttpChannel(pair.native);
   presented = passport;
+  onTheWire = null;
   installReaderChannel(pair.native, async () => {
     const card = new VirtualCard(presented ?? passport);
     if (!presented) card.remove();
-    return card;
+    const change = onTheWire;
+    if (!change) return card;
+    return {
+      maxCommandLength: card.maxCommandLength,
+      maxResponseLength: card.maxResponseLength,
+      extendedLengthSupported: card.extendedLengthSupported,
+      transceive: async (command: Uint8Array) => change(command, await card.transceive(command)),
+    };
   });
   // Android's native face check, answered here by a real detector on the frame's JPEG.
   new MethodChannel('kvernis/ml_kit_channel', pair.native).setMethodCallHandler(async (call) => {
@@ -406,6 +416,19 @@ describe('AuthBloc against the reference server', () => {
     },
     60_000,
   );
+
+  it('refuses a chip authentication answer with one flipped MAC bit', async () => {
+    // The SELECT under the new keys is relayed as the server made it; only the server can check its answer.
+    onTheWire = (command, response) => {
+      if (command[0] !== 0x0c || command[1] !== 0xa4 || response.length < 6) return response;
+      const changed = response.slice();
+      changed[changed.length - 3] = changed[changed.length - 3]! ^ 0x01;
+      return changed;
+    };
+    const run = await authenticate({ steps: [{ check: 'chipAuth1' }] });
+    expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
+    expect(run.session!.failure).toContain('MAC does not verify');
+  }, 60_000);
 
   it('runs chip authentication by MSE:Set AT and General Authenticate too', async () => {
     const run = await authenticate({ steps: [{ check: 'chipAuth1', variant: 'generalAuthenticate' }] });
