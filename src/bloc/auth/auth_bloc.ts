@@ -412,7 +412,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     this.biometryProgress.value = 0.0;
     let check: Check | null;
     try {
-      check = await this.getCheck(event.sessionKeys!, this.detachKeys!, event.registerKeys!);
+      check = await this.getCheck(this.sessionKeys!, this.detachKeys!, this.registerKeys!);
     } catch (error) {
       if (error instanceof TlsClientException) {
         emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}`));
