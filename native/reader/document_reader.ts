@@ -1,12 +1,15 @@
-import { decodeCommand, SW_OK, type ResponseApdu } from './apdu';
+import { sendInternalAuthenticate } from './active_auth';
+import { decodeCommand } from './apdu';
 import { performBac, secureRandom, type AccessKey, type RandomSource } from './bac_protocol';
-import { concat, fromHex, toBase64 } from './bytes';
-import { CardStatusError, MalformedResponseError, ReaderError } from './errors';
+import { fromHex, toBase64 } from './bytes';
+import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
+import { CardStatusError, MalformedResponseError, ReaderError, SecureMessagingError } from './errors';
 import { FID, FileReader } from './file_reader';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
 import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
 import { portraitAsJpeg, PortraitError } from './portrait';
 import { PlainSender, SecureMessagingSender } from './sender';
+import { KeyError } from './spki';
 import { TlvError } from './tlv';
 import type { ApduTransport } from './transport';
 
@@ -81,7 +84,13 @@ function offersPace(cardAccess: Uint8Array | null): boolean {
 
 /** Turns a parser's failure on chip data into the engine's malformed-answer error. */
 function asReaderError(e: unknown, what: string): unknown {
-  if (e instanceof TlvError || e instanceof LdsError || e instanceof SodError || e instanceof PortraitError) {
+  if (
+    e instanceof TlvError ||
+    e instanceof LdsError ||
+    e instanceof SodError ||
+    e instanceof PortraitError ||
+    e instanceof KeyError
+  ) {
     return new MalformedResponseError(`${what}: ${e.message}`);
   }
   return e;
@@ -93,8 +102,23 @@ export interface Session {
   cardAccess: Uint8Array | null;
 }
 
+export interface DocumentReaderOptions {
+  /**
+   * Run chip authentication during a read when DG14 offers a key, and read the rest under its keys.
+   * Off by default: the authentication server runs its own through the relay.
+   */
+  chipAuthentication?: boolean;
+  random?: RandomSource;
+}
+
 export class DocumentReader {
-  constructor(private readonly random: RandomSource = secureRandom) {}
+  private readonly random: RandomSource;
+  private readonly chipAuthentication: boolean;
+
+  constructor(options: DocumentReaderOptions = {}) {
+    this.random = options.random ?? secureRandom;
+    this.chipAuthentication = options.chipAuthentication ?? false;
+  }
 
   /**
    * SELECT of the eMRTD application and BAC. Throws `ReaderError` "401" for refused access
@@ -136,7 +160,7 @@ export class DocumentReader {
         onProgress(v);
       }
     };
-    const session = await this.open(transport, key);
+    let session = await this.open(transport, key);
     report(0.05);
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
@@ -150,16 +174,22 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.COM');
     }
+    // With chip authentication, DG14 comes first so that the rest is read under the new keys.
+    const order =
+      this.chipAuthentication && dataGroups.includes(14)
+        ? [14, ...dataGroups.filter((n) => n !== 14)]
+        : dataGroups;
     // Weights by typical size: the portrait dominates a read.
     const plan: Array<{ key: FileKey; fid: number; weight: number }> = [
       { key: 'EF_SOD', fid: FID.EF_SOD, weight: 2 },
-      ...dataGroups.map((n) => ({
+      ...order.map((n) => ({
         key: `DG${n}` as FileKey,
         fid: FID.dataGroup(n),
         weight: n === 2 ? 12 : 1,
       })),
     ];
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
+    let chipAuthSucceeded = false;
     let doneWeight = 0;
     const dgContents = new Map<number, Uint8Array>();
     for (const p of plan) {
@@ -183,6 +213,11 @@ export class DocumentReader {
       if (content) {
         files[p.key] = content;
         if (p.key.startsWith('DG')) dgContents.set(Number(p.key.slice(2)), content);
+      }
+      if (p.key === 'DG14' && content && this.chipAuthentication) {
+        const r = await this.tryChipAuthentication(transport, key, session, content);
+        session = r.session;
+        chipAuthSucceeded = r.succeeded;
       }
     }
     if (!files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
@@ -221,7 +256,7 @@ export class DocumentReader {
       dateOfExpiry: mrz.dateOfExpiry,
       dateOfBirth: mrz.dateOfBirth,
       passiveAuthSuccess: passiveAuth.success,
-      chipAuthSucceeded: false,
+      chipAuthSucceeded,
       imageBase64,
     };
     report(1);
@@ -233,6 +268,34 @@ export class DocumentReader {
       extendedLength: session.sender.extended,
       maxTransceiveLength: transport.maxResponseLength,
     };
+  }
+
+  /**
+   * Chip authentication with DG14's key; on success the session continues under the new keys.
+   * A chip that refuses it is opened again by BAC, since it may have dropped secure messaging.
+   */
+  private async tryChipAuthentication(
+    transport: ApduTransport,
+    key: AccessKey,
+    session: Session,
+    dg14: Uint8Array,
+  ): Promise<{ session: Session; succeeded: boolean }> {
+    let keys;
+    try {
+      keys = parseDg14(dg14).filter((k) => k.tripleDes);
+    } catch (e) {
+      throw asReaderError(e, 'DG14');
+    }
+    const caKey = keys[0];
+    if (!caKey) return { session, succeeded: false };
+    try {
+      const r = await performChipAuthentication(session.sender, caKey);
+      const sender = new SecureMessagingSender(transport, r.wrapper, session.sender.extended);
+      return { session: { ...session, sender, files: new FileReader(sender) }, succeeded: true };
+    } catch (e) {
+      if (!(e instanceof CardStatusError || e instanceof SecureMessagingError)) throw e;
+      return { session: await this.open(transport, key), succeeded: false };
+    }
   }
 
   /** Reads one file named by its key ("DG1", "EF_SOD", ...) or its four-digit hex identifier. */
@@ -262,17 +325,9 @@ export class DocumentReader {
     const ga = parseCommandText(apdus.generalAuthenticate, 'generalAuthCApdu');
     const select = apdus.select.trim() === '' ? null : hexArgument(apdus.select, 'selectSMCApdu');
     const session = await this.open(transport, key);
-    let last: ResponseApdu | null = null;
-    for (const [c, step] of [
-      [mse, 'MSE:Set KAT'],
-      [ga, 'General Authenticate'],
-    ] as const) {
-      if (!c) continue;
-      last = await session.sender.send(c);
-      if (last.sw !== SW_OK) throw new CardStatusError(`chip authentication ${step}`, last.sw);
-    }
-    if (select) return session.sender.sendRaw(select);
-    return last ? concat(last.data, Uint8Array.of(last.sw >> 8, last.sw & 0xff)) : new Uint8Array();
+    return (
+      await relayChipAuthentication(session.sender, { mseSetKat: mse, generalAuthenticate: ga, select })
+    ).response;
   }
 
   /** INTERNAL AUTHENTICATE under secure messaging; answers the plain response (data and status word). */
@@ -284,8 +339,7 @@ export class DocumentReader {
     const c = parseCommandText(authApdu, 'authApdu');
     if (!c) throw new ReaderError('invalid_argument', 'authApdu is empty');
     const session = await this.open(transport, key);
-    const r = await session.sender.send(c);
-    return concat(r.data, Uint8Array.of(r.sw >> 8, r.sw & 0xff));
+    return (await sendInternalAuthenticate(session.sender, c)).response;
   }
 }
 

@@ -7,6 +7,9 @@ import { ReaderError } from './errors';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, parseMrz } from './lds';
 import { parseSod, passiveAuthenticate, SodError } from './passive_auth';
 import { TripleDesSecureMessaging } from './secure_messaging';
+import { KeyError } from './spki';
+import { parseDg14 } from './chip_auth';
+import { parseDg15 } from './active_auth';
 import { encodeTlv, readTlvs, TlvError } from './tlv';
 import type { ApduTransport } from './transport';
 
@@ -14,7 +17,8 @@ import type { ApduTransport } from './transport';
 const SEED = 20261230;
 const params = (numRuns: number) => ({ seed: SEED, numRuns });
 
-const isParseError = (e: unknown) => e instanceof TlvError || e instanceof LdsError || e instanceof SodError;
+const isParseError = (e: unknown) =>
+  e instanceof TlvError || e instanceof LdsError || e instanceof SodError || e instanceof KeyError;
 
 function survives(parse: (b: Uint8Array) => unknown, input: Uint8Array): boolean {
   try {
@@ -75,6 +79,8 @@ describe('parsers on arbitrary and mutated chip data', () => {
     ['DG1', parseDg1, 0x0101],
     ['DG2', parseDg2, 0x0102],
     ['DG11', parseDg11, 0x010b],
+    ['DG14', parseDg14, 0x010e],
+    ['DG15', parseDg15, 0x010f],
     ['EF.SOD', parseSod, 0x011d],
   ] as const)('%s parser survives mutations and random bytes', (_name, parse, fid) => {
     const base = file(fid);

@@ -2,8 +2,8 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
-import { equalBytes } from './bytes';
-import { expectTlv } from './tlv';
+import { concat, equalBytes } from './bytes';
+import { expectTlv, TlvError } from './tlv';
 
 /**
  * Passive authentication (ICAO 9303-11 §5.1): the CMS signature of EF.SOD by the document signer
@@ -48,6 +48,16 @@ function fromDer(bytes: Uint8Array, what: string): asn1js.AsnType {
 
 /** Parses EF.SOD. Throws `SodError` or `TlvError` when it is not a signed security object. */
 export function parseSod(bytes: Uint8Array): SecurityObject {
+  try {
+    return parseSodStrict(bytes);
+  } catch (e) {
+    // Hostile bytes can trip the ASN.1 layers in ways of their own; all of it is a bad EF.SOD.
+    if (e instanceof SodError || e instanceof TlvError) throw e;
+    throw new SodError(`EF.SOD does not parse: ${(e as Error).message}`);
+  }
+}
+
+function parseSodStrict(bytes: Uint8Array): SecurityObject {
   const outer = expectTlv(bytes, 0x77, 'EF.SOD');
   let signedData: pkijs.SignedData;
   try {
@@ -59,8 +69,16 @@ export function parseSod(bytes: Uint8Array): SecurityObject {
     throw new SodError(`EF.SOD does not parse: ${(e as Error).message}`);
   }
   const eContent = signedData.encapContentInfo.eContent;
-  if (!eContent) throw new SodError('EF.SOD has no security object');
-  const lds = fromDer(new Uint8Array(eContent.getValue()), 'LDS security object');
+  if (!(eContent instanceof asn1js.OctetString)) throw new SodError('EF.SOD has no security object');
+  // BER allows the octet string in pieces.
+  const content = eContent.valueBlock.isConstructed
+    ? concat(
+        ...eContent.valueBlock.value.map(
+          (p) => new Uint8Array((p as asn1js.OctetString).valueBlock.valueHexView),
+        ),
+      )
+    : new Uint8Array(eContent.valueBlock.valueHexView);
+  const lds = fromDer(content, 'LDS security object');
   if (!(lds instanceof asn1js.Sequence) || lds.valueBlock.value.length < 3) {
     throw new SodError('LDS security object is not a sequence');
   }

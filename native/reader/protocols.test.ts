@@ -1,0 +1,64 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import { VirtualCard } from '../../sandbox/documents/virtual_card';
+import {
+  internalAuthenticate,
+  parseDg15,
+  sendInternalAuthenticate,
+  verifyRsaActiveAuthentication,
+} from './active_auth';
+import { parseDg14 } from './chip_auth';
+import { DocumentReader } from './document_reader';
+
+let passport: VirtualDocument;
+beforeAll(async () => {
+  passport = await generateDocument({ kind: 'passport' });
+}, 60_000);
+
+describe('chip authentication during a read', () => {
+  it("finds DG14's 3DES key and reads the rest under the agreed keys", async () => {
+    const [key] = parseDg14(new Uint8Array(passport.files.get(0x010e)!));
+    expect(key).toMatchObject({ keyId: 1, tripleDes: true, publicKey: { kind: 'ec' } });
+
+    const card = new VirtualCard(passport);
+    const r = await new DocumentReader({ chipAuthentication: true }).read(card, passport.access);
+    expect(r.holder.chipAuthSucceeded).toBe(true);
+    expect(r.holder.passiveAuthSuccess).toBe(true);
+    const mse = card.log.findIndex((c) => c.startsWith('0C2241A6'));
+    expect(mse).toBeGreaterThan(0);
+    expect(card.log.slice(mse + 1).some((c) => c.startsWith('0CB0'))).toBe(true);
+    expect(Buffer.from(r.files.DG2!).equals(passport.files.get(0x0102)!)).toBe(true);
+  });
+
+  it('fails the read when the chip does not hold the key DG14 announces', async () => {
+    const clone = createECDH('prime256v1');
+    clone.generateKeys();
+    const card = new VirtualCard({ ...passport, chipAuthKey: { ecdh: clone, keyId: 1 } });
+    await expect(
+      new DocumentReader({ chipAuthentication: true }).read(card, passport.access),
+    ).rejects.toMatchObject({
+      code: 'sm_failed',
+    });
+  });
+});
+
+describe('active authentication', () => {
+  it("verifies the chip's signature of the challenge with DG15's key, and only that challenge", async () => {
+    const reader = new DocumentReader();
+    const card = new VirtualCard(passport);
+    const session = await reader.open(card, passport.access);
+    const challenge = new Uint8Array(randomBytes(8));
+    const r = await sendInternalAuthenticate(session.sender, internalAuthenticate(challenge));
+    expect(r.sw).toBe(0x9000);
+    const key = parseDg15(new Uint8Array(passport.files.get(0x010f)!));
+    expect(key).toMatchObject({ kind: 'rsa', bits: 1024 });
+    expect(verifyRsaActiveAuthentication(key, challenge, r.signature)).toBe(true);
+    const other = challenge.slice();
+    other[0]! ^= 1;
+    expect(verifyRsaActiveAuthentication(key, other, r.signature)).toBe(false);
+    const forged = r.signature.slice();
+    forged[10]! ^= 1;
+    expect(verifyRsaActiveAuthentication(key, challenge, forged)).toBe(false);
+  });
+});
