@@ -1,4 +1,6 @@
 import 'reflect-metadata';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { TLSSocket, createSecureContext } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as x509 from '@peculiar/x509';
 import * as asn1js from 'asn1js';
@@ -213,6 +215,30 @@ describe('TLS component', () => {
     const e = await failure(execute(channel, 'GET', `${closed.url}/hello`));
     expect(e.code).toBe('TLS_CONNECTION');
     expect(e.message).toMatch(/connection to 127\.0\.0\.1:\d+ failed/);
+  });
+
+  it('reports a server that resets the connection after the handshake, without crashing', async () => {
+    const channel = await initialised();
+    const context = createSecureContext({
+      cert: pki.server.certPem + pki.sub.certPem,
+      key: pki.server.keyPem,
+    });
+    // The reset lands while the chain is being validated, before any HTTP request owns the socket.
+    const resetting = createNetServer((raw) => {
+      const tls = new TLSSocket(raw, { isServer: true, secureContext: context });
+      tls.on('error', () => {});
+      tls.on('secure', () => setTimeout(() => raw.resetAndDestroy(), 0));
+    });
+    await new Promise<void>((resolve) => resetting.listen(0, '127.0.0.1', resolve));
+    const { port } = resetting.address() as AddressInfo;
+    try {
+      for (let i = 0; i < 5; i++) {
+        const e = await failure(execute(channel, 'GET', `https://127.0.0.1:${port}/hello`));
+        expect(e.code).toBe('TLS_CONNECTION');
+      }
+    } finally {
+      await new Promise((resolve) => resetting.close(resolve));
+    }
   });
 });
 

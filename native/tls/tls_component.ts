@@ -184,11 +184,10 @@ function open(host: string, port: number): Promise<TLSSocket> {
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],
     });
-    socket.once('secureConnect', () => {
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
+    socket.once('secureConnect', () => resolve(socket));
+    // Stays attached for the socket's life: a reset that arrives while the chain is being
+    // validated (no HTTP request owns the socket yet) must fail this exchange, not the process.
+    socket.on('error', reject);
   });
 }
 
@@ -197,6 +196,10 @@ function exchangeOver(
   r: { method: string; host: string; path: string; headers: Array<[string, string]>; body: string | null },
 ): Promise<string> {
   return new Promise((resolve, reject) => {
+    if (socket.destroyed) {
+      reject(new Error('the server closed the connection'));
+      return;
+    }
     const headers: Record<string, string> = {};
     if (!r.headers.some(([n]) => n.toLowerCase() === 'host')) headers.Host = r.host;
     for (const [name, value] of r.headers) headers[name] = value;
