@@ -156,7 +156,7 @@ function components(bin: Uint8Array, w: number, h: number): Component[] {
     next++;
     const cw = x1 - x0 + 1;
     const ch = y1 - y0 + 1;
-    if (ch >= 5 && ch <= 80 && cw <= ch * 2.6 + 2 && count >= 8) {
+    if (ch >= 5 && ch <= 80 && cw <= ch * 12 && count >= 8) {
       out.push({
         x0,
         y0,
@@ -172,41 +172,42 @@ function components(bin: Uint8Array, w: number, h: number): Component[] {
   return out;
 }
 
-/** Links every glyph to its nearest right neighbour of a like height on the same row. */
+/**
+ * Links every glyph to its nearest right neighbour of a like height on the same row. Neighbours are
+ * judged by the gap between their boxes, so a run of fillers that blur fused into one wide blob
+ * still links up.
+ */
 function chains(comps: Component[]): Component[][] {
-  comps.sort((a, b) => a.cx - b.cx);
+  comps.sort((a, b) => a.x0 - b.x0);
   const n = comps.length;
   const succ = new Int32Array(n).fill(-1);
   const pred = new Int32Array(n).fill(-1);
-  const predDist = new Float64Array(n).fill(Infinity);
+  const predGap = new Float64Array(n).fill(Infinity);
   for (let i = 0; i < n; i++) {
     const a = comps[i]!;
     let best = -1;
-    let bestDx = Infinity;
+    let bestGap = Infinity;
     for (let j = i + 1; j < n; j++) {
       const b = comps[j]!;
+      if (b.x0 > a.x1 + 2 * a.h) break;
       const hmax = Math.max(a.h, b.h);
-      const dx = b.cx - a.cx;
-      if (dx > 1.9 * hmax) {
-        if (b.cx - a.cx > 4 * a.h) break;
-        continue;
-      }
-      if (dx <= 0.3 * hmax) continue;
+      const gap = b.x0 - a.x1;
+      if (gap > 0.75 * hmax || gap < -0.3 * Math.min(a.w, b.w, hmax)) continue;
+      if (b.x1 <= a.x1) continue;
       if (Math.abs(b.cy - a.cy) > 0.3 * hmax) continue;
       const ratio = a.h / b.h;
       if (ratio < 0.7 || ratio > 1 / 0.7) continue;
-      if (b.x0 < a.x1 - 0.3 * a.w) continue;
-      if (dx < bestDx) {
-        bestDx = dx;
+      if (gap < bestGap) {
+        bestGap = gap;
         best = j;
       }
     }
     if (best < 0) continue;
-    if (bestDx < predDist[best]!) {
+    if (bestGap < predGap[best]!) {
       const old = pred[best]!;
       if (old >= 0) succ[old] = -1;
       pred[best] = i;
-      predDist[best] = bestDx;
+      predGap[best] = bestGap;
       succ[i] = best;
     }
   }
@@ -215,7 +216,7 @@ function chains(comps: Component[]): Component[][] {
     if (pred[i]! >= 0 && succ[pred[i]!] === i) continue;
     const chain: Component[] = [];
     for (let k = i; k >= 0; k = succ[k]!) chain.push(comps[k]!);
-    if (chain.length >= MIN_CELLS) out.push(chain);
+    if (chain.length >= 4) out.push(chain);
   }
   return out;
 }
@@ -263,38 +264,47 @@ function fitLine(chain: Component[]): LineGeometry | undefined {
     pts = tall.filter((c) => Math.abs(c.cy - (a + slope * c.cx)) < 0.2 * hMed);
   }
   const single = chain.filter((c) => c.w < 1.25 * hMed);
+  if (single.length < 3) return undefined;
   const gaps: number[] = [];
-  for (let i = 1; i < chain.length; i++) gaps.push(chain[i]!.cx - chain[i - 1]!.cx);
-  let pitch = median(gaps.filter((g) => g < 1.3 * median(gaps)));
-  if (!(pitch > 0) || single.length < 3) return undefined;
-  const ref = single[0]!.cx;
-  // Refine pitch and origin by regression of glyph centres on their cell numbers.
-  let x0 = ref;
-  for (let pass = 0; pass < 2; pass++) {
+  for (let i = 1; i < chain.length; i++) {
+    const [p, q] = [chain[i - 1]!, chain[i]!];
+    if (p.w < 1.25 * hMed && q.w < 1.25 * hMed) gaps.push(q.cx - p.cx);
+  }
+  let pitch = median(gaps.filter((g) => g < 1.5 * hMed));
+  if (!(pitch > 0)) return undefined;
+  // Number the cells glyph by glyph: each step spans one or two cells, so rounding it is safe even
+  // where the first pitch estimate is a little off, which over a whole line it would not be. A
+  // fused blob covers as many cells as its width holds; its first cell is numbered.
+  const cells = (c: Component) => Math.max(1, Math.round((c.w + 0.3 * pitch) / pitch));
+  const leftCentre = (c: Component) => (cells(c) === 1 ? c.cx : c.x0 + pitch / 2);
+  const index: number[] = [0];
+  for (let i = 1; i < chain.length; i++) {
+    const step = Math.max(1, Math.round((leftCentre(chain[i]!) - leftCentre(chain[i - 1]!)) / pitch));
+    index.push(index[i - 1]! + step);
+  }
+  let x0 = 0;
+  {
     let sk = 0,
       sx = 0,
       skk = 0,
-      skx = 0;
-    for (const c of single) {
-      const k = Math.round((c.cx - x0) / pitch);
+      skx = 0,
+      n = 0;
+    chain.forEach((c, i) => {
+      if (cells(c) !== 1 || c.w >= 1.25 * hMed) return;
+      const k = index[i]!;
       sk += k;
       sx += c.cx;
       skk += k * k;
       skx += k * c.cx;
-    }
-    const n = single.length;
+      n++;
+    });
     const den = n * skk - sk * sk;
-    if (den === 0) break;
+    if (n < 3 || den === 0) return undefined;
     pitch = (n * skx - sk * sx) / den;
     x0 = (sx - pitch * sk) / n;
   }
-  let first = Infinity;
-  let last = -Infinity;
-  for (const c of chain) {
-    const half = Math.min(c.w, pitch) / 2;
-    first = Math.min(first, Math.round((c.x0 + half - x0) / pitch));
-    last = Math.max(last, Math.round((c.x1 - half - x0) / pitch));
-  }
+  const first = 0;
+  const last = index[chain.length - 1]! + cells(chain[chain.length - 1]!) - 1;
   // The box of a turned glyph is taller than the glyph by about its width times the slope.
   const wMed = median(single.map((c) => c.w));
   const cos = 1 / Math.sqrt(1 + slope * slope);
