@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
-import { ijgTables, jpegInfo } from '../src/utils/extensions/jpeg_test_tools';
+import { ijgTables, jpegInfo } from '../src/platform/jpeg_tables';
 import { launchChromium } from './browser';
 
 interface Truth {
@@ -87,6 +87,16 @@ describe('JPEG in Chromium', () => {
       expect(info.tables).toEqual(ijgTables(q));
     },
   );
+
+  it('hands over to the JavaScript encoder where the browser encoder departs from the reference tables', async () => {
+    const r = await call<{ refusedTables: number[][]; refusedIcc: boolean; acceptedIcc: boolean }>(
+      'checkedPicks',
+      50,
+    );
+    expect(r.refusedTables).toEqual(ijgTables(50));
+    expect(r.refusedIcc).toBe(false);
+    expect(r.acceptedIcc).toBe(true);
+  });
 
   it('the JavaScript encoder also runs in the page', async () => {
     expect(jpegInfo(Buffer.from(await call<string>('jsJpeg', 80), 'base64')).tables).toEqual(ijgTables(80));

@@ -3,7 +3,7 @@
 import portraitUrl from '@vladmandic/face-api/demo/sample1.jpg?url';
 import passportUrl from '../../src/platform/ocr/fixtures/000-passport-clean.jpg?url';
 import idCardUrl from '../../src/platform/ocr/fixtures/001-id-clean.jpg?url';
-import { CanvasJpegCodec } from '../../src/platform/browser/canvas_jpeg_codec';
+import { CanvasJpegCodec, CheckedJpegCodec } from '../../src/platform/browser/canvas_jpeg_codec';
 import { loadBrowserFaceApi } from '../../src/platform/browser/face_api_browser';
 import { WebCameraService } from '../../src/platform/browser/web_camera';
 import { WorkerTextRecognizer } from '../../src/platform/browser/worker_text_recognizer';
@@ -13,12 +13,14 @@ import { FaceApiFaceDetector } from '../../src/platform/face/face_api_detector';
 import { faceDetector } from '../../src/platform/face_detection';
 import { JsJpegCodec, jpegCodec, type RgbaImage } from '../../src/platform/jpeg_codec';
 import { textRecognizer } from '../../src/platform/text_recognition';
+import { jpegInfo } from '../../src/platform/jpeg_tables';
 import { CameraImageAnalyser } from '../../src/utils/extensions/camera_image_analyser';
 import { bytesToBase64, CameraImageConverter } from '../../src/utils/extensions/camera_image_converter';
 import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
 
 const canvasCodec = new CanvasJpegCodec();
-jpegCodec.set(canvasCodec);
+const checkedCodec = new CheckedJpegCodec(canvasCodec);
+jpegCodec.set(checkedCodec);
 const recognizer = new WorkerTextRecognizer();
 textRecognizer.set(recognizer);
 faceDetector.set(new FaceApiFaceDetector(loadBrowserFaceApi));
@@ -59,6 +61,22 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
 const harness = {
   async canvasJpeg(quality: number): Promise<string> {
     return bytesToBase64(await canvasCodec.encode({ width: 64, height: 48, data: picture(64, 48) }, quality));
+  },
+
+  /** Which encoder the checked codec picks: a refusing canvas encoder must hand over to jpeg-js. */
+  async checkedPicks(quality: number) {
+    const liar = {
+      decode: canvasCodec.decode.bind(canvasCodec),
+      encode: (img: RgbaImage) => canvasCodec.encode(img, 100),
+    };
+    const refused = jpegInfo(
+      await new CheckedJpegCodec(liar).encode({ width: 8, height: 8, data: picture(8, 8) }, quality),
+    );
+    const accepted = jpegInfo(
+      await checkedCodec.encode({ width: 8, height: 8, data: picture(8, 8) }, quality),
+    );
+    // jpeg-js writes no ICC profile segment; Chromium's encoder does.
+    return { refusedTables: refused.tables, refusedIcc: refused.icc, acceptedIcc: accepted.icc };
   },
 
   async jsJpeg(quality: number): Promise<string> {
@@ -128,7 +146,7 @@ const harness = {
     const frame = rgbaToBgraFrame(img.data, img.width, img.height);
     const out: Record<string, number> = {};
     for (const [name, codec] of [
-      ['canvas', canvasCodec],
+      ['canvas', checkedCodec],
       ['jpeg-js', new JsJpegCodec()],
     ] as const) {
       jpegCodec.set(codec);
@@ -140,7 +158,7 @@ const harness = {
       }
       out[name] = median(times);
     }
-    jpegCodec.set(canvasCodec);
+    jpegCodec.set(checkedCodec);
     return out;
   },
 

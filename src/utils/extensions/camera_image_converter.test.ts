@@ -4,7 +4,7 @@ import { CameraRawFormat, type CameraImage } from '../../platform/camera';
 import { jpegFrame, rgbaToBgraFrame } from '../../platform/camera_frames';
 import { InputImageFormat, InputImageRotation } from '../../platform/input_image';
 import { CameraImageConverter, FrameConversionError } from './camera_image_converter';
-import { ijgTables, jpegInfo } from './jpeg_test_tools';
+import { ijgTables, jpegInfo } from '../../platform/jpeg_tables';
 
 /** A w×h picture, red in the top-left quadrant, blue in the top-right, green below. */
 function picture(w: number, h: number): Uint8Array {

@@ -1,5 +1,5 @@
-// Reading JPEG headers in tests: the quantisation tables a file carries, and the tables the
-// reference (IJG) encoder derives from a quality.
+// JPEG header reading: the quantisation tables a file carries, and the tables the reference (IJG)
+// encoder derives from a quality. Used to decide whether an encoder may stand in for the reference.
 
 /** Annex K standard tables in natural (row-major) order. */
 const STD_LUMINANCE = [
@@ -28,6 +28,8 @@ export function ijgTables(quality: number): number[][] {
 
 export interface JpegHeaderInfo {
   jfif: boolean;
+  /** Whether an APP2 ICC colour profile segment is present. */
+  icc: boolean;
   baseline: boolean;
   width: number;
   height: number;
@@ -37,7 +39,7 @@ export interface JpegHeaderInfo {
 
 export function jpegInfo(bytes: Uint8Array): JpegHeaderInfo {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG file');
-  const info: JpegHeaderInfo = { jfif: false, baseline: false, width: 0, height: 0, tables: [] };
+  const info: JpegHeaderInfo = { jfif: false, icc: false, baseline: false, width: 0, height: 0, tables: [] };
   let p = 2;
   while (p + 4 <= bytes.length) {
     if (bytes[p] !== 0xff) throw new Error(`marker expected at ${p}`);
@@ -45,6 +47,7 @@ export function jpegInfo(bytes: Uint8Array): JpegHeaderInfo {
     const len = (bytes[p + 2]! << 8) | bytes[p + 3]!;
     const seg = bytes.subarray(p + 4, p + 2 + len);
     if (marker === 0xe0 && String.fromCharCode(...seg.subarray(0, 5)) === 'JFIF\0') info.jfif = true;
+    if (marker === 0xe2 && String.fromCharCode(...seg.subarray(0, 11)) === 'ICC_PROFILE') info.icc = true;
     if (marker === 0xdb) {
       let q = 0;
       while (q < seg.length) {
