@@ -208,6 +208,33 @@ describe('TLS component', () => {
     expect(e.message).toMatch(/within 300 ms/);
   });
 
+  it('sends nothing once the time limit has passed, even when the handshake completes later', async () => {
+    const channel = await initialised();
+    const good = servers.good!;
+    const before = good.router.requests.length;
+    // Holds the TCP connection, then hands it to the good server well after the client gave up.
+    const slow = createNetServer((raw) => {
+      setTimeout(() => good.server.emit('connection', raw), 600);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const { port } = slow.address() as AddressInfo;
+    try {
+      const e = await failure(
+        channel.invokeMethod('execute', {
+          method: 'POST',
+          url: `https://127.0.0.1:${port}/echo`,
+          body: '{}',
+          params: JSON.stringify({ headers: {}, timeout: 200, redirect: false }),
+        }),
+      );
+      expect(e.code).toBe('TLS_TIMEOUT');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(good.router.requests.length).toBe(before);
+    } finally {
+      await new Promise((resolve) => slow.close(resolve));
+    }
+  });
+
   it('reports a connection failure as a platform error', async () => {
     const channel = await initialised();
     const closed = await startHttpsServer({ certPem: pki.server.certPem, keyPem: pki.server.keyPem });

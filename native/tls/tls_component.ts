@@ -81,8 +81,10 @@ export class TlsComponent {
 
     let socket: TLSSocket | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired = false;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        expired = true;
         socket?.destroy();
         reject(
           new PlatformException(TlsErrorCode.timeout, `no answer from ${url.host} within ${timeout} ms`),
@@ -92,7 +94,14 @@ export class TlsComponent {
     try {
       const exchange = (async () => {
         socket = await open(host, port);
+        // The caller has already been told of the time-out: a late handshake must not send.
+        const abandoned = (): boolean => {
+          if (expired) socket?.destroy();
+          return expired;
+        };
+        if (abandoned()) throw new Error('abandoned after the time limit');
         await this.verifyPeer(socket, host, trust);
+        if (abandoned()) throw new Error('abandoned after the time limit');
         return await exchangeOver(socket, {
           method,
           host: url.host,
