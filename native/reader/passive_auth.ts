@@ -3,6 +3,7 @@ import * as pkijs from 'pkijs';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { concat, equalBytes } from './bytes';
+import { parseSpki } from './spki';
 import { expectTlv, TlvError } from './tlv';
 
 /**
@@ -138,8 +139,13 @@ export async function passiveAuthenticate(
     const r = await sod.signedData.verify({ signer: 0, checkChain: false, extendedMode: true });
     signatureValid = r.signatureVerified === true;
   } catch (e) {
-    const m = e as { message?: string };
-    error = `signature: ${m.message ?? String(e)}`;
+    // WebCrypto knows no brainpool curves, common on document signers: verify EC signatures directly.
+    const direct = verifyEcSignerDirectly(sod.signedData);
+    if (direct !== null) signatureValid = direct;
+    else {
+      const m = e as { message?: string };
+      error = `signature: ${m.message ?? String(e)}`;
+    }
   }
   return {
     success: signatureValid && mismatched.length === 0 && dataGroups.size > 0,
@@ -147,4 +153,65 @@ export async function passiveAuthenticate(
     mismatched,
     ...(error ? { error } : {}),
   };
+}
+
+const ECDSA_HASHES: Record<string, string> = {
+  '1.2.840.10045.4.1': '1.3.14.3.2.26',
+  '1.2.840.10045.4.3.1': '2.16.840.1.101.3.4.2.4',
+  '1.2.840.10045.4.3.2': '2.16.840.1.101.3.4.2.1',
+  '1.2.840.10045.4.3.3': '2.16.840.1.101.3.4.2.2',
+  '1.2.840.10045.4.3.4': '2.16.840.1.101.3.4.2.3',
+};
+const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
+
+/**
+ * The first signer's ECDSA signature over its signed attributes (RFC 5652 §5.4), and the message
+ * digest attribute against the content. Null when the signer is no EC key this can check.
+ */
+export function verifyEcSignerDirectly(sd: pkijs.SignedData): boolean | null {
+  try {
+    const si = sd.signerInfos[0];
+    if (!si?.signedAttrs) return null;
+    const certs = (sd.certificates ?? []).filter(
+      (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
+    );
+    const sid = si.sid as unknown;
+    const cert =
+      (sid instanceof pkijs.IssuerAndSerialNumber
+        ? certs.find((c) => c.serialNumber.isEqual(sid.serialNumber) && c.issuer.isEqual(sid.issuer))
+        : undefined) ?? (certs.length === 1 ? certs[0] : undefined);
+    if (!cert) return null;
+    const key = parseSpki(cert.subjectPublicKeyInfo.toSchema());
+    if (key.kind !== 'ec') return null;
+    const sigAlg = si.signatureAlgorithm.algorithmId;
+    const hashOid =
+      ECDSA_HASHES[sigAlg] ?? (sigAlg === '1.2.840.10045.2.1' ? si.digestAlgorithm.algorithmId : undefined);
+    const hash = hashOid ? HASHES[hashOid] : undefined;
+    const digestHash = HASHES[si.digestAlgorithm.algorithmId];
+    if (!hash || !digestHash) return null;
+    const eContent = sd.encapContentInfo.eContent;
+    if (!(eContent instanceof asn1js.OctetString)) return false;
+    const md = si.signedAttrs.attributes.find((a) => a.type === MESSAGE_DIGEST)?.values[0];
+    if (!(md instanceof asn1js.OctetString)) return false;
+    if (!equalBytes(new Uint8Array(md.valueBlock.valueHexView), digestHash(octets(eContent)))) return false;
+    const attrs = new Uint8Array(si.signedAttrs.encodedValue.slice(0));
+    if (attrs.length === 0) return null;
+    attrs[0] = 0x31; // signed as a SET OF, not with its [0] tag
+    const signature = new Uint8Array(si.signature.valueBlock.valueHexView);
+    return key.curve.curve.verify(signature, hash(attrs), key.point, {
+      prehash: false,
+      format: 'der',
+      lowS: false,
+    });
+  } catch {
+    return false;
+  }
+}
+
+function octets(o: asn1js.OctetString): Uint8Array {
+  return o.valueBlock.isConstructed
+    ? concat(
+        ...o.valueBlock.value.map((p) => new Uint8Array((p as asn1js.OctetString).valueBlock.valueHexView)),
+      )
+    : new Uint8Array(o.valueBlock.valueHexView);
 }

@@ -3,7 +3,7 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { td1, td3, type Holder } from './mrz';
 import { portraitJpeg, portraitJpeg2000, PORTRAIT_SIZE } from './portrait';
-import { testPki } from './pki';
+import { brainpoolSigner, testPki } from './pki';
 import { tlv } from './tlv';
 
 /**
@@ -36,6 +36,8 @@ export interface GenerateOptions {
   portrait?: 'jpeg' | 'jp2';
   /** Only PACE: the chip refuses BAC and announces PACE in EF.CardAccess. */
   paceOnly?: boolean;
+  /** The document signer's curve. */
+  signer?: 'P-256' | 'brainpoolP256r1';
 }
 
 export interface VirtualDocument {
@@ -142,7 +144,10 @@ function der(b: ArrayBuffer | Buffer): asn1js.AsnType {
   return r.result;
 }
 
-async function buildSod(dataGroups: Map<number, Buffer>): Promise<Buffer> {
+async function buildSod(
+  dataGroups: Map<number, Buffer>,
+  signer: 'P-256' | 'brainpoolP256r1' = 'P-256',
+): Promise<Buffer> {
   const pki = await testPki();
   const hashes = [...dataGroups.entries()]
     .sort((a, b) => a[0] - b[0])
@@ -162,7 +167,10 @@ async function buildSod(dataGroups: Map<number, Buffer>): Promise<Buffer> {
       new asn1js.Sequence({ value: hashes }),
     ],
   }).toBER();
-  const dsCert = pkijs.Certificate.fromBER(pki.documentSigner.rawData);
+  const bp = signer === 'brainpoolP256r1' ? await brainpoolSigner() : null;
+  const dsCert = pkijs.Certificate.fromBER(
+    bp ? bp.certificateDer.slice().buffer : pki.documentSigner.rawData,
+  );
   const signed = new pkijs.SignedData({
     version: 3,
     encapContentInfo: new pkijs.EncapsulatedContentInfo({
@@ -192,7 +200,17 @@ async function buildSod(dataGroups: Map<number, Buffer>): Promise<Buffer> {
       }),
     ],
   });
-  await signed.sign(pki.documentSignerKey, 0, 'SHA-256');
+  if (bp) {
+    const si = signed.signerInfos[0]!;
+    const attrs = new Uint8Array(si.signedAttrs!.toSchema().toBER());
+    attrs[0] = 0x31; // signed over as a SET OF, not the [0] of its place (RFC 5652 §5.4)
+    si.digestAlgorithm = new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256 });
+    si.signatureAlgorithm = new pkijs.AlgorithmIdentifier({ algorithmId: '1.2.840.10045.4.3.2' });
+    si.signature = new asn1js.OctetString({ valueHex: bp.sign(createHash('sha256').update(attrs).digest()) });
+    signed.digestAlgorithms = [new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256 })];
+  } else {
+    await signed.sign(pki.documentSignerKey, 0, 'SHA-256');
+  }
   const ci = new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) });
   return tlv(0x77, Buffer.from(ci.toSchema().toBER()));
 }
@@ -259,7 +277,7 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
     ),
   );
   for (const [n, content] of dgs) files.set(FIDS.dg(n), content);
-  files.set(FIDS.sod, await buildSod(dgs));
+  files.set(FIDS.sod, await buildSod(dgs, opts.signer));
   if (opts.kind === 'id' || opts.paceOnly) {
     files.set(
       FIDS.cardAccess,

@@ -49,3 +49,63 @@ export function testPki(): Promise<TestPki> {
   })();
   return pending;
 }
+
+/**
+ * A document signer on brainpoolP256r1, as many countries use; WebCrypto has no brainpool curves,
+ * so the certificate is assembled with pkijs and signed with @noble/curves.
+ */
+export interface BrainpoolSigner {
+  certificateDer: Uint8Array;
+  sign(digest: Uint8Array): Uint8Array;
+}
+
+let brainpool: Promise<BrainpoolSigner> | undefined;
+
+export function brainpoolSigner(): Promise<BrainpoolSigner> {
+  brainpool ??= (async () => {
+    const [{ brainpoolP256r1 }, { sha256 }, pkijs, asn1js] = await Promise.all([
+      import('@noble/curves/misc.js'),
+      import('@noble/hashes/sha2.js'),
+      import('pkijs'),
+      import('asn1js'),
+    ]);
+    const csca = brainpoolP256r1.utils.randomSecretKey();
+    const ds = brainpoolP256r1.utils.randomSecretKey();
+    const name = (cn: string) =>
+      new pkijs.RelativeDistinguishedNames({
+        typesAndValues: [
+          new pkijs.AttributeTypeAndValue({
+            type: '2.5.4.6',
+            value: new asn1js.PrintableString({ value: 'UT' }),
+          }),
+          new pkijs.AttributeTypeAndValue({
+            type: '2.5.4.3',
+            value: new asn1js.PrintableString({ value: cn }),
+          }),
+        ],
+      });
+    const spkiDer = Buffer.concat([
+      Buffer.from('305a301406072a8648ce3d020106092b2403030208010107034200', 'hex'),
+      brainpoolP256r1.getPublicKey(ds, false),
+    ]);
+    const cert = new pkijs.Certificate();
+    cert.version = 2;
+    cert.serialNumber = new asn1js.Integer({ value: 3 });
+    cert.issuer = name('Sandbox Brainpool CSCA');
+    cert.subject = name('Sandbox Brainpool Document Signer');
+    cert.notBefore.value = new Date(Date.now() - 86_400_000);
+    cert.notAfter.value = new Date(Date.now() + 5 * 365 * 86_400_000);
+    cert.subjectPublicKeyInfo = pkijs.PublicKeyInfo.fromBER(spkiDer);
+    cert.signature = new pkijs.AlgorithmIdentifier({ algorithmId: '1.2.840.10045.4.3.2' });
+    cert.signatureAlgorithm = new pkijs.AlgorithmIdentifier({ algorithmId: '1.2.840.10045.4.3.2' });
+    const tbs = new Uint8Array(cert.encodeTBS().toBER());
+    cert.tbsView = tbs;
+    const sig = brainpoolP256r1.sign(sha256(tbs), csca, { prehash: false, format: 'der' });
+    cert.signatureValue = new asn1js.BitString({ valueHex: sig });
+    return {
+      certificateDer: new Uint8Array(cert.toSchema().toBER()),
+      sign: (digest: Uint8Array) => brainpoolP256r1.sign(digest, ds, { prehash: false, format: 'der' }),
+    };
+  })();
+  return brainpool;
+}
