@@ -155,6 +155,12 @@ describe('reading a document through the reader channel', () => {
     expect(r.progress.length).toBeGreaterThan(3);
   });
 
+  it('opens whichever document of a demo wallet the access values belong to', async () => {
+    const r = rig(passport, { alternatives: [idCard] });
+    expect((await read(r, idCard)).user.lastName).toBe('SMITH-JONES');
+    expect((await read(r, passport)).user.lastName).toBe('ERIKSSON');
+  });
+
   it('converts a JPEG 2000 portrait to JPEG', async () => {
     const r = rig(jp2Passport);
     const card = await read(r, jp2Passport);

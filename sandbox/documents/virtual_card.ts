@@ -20,6 +20,11 @@ export interface VirtualCardOptions {
   chipMaxRead?: number;
   /** The card leaves the field after this many commands. */
   removeAfter?: number;
+  /**
+   * Further documents the card stands for (a demo wallet): BAC opens whichever of them the access
+   * values belong to, and the card then answers as that document.
+   */
+  alternatives?: VirtualDocument[];
 }
 
 interface SmState {
@@ -97,13 +102,21 @@ export class VirtualCard {
   private caPending: { keyId: number } | null = null;
   private removed = false;
 
+  private active: VirtualDocument;
+
   constructor(
-    readonly doc: VirtualDocument,
+    doc: VirtualDocument,
     private readonly options: VirtualCardOptions = {},
   ) {
+    this.active = doc;
     this.extendedLengthSupported = options.extendedLengthSupported ?? true;
     this.maxResponseLength = options.maxResponseLength ?? (this.extendedLengthSupported ? 65538 : 258);
     this.maxCommandLength = options.maxCommandLength ?? (this.extendedLengthSupported ? 65544 : 261);
+  }
+
+  /** The document the card answers as (the one BAC opened last). */
+  get doc(): VirtualDocument {
+    return this.active;
   }
 
   /** Takes the card out of the field: every later command fails as a lost tag. */
@@ -300,13 +313,21 @@ export class VirtualCard {
   private mutualAuthenticate(data: Buffer): Buffer {
     if (!this.doc.bacEnabled) throw new Sw(0x6d00);
     if (!this.rndIcc || data.length !== 40) throw new Sw(0x6985);
-    const seed = bacKeySeed(
-      mrzInfo(this.doc.access.documentNumber, this.doc.access.dateOfBirth, this.doc.access.dateOfExpiry),
-    );
-    const kEnc = kdf3des(seed, 1);
-    const kMac = kdf3des(seed, 2);
     const e = data.subarray(0, 32);
-    if (!retailMac(kMac, pad(e)).equals(data.subarray(32))) {
+    let kEnc: Buffer | null = null;
+    let kMac: Buffer | null = null;
+    for (const candidate of [this.active, ...(this.options.alternatives ?? [])]) {
+      const a = candidate.access;
+      const seed = bacKeySeed(mrzInfo(a.documentNumber, a.dateOfBirth, a.dateOfExpiry));
+      const mac = kdf3des(seed, 2);
+      if (retailMac(mac, pad(e)).equals(data.subarray(32))) {
+        this.active = candidate;
+        kEnc = kdf3des(seed, 1);
+        kMac = mac;
+        break;
+      }
+    }
+    if (!kEnc || !kMac) {
       this.rndIcc = null;
       throw new Sw(0x6300);
     }
