@@ -155,6 +155,13 @@ describe('reading a document through the reader channel', () => {
     expect(r.progress.length).toBeGreaterThan(3);
   });
 
+  it('reads a chip that answers fewer bytes than asked', async () => {
+    const r = rig(passport, { chipMaxRead: 100 });
+    const card = await read(r, passport);
+    expect(card.cardBase64.DG2).toBe(passport.files.get(0x0102)!.toString('base64'));
+    expect(card.user.passiveAuthSuccess).toBe(true);
+  });
+
   it('opens whichever document of a demo wallet the access values belong to', async () => {
     const r = rig(passport, { alternatives: [idCard] });
     expect((await read(r, idCard)).user.lastName).toBe('SMITH-JONES');
