@@ -58,9 +58,20 @@ describe('host bridge', () => {
     await expect(ch.invokeMethod('fail')).rejects.toMatchObject({ code: '7', message: 'nope' });
   });
 
-  it('refuses pages of another origin', async () => {
+  it('refuses pages of another origin, and a rebinding name that matches its own Host field', async () => {
     const port = await host();
     await expect(connect(port, 'http://evil.example')).rejects.toThrow(/403/);
+    const rebound = new WebSocket(`ws://127.0.0.1:${port}/channels`, {
+      origin: `http://evil.example:${port}`,
+      headers: { host: `evil.example:${port}` },
+    });
+    closers.push(() => rebound.close());
+    await expect(
+      new Promise((resolve, reject) => {
+        rebound.once('open', resolve);
+        rebound.once('error', reject);
+      }),
+    ).rejects.toThrow(/403/);
   });
 
   it('fails pending calls when the connection drops', async () => {

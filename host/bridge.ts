@@ -45,9 +45,17 @@ export function attachBridge(server: Server, installers: NativeInstaller[]): Web
   return wss;
 }
 
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The page must come from this host under one of its loopback names. Comparing Origin with Host
+ * alone would let a rebinding domain (an outside name pointed at 127.0.0.1) through.
+ */
 function sameOrigin(origin: string, host: string): boolean {
   try {
-    return new URL(origin).host === host;
+    const o = new URL(origin);
+    const h = new URL(`http://${host}`);
+    return o.host === h.host && LOOPBACK_NAMES.has(h.hostname);
   } catch {
     return false;
   }
