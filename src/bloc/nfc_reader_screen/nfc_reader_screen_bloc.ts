@@ -89,7 +89,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     await this.readerChannel.invokeMethod('nfc_reader_clear', {});
   }
 
-  private async readIdCard(
+  private async _readIdCard(
     passportNumber: string,
     dateOfBirth: string | undefined,
     dateOfExpiry: string | undefined,
@@ -106,7 +106,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     return NfcCard.fromJson(JSON.parse(answer));
   }
 
-  private registerReadingStartListener(): void {
+  private _registerReadingStartListener(): void {
     new BasicMessageChannel<StandardValue>(
       READING_STARTED_CHANNEL,
       StandardMessageCodec,
@@ -121,7 +121,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     event: NfcReaderScreenReadyEvent,
     emit: (s: NfcReaderScreenState) => void,
   ): Promise<void> {
-    this.registerReadingStartListener();
+    this._registerReadingStartListener();
     emit(new NfcReaderScreenReadyState());
     const mrz = event.mrzResult;
     this.mrzResult = mrz;
@@ -130,7 +130,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     );
     try {
       await this.clearTag();
-      const card = await this.readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
+      const card = await this._readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
       this.nfcCard = card;
       this.readingStarted.close();
       const user = card.user;
