@@ -162,6 +162,14 @@ describe('reading a document through the reader channel', () => {
     expect(card.user.passiveAuthSuccess).toBe(true);
   });
 
+  it('falls back to short lengths when the chip refuses extended ones the link carries', async () => {
+    const r = rig(passport, { chipExtendedLength: false });
+    const card = await read(r, passport);
+    expect(card.isExtendedLengthApduSupported).toBe('false');
+    expect(card.cardBase64.DG2).toBe(passport.files.get(0x0102)!.toString('base64'));
+    expect(card.user.passiveAuthSuccess).toBe(true);
+  });
+
   it('opens whichever document of a demo wallet the access values belong to', async () => {
     const r = rig(passport, { alternatives: [idCard] });
     expect((await read(r, idCard)).user.lastName).toBe('SMITH-JONES');

@@ -3,7 +3,13 @@ import { decodeCommand } from './apdu';
 import { performBac, secureRandom, type AccessKey, type RandomSource } from './bac_protocol';
 import { fromHex, toBase64 } from './bytes';
 import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
-import { CardStatusError, MalformedResponseError, ReaderError, SecureMessagingError } from './errors';
+import {
+  CardStatusError,
+  ExtendedLengthRefusedError,
+  MalformedResponseError,
+  ReaderError,
+  SecureMessagingError,
+} from './errors';
 import { FID, FileReader } from './file_reader';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
 import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
@@ -124,8 +130,12 @@ export class DocumentReader {
    * SELECT of the eMRTD application and BAC. Throws `ReaderError` "401" for refused access
    * values, "pace_only" for a chip without BAC that offers PACE.
    */
-  async open(transport: ApduTransport, key: AccessKey): Promise<Session> {
-    const plain = new FileReader(new PlainSender(transport));
+  async open(
+    transport: ApduTransport,
+    key: AccessKey,
+    extended = transport.extendedLengthSupported,
+  ): Promise<Session> {
+    const plain = new FileReader(new PlainSender(transport, extended));
     let cardAccess: Uint8Array | null = null;
     try {
       cardAccess = await plain.readShortFile(0x1c);
@@ -142,7 +152,7 @@ export class DocumentReader {
       }
       throw e;
     }
-    const sender = new SecureMessagingSender(transport, bac.wrapper);
+    const sender = new SecureMessagingSender(transport, bac.wrapper, extended);
     return { sender, files: new FileReader(sender), cardAccess };
   }
 
@@ -165,7 +175,22 @@ export class DocumentReader {
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
 
-    const com = await session.files.readFile(FID.EF_COM);
+    let chipAuthSucceeded = false;
+    const readFile = async (fid: number, progress?: (done: number, total: number) => void) => {
+      try {
+        return await session.files.readFile(fid, progress);
+      } catch (e) {
+        if (!(e instanceof ExtendedLengthRefusedError)) throw e;
+        session = await this.open(transport, key, false);
+        if (chipAuthSucceeded && files.DG14) {
+          const again = await this.tryChipAuthentication(transport, key, session, files.DG14);
+          session = again.session;
+          chipAuthSucceeded = again.succeeded;
+        }
+        return session.files.readFile(fid, progress);
+      }
+    };
+    const com = await readFile(FID.EF_COM);
     if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
     files.EF_COM = com;
     let dataGroups: number[];
@@ -189,15 +214,14 @@ export class DocumentReader {
       })),
     ];
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
-    let chipAuthSucceeded = false;
     let doneWeight = 0;
     const dgContents = new Map<number, Uint8Array>();
     for (const p of plan) {
       let content: Uint8Array | null;
+      const progress = (done: number, total: number) =>
+        report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
       try {
-        content = await session.files.readFile(p.fid, (done, total) =>
-          report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight),
-        );
+        content = await readFile(p.fid, progress);
       } catch (e) {
         // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
         if (
@@ -306,7 +330,13 @@ export class DocumentReader {
       if (!session.cardAccess) throw new ReaderError('file_not_found', `the chip has no ${fileID}`);
       return session.cardAccess;
     }
-    const content = await session.files.readFile(fid);
+    let content: Uint8Array | null;
+    try {
+      content = await session.files.readFile(fid);
+    } catch (e) {
+      if (!(e instanceof ExtendedLengthRefusedError)) throw e;
+      content = await (await this.open(transport, key, false)).files.readFile(fid);
+    }
     if (!content) throw new ReaderError('file_not_found', `the chip has no ${fileID}`);
     return content;
   }

@@ -73,3 +73,14 @@ export class CancelledError extends ReaderError {
     this.name = 'CancelledError';
   }
 }
+
+/**
+ * The link carries extended lengths but the chip refused one unprotected (6700): its secure
+ * messaging state is unknown, so the caller opens the chip again with short lengths.
+ */
+export class ExtendedLengthRefusedError extends ReaderError {
+  constructor() {
+    super('card_error', 'the chip refuses extended-length APDUs', 0x6700);
+    this.name = 'ExtendedLengthRefusedError';
+  }
+}

@@ -122,7 +122,14 @@ export class FileReader {
    * as EF.CardAccess is read before any access control; null when the chip has none.
    */
   async readShortFile(sfi: number): Promise<Uint8Array | null> {
-    const r = await this.sender.send({ cla: 0, ins: 0xb0, p1: 0x80 | sfi, p2: 0, ne: this.chunkSize });
+    // Short length: whether the chip takes extended APDUs is not known before access control.
+    const r = await this.sender.send({
+      cla: 0,
+      ins: 0xb0,
+      p1: 0x80 | sfi,
+      p2: 0,
+      ne: Math.min(this.chunkSize, 256),
+    });
     if (r.sw === 0x6a82 || r.sw === 0x6a88 || r.sw === 0x6986) return null;
     if (r.sw !== SW_OK && r.sw !== SW_END_OF_FILE)
       throw new CardStatusError(`READ BINARY of short file ${sfi}`, r.sw);

@@ -1,4 +1,5 @@
 import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
+import { ExtendedLengthRefusedError } from './errors';
 import type { SecureMessagingWrapper } from './secure_messaging';
 import { transmit, type ApduTransport } from './transport';
 
@@ -48,8 +49,12 @@ export class SecureMessagingSender implements ApduSender {
     return this.wrapper.maxPlainResponse(max);
   }
 
+  /** Throws `ExtendedLengthRefusedError` when the chip turns down an extended command unprotected. */
   async send(c: CommandApdu): Promise<ResponseApdu> {
-    const raw = await transmit(this.transport, this.wrapper.wrap(c, this.extended && (c.ne ?? 0) > 231));
+    const extended = this.extended && (c.ne ?? 0) > 231;
+    const raw = await transmit(this.transport, this.wrapper.wrap(c, extended));
+    if (extended && raw.length === 2 && raw[0] === 0x67 && raw[1] === 0x00)
+      throw new ExtendedLengthRefusedError();
     return this.wrapper.unwrap(raw);
   }
 

@@ -18,6 +18,8 @@ export interface VirtualCardOptions {
   extendedLengthSupported?: boolean;
   /** The chip's own limit on one READ BINARY answer. */
   chipMaxRead?: number;
+  /** Whether the chip itself takes extended lengths (default: as the link); it refuses them with a plain 6700. */
+  chipExtendedLength?: boolean;
   /** The card leaves the field after this many commands. */
   removeAfter?: number;
   /**
@@ -148,7 +150,8 @@ export class VirtualCard {
     } catch (e) {
       return swBytes(e instanceof Sw ? e.sw : 0x6f00);
     }
-    if (cmd.extended && !this.extendedLengthSupported) return swBytes(0x6700);
+    if (cmd.extended && !(this.options.chipExtendedLength ?? this.extendedLengthSupported))
+      return swBytes(0x6700);
     if ((cmd.cla & 0x0c) === 0x0c) return this.processProtected(cmd);
     if (this.sm && cmd.ins !== 0xa4) {
       // A plain command while secure messaging is up ends the session (ICAO 9303-11 §9.8.4).
