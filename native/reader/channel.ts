@@ -23,10 +23,6 @@ export interface ReaderChannelOptions {
   log?: (line: string) => void;
 }
 
-export interface InstalledReader {
-  uninstall(): void;
-}
-
 /** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
 export function nfcCardJson(r: DocumentReadResult): string {
   const cardBase64: Record<string, string | null> = {};
@@ -78,13 +74,14 @@ function toPlatformError(e: unknown): PlatformException {
 /**
  * Answers the reader channel on the native end. `provider` yields the transport of the next
  * presented card (and rejects with a "0" reader error when the user cancels). Calls are served one
- * at a time, in order; each opens the chip afresh with the access values it carries.
+ * at a time, in order; each opens the chip afresh with the access values it carries. Returns the
+ * function that removes the handler again.
  */
 export function installReaderChannel(
   native: BinaryMessenger,
   provider: TransportProvider,
   options: ReaderChannelOptions = {},
-): InstalledReader {
+): () => void {
   const reader = options.reader ?? new DocumentReader();
   const log = options.log ?? (() => {});
   const method = new MethodChannel(READER_CHANNEL, native);
@@ -177,9 +174,6 @@ export function installReaderChannel(
     }
   });
 
-  return {
-    uninstall() {
-      method.setMethodCallHandler(null);
-    },
-  };
+  // The release function, as the desktop host's bridge expects of an installer.
+  return () => method.setMethodCallHandler(null);
 }
