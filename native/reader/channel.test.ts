@@ -170,6 +170,25 @@ describe('reading a document through the reader channel', () => {
     expect(card.user.passiveAuthSuccess).toBe(true);
   });
 
+  it('serves calls one at a time, and answers a clear while a read waits for a card', async () => {
+    let present!: () => void;
+    const presented = new Promise<void>((resolve) => (present = resolve));
+    const r = rig(passport, {}, async () => {
+      await presented;
+      return new VirtualCard(passport);
+    });
+    const first = read(r, passport);
+    const second = r.reader.invokeMethod<string>('nfc_reader_do_read_method', {
+      fileID: 'DG1',
+      ...access(passport),
+    });
+    expect(await r.reader.invokeMethod('nfc_reader_clear', {})).toBeNull();
+    present();
+    expect((await first).user.documentNumber).toBe('L898902C');
+    expect(await second).toBe(passport.files.get(0x0101)!.toString('base64'));
+    expect(r.started).toBe(2);
+  });
+
   it('opens whichever document of a demo wallet the access values belong to', async () => {
     const r = rig(passport, { alternatives: [idCard] });
     expect((await read(r, idCard)).user.lastName).toBe('SMITH-JONES');
