@@ -1,0 +1,96 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BasicMessageChannel, MethodChannel, PlatformException } from '../src/platform/channels/channels';
+import { StandardMessageCodec } from '../src/platform/channels/codec';
+import { FramedMessenger } from '../src/platform/channels/framed_messenger';
+import { attachBridge } from './bridge';
+import { nativeInstallers } from './native_modules';
+import { startSandbox, type Sandbox } from './sandbox_demo';
+import { serveStatic } from './static_server';
+
+// The host as `npm start` wires it: the page's channels reach the reader over the sandbox's
+// virtual documents and the TLS component, through the WebSocket bridge.
+let sandbox: Sandbox;
+let port: number;
+const closers: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  sandbox = await startSandbox();
+  const server = serveStatic('dist');
+  attachBridge(server, nativeInstallers({ cards: sandbox.wallet.provider }));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  closers.push(
+    () => server.close(),
+    () => sandbox.close(),
+  );
+});
+afterAll(async () => {
+  for (const c of closers.splice(0)) await c();
+});
+
+async function page(): Promise<FramedMessenger> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { origin: `http://127.0.0.1:${port}` });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  closers.push(() => ws.close());
+  return new FramedMessenger({
+    send: (f) => ws.send(f),
+    onFrame: (l) => ws.on('message', (d: Buffer) => l(new Uint8Array(d))),
+    onClose: (l) => ws.on('close', l),
+  });
+}
+
+describe('desktop host with the embedded sandbox', () => {
+  it('reads each demo document through the page channel, passive authentication included', async () => {
+    const app = await page();
+    const started: unknown[] = [];
+    new BasicMessageChannel('kvernis/on_reading_started', StandardMessageCodec, app).setMessageHandler(
+      (m) => {
+        started.push(m);
+        return null;
+      },
+    );
+    const reader = new MethodChannel('nfc_reader_activity', app);
+    for (const doc of sandbox.wallet.documents) {
+      const json = await reader.invokeMethod<string>('nfc_reader_read_method', {
+        passportNumber: doc.access.documentNumber,
+        dateOfBirth: doc.access.dateOfBirth,
+        dateOfExpiry: doc.access.dateOfExpiry,
+      });
+      const card = JSON.parse(json!) as { user: { documentNumber: string; passiveAuthSuccess: boolean } };
+      expect(card.user.documentNumber).toBe(doc.access.documentNumber);
+      expect(card.user.passiveAuthSuccess).toBe(true);
+    }
+    expect(started.length).toBe(sandbox.wallet.documents.length);
+  });
+
+  it('refuses wrong access values with "401"', async () => {
+    const reader = new MethodChannel('nfc_reader_activity', await page());
+    const err = await reader
+      .invokeMethod('nfc_reader_read_method', {
+        passportNumber: 'X0000000',
+        dateOfBirth: '010101',
+        dateOfExpiry: '300101',
+      })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+    expect((err as PlatformException).code).toBe('401');
+  });
+
+  it('answers the TLS channel, refusing a request before initialisation', async () => {
+    const tls = new MethodChannel('kvernis/tls_client_channel', await page());
+    const err = await tls
+      .invokeMethod('execute', {
+        method: 'GET',
+        url: `${sandbox.authServer.url}/`,
+        body: null,
+        params: '{"headers":{},"timeout":30000,"redirect":false}',
+      })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+  });
+});

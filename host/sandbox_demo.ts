@@ -1,0 +1,59 @@
+import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
+import { SCENARIOS } from '../sandbox/auth_server/scenario';
+import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
+import { generateTestPki } from '../sandbox/pki/test_pki';
+import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
+
+/** The CRL paths the application asks its distribution host for (root CA, then republican CA). */
+const CRL_PATHS = [
+  '/wp-content/uploads/certificates/pki/kuc.crl',
+  '/wp-content/uploads/certificates/pki/ruc.crl',
+];
+
+export interface Sandbox {
+  authServer: AuthServer;
+  crlServer: RunningCrlServer;
+  wallet: DemoWallet;
+  /** Build settings of a sandbox build: the test trust anchors and the local CRL host. */
+  buildEnv: Record<string, string>;
+  /** One launch link per named scenario. */
+  launches: Array<{ name: string; link: string }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The embedded default of the desktop host: a fresh test PKI, its CRL distribution point, the
+ * reference authentication server and the demo documents, all on 127.0.0.1.
+ */
+export async function startSandbox(): Promise<Sandbox> {
+  const pki = await generateTestPki();
+  const crlServer = await startCrlServer({
+    [CRL_PATHS[0]!]: { der: pki.rootCrlDer, etag: '"root-1"' },
+    [CRL_PATHS[1]!]: { der: pki.subCrlDer, etag: '"sub-1"' },
+  });
+  const authServer = await startAuthServer({
+    certPem: pki.server.certPem,
+    keyPem: pki.server.keyPem,
+    chainPems: [pki.sub.certPem],
+  });
+  const wallet = await createDemoWallet();
+  const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
+    name,
+    link: authServer.createLaunch(scenario).link,
+  }));
+  return {
+    authServer,
+    crlServer,
+    wallet,
+    buildEnv: {
+      VITE_KVERNIS_ROOT_CAS: pki.root.certPem,
+      VITE_KVERNIS_SUB_CAS: pki.sub.certPem,
+      VITE_KVERNIS_CRL_BASE_URL: crlServer.url,
+      VITE_KVERNIS_PROBE_HOST: 'localhost',
+    },
+    launches,
+    close: async () => {
+      await Promise.all([authServer.close(), crlServer.close()]);
+    },
+  };
+}
