@@ -17,8 +17,19 @@ const SANS_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const FRAME_W = 1280;
 const FRAME_H = 720;
 
-export type Variant = 'clean' | 'blur' | 'noise' | 'rotate' | 'lowcontrast' | 'jpeg' | 'mixed';
-export const VARIANTS: Variant[] = ['clean', 'blur', 'noise', 'rotate', 'lowcontrast', 'jpeg', 'mixed'];
+export type Variant =
+  'clean' | 'blur' | 'noise' | 'rotate' | 'lowcontrast' | 'jpeg' | 'mixed' | 'perspective' | 'shadow';
+export const VARIANTS: Variant[] = [
+  'clean',
+  'blur',
+  'noise',
+  'rotate',
+  'lowcontrast',
+  'jpeg',
+  'mixed',
+  'perspective',
+  'shadow',
+];
 
 export interface Truth {
   file: string;
@@ -222,6 +233,39 @@ function commandFor(
     'northwest',
   );
   a.push('-alpha', 'off');
+  if (variant === 'perspective') {
+    // A card held slightly tilted away: the top edge comes out shorter than the bottom one.
+    const d = Math.round(FRAME_W * (0.02 + r() * 0.03));
+    const v = Math.round(FRAME_H * (r() - 0.5) * 0.04);
+    a.push(
+      '-virtual-pixel',
+      'edge',
+      '-distort',
+      'Perspective',
+      `0,0 ${d},${v} ${FRAME_W},0 ${FRAME_W - d},${-v} 0,${FRAME_H} 0,${FRAME_H} ${FRAME_W},${FRAME_H} ${FRAME_W},${FRAME_H}`,
+    );
+  }
+  if (variant === 'shadow') {
+    // Light falling off across the card, as under a lamp or the phone's own shadow.
+    const dark = Math.round(35 + r() * 20);
+    const corner =
+      r() < 0.5
+        ? `0,0 white ${FRAME_W},${FRAME_H} gray${dark}`
+        : `0,${FRAME_H} gray${dark} ${FRAME_W},0 white`;
+    a.push(
+      '(',
+      '+clone',
+      '-sparse-color',
+      'Barycentric',
+      corner,
+      ')',
+      '-compose',
+      'Multiply',
+      '-composite',
+      '-compose',
+      'Over',
+    );
+  }
   if (variant === 'blur' || variant === 'mixed') a.push('-blur', `0x${(1 + r() * 0.8).toFixed(2)}`);
   else a.push('-blur', '0x0.6'); // a camera never gives razor edges
   if (variant === 'noise' || variant === 'mixed')

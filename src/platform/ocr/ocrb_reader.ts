@@ -227,9 +227,13 @@ const median = (v: number[]): number => {
 };
 
 interface LineGeometry {
-  /** Centre of cell k: x = x0 + pitch·k, y = a + slope·x. */
+  /**
+   * Centre of cell k: x = x0 + pitch·k + bend·k², y = a + slope·x. The bend follows a card held at
+   * a slant, whose far end comes out with a smaller pitch than its near end.
+   */
   x0: number;
   pitch: number;
+  bend: number;
   a: number;
   slope: number;
   first: number;
@@ -305,11 +309,13 @@ function fitLine(chain: Component[]): LineGeometry | undefined {
   }
   const first = 0;
   const last = index[chain.length - 1]! + cells(chain[chain.length - 1]!) - 1;
+  const bend = fitBend(chain, index, cells, hMed, x0, pitch);
+  if (bend) [x0, pitch] = [bend.x0, bend.pitch];
   // The box of a turned glyph is taller than the glyph by about its width times the slope.
   const wMed = median(single.map((c) => c.w));
   const cos = 1 / Math.sqrt(1 + slope * slope);
   const charHeight = Math.max(1, (hMed - wMed * Math.abs(slope) * cos) / cos);
-  return { x0, pitch, a, slope, first, last, charHeight };
+  return { x0, pitch, bend: bend?.bend ?? 0, a, slope, first, last, charHeight };
 }
 
 // Cells may shift sideways to meet their glyph, but not up or down: the fitted line places them
@@ -335,27 +341,88 @@ function sample(img: GrayImage, x: number, y: number): number {
   return top + (bottom - top) * fy;
 }
 
+/**
+ * Least-squares fit of x = x0 + pitch·k + bend·k² through the single glyphs, kept only when it
+ * clearly improves on the straight fit (a long line on a card held at a slant).
+ */
+function fitBend(
+  chain: Component[],
+  index: number[],
+  cells: (c: Component) => number,
+  hMed: number,
+  x0: number,
+  pitch: number,
+): { x0: number; pitch: number; bend: number } | undefined {
+  const ks: number[] = [];
+  const xs: number[] = [];
+  chain.forEach((c, i) => {
+    if (cells(c) === 1 && c.w < 1.25 * hMed) {
+      ks.push(index[i]!);
+      xs.push(c.cx);
+    }
+  });
+  if (ks.length < 12) return undefined;
+  // Normal equations of the three unknowns, solved by Cramer's rule.
+  let s0 = 0,
+    s1 = 0,
+    s2 = 0,
+    s3 = 0,
+    s4 = 0,
+    t0 = 0,
+    t1 = 0,
+    t2 = 0;
+  ks.forEach((k, i) => {
+    const x = xs[i]!;
+    const k2 = k * k;
+    s0 += 1;
+    s1 += k;
+    s2 += k2;
+    s3 += k2 * k;
+    s4 += k2 * k2;
+    t0 += x;
+    t1 += k * x;
+    t2 += k2 * x;
+  });
+  const det3 = (a: number[]) =>
+    a[0]! * (a[4]! * a[8]! - a[5]! * a[7]!) -
+    a[1]! * (a[3]! * a[8]! - a[5]! * a[6]!) +
+    a[2]! * (a[3]! * a[7]! - a[4]! * a[6]!);
+  const m = [s0, s1, s2, s1, s2, s3, s2, s3, s4];
+  const d = det3(m);
+  if (Math.abs(d) < 1e-9) return undefined;
+  const c0 = det3([t0, s1, s2, t1, s2, s3, t2, s3, s4]) / d;
+  const c1 = det3([s0, t0, s2, s1, t1, s3, s2, t2, s4]) / d;
+  const c2 = det3([s0, s1, t0, s1, s2, t1, s2, s3, t2]) / d;
+  let straight = 0;
+  let bent = 0;
+  ks.forEach((k, i) => {
+    straight += (xs[i]! - (x0 + pitch * k)) ** 2;
+    bent += (xs[i]! - (c0 + c1 * k + c2 * k * k)) ** 2;
+  });
+  return bent < 0.7 * straight ? { x0: c0, pitch: c1, bend: c2 } : undefined;
+}
+
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const tpl = loadTemplates();
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
   const sin = g.slope * cos;
-  const cellW = g.pitch / cos;
-  // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
-  // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
-  const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
-  const ux = (cellW / TEMPLATE_W) * cos;
-  const uy = (cellW / TEMPLATE_W) * sin;
-  const vx = -(cellH / TEMPLATE_H) * sin;
-  const vy = (cellH / TEMPLATE_H) * cos;
-  // Average a few sub-samples per grid point when the grid is coarser than the pixels.
-  const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
   let text = '';
   let total = 0;
   for (let k = g.first; k <= g.last; k++) {
-    const cx = g.x0 + g.pitch * k;
+    const cx = g.x0 + g.pitch * k + g.bend * k * k;
     const cy = g.a + g.slope * cx;
+    const cellW = (g.pitch + 2 * g.bend * k) / cos;
+    // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
+    // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
+    const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
+    const ux = (cellW / TEMPLATE_W) * cos;
+    const uy = (cellW / TEMPLATE_W) * sin;
+    const vx = -(cellH / TEMPLATE_H) * sin;
+    const vy = (cellH / TEMPLATE_H) * cos;
+    // Average a few sub-samples per grid point when the grid is coarser than the pixels.
+    const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
     for (let py = 0; py < PH; py++) {
       const gy = py - PH / 2 + 0.5;
       for (let px = 0; px < PW; px++) {
@@ -409,7 +476,8 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
     total += Math.max(0, bestScore);
   }
   const cells = g.last - g.first + 1;
-  const midX = g.x0 + g.pitch * ((g.first + g.last) / 2);
+  const mid = (g.first + g.last) / 2;
+  const midX = g.x0 + g.pitch * mid + g.bend * mid * mid;
   return {
     text,
     confidence: total / cells,
