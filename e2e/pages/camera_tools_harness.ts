@@ -140,6 +140,27 @@ const harness = {
     }
   },
 
+  /** Median milliseconds of one fixture frame through the recognition worker and the MRZ rules. */
+  async benchRecognition(runs: number) {
+    const out: Record<string, number> = {};
+    for (const [name, url, isIdCard] of [
+      ['passport', passportUrl, false],
+      ['id', idCardUrl, true],
+    ] as const) {
+      const img = await fetchImage(url);
+      const frame = rgbaToYuv420Frame(img.data, img.width, img.height);
+      const times: number[] = [];
+      for (let i = 0; i < runs + 2; i++) {
+        const t0 = performance.now();
+        const result = await readMrzFromFrame(frame, 0, isIdCard);
+        if (!result) throw new Error(`${name} fixture not read`);
+        if (i >= 2) times.push(performance.now() - t0);
+      }
+      out[name] = median(times);
+    }
+    return out;
+  },
+
   /** Median milliseconds of frameToBase64 on a 720×480 biometry frame with either codec. */
   async benchFrameToBase64(runs: number, quality: number) {
     const img = await portraitFrame();
