@@ -41,6 +41,17 @@ describe('standard codec', () => {
     expect(StandardMessageCodec.decode(new Uint8Array(bytes))).toEqual(value);
   });
 
+  it('keeps a "__proto__" key of a received map as a member, leaving the prototype alone', () => {
+    // {"__proto__": {"polluted": true}} as the other end writes it
+    const bytes = new Uint8Array([13, 1, 7, 9, ...new TextEncoder().encode('__proto__'), 13, 1, 7, 8]);
+    const wire = new Uint8Array([...bytes, ...new TextEncoder().encode('polluted'), 1]);
+    const decoded = StandardMessageCodec.decode(wire) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['__proto__']);
+    expect(decoded.polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({ polluted: true });
+  });
+
   it('refuses truncated and unknown data instead of reading past it', () => {
     const bytes = StandardMessageCodec.encode({ key: 'value' })!;
     expect(() => StandardMessageCodec.decode(bytes.subarray(0, bytes.length - 2))).toThrow(/corrupted/);

@@ -300,7 +300,16 @@ function readValue(r: Reader): StandardValue {
       for (let i = 0; i < n; i++) entries.push([readValue(r), readValue(r)]);
       if (entries.every(([k]) => typeof k === 'string')) {
         const obj: { [key: string]: StandardValue } = {};
-        for (const [k, v] of entries) obj[k as string] = v;
+        // Defined, not assigned: a "__proto__" key from the other end stays a member like any
+        // other instead of replacing the object's prototype.
+        for (const [k, v] of entries) {
+          Object.defineProperty(obj, k as string, {
+            value: v,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
         return obj;
       }
       return new Map(entries);
