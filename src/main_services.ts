@@ -16,6 +16,7 @@ import { databaseFactory } from './platform/sqlite';
 import { targetPlatform } from './platform/target_platform';
 import { documentsDirectory } from './platform/documents_directory';
 import { deviceInformation, windowMetrics } from './platform/device_information';
+import { configureBrowserCameraTools } from './platform/browser/camera_tools';
 import { createBrowserDatabaseFactory } from './platform/browser/sqlite_browser';
 import { OpfsDocumentsDirectory } from './platform/browser/documents_directory_opfs';
 import {
@@ -50,6 +51,7 @@ export function configurePlatform(): void {
   targetPlatform.set('web');
   deviceInformation.set(new BrowserDeviceInformation());
   windowMetrics.set(new BrowserWindowMetrics());
+  configureBrowserCameraTools();
   // Revocation-list downloads and the network probe go through the native side: a page cannot
   // reach the distribution host itself.
   const http = new ChannelHttpClient(messenger.get());
