@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,7 +85,10 @@ let onTheWire: ((command: Uint8Array, response: Uint8Array) => Uint8Array) | nul
 let pair: InProcessMessengerPair;
 let http: HttpModule;
 
-function realHttpModule(p: InProcessMessengerPair): HttpModule {
+function realHttpModule(
+  p: InProcessMessengerPair,
+  crlAddresses = [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`],
+): HttpModule {
   const docs = new MemoryDocumentsDirectory('/documents');
   const factory = createNodeDatabaseFactory(docs);
   const provider = new DatabaseProvider(
@@ -97,7 +101,7 @@ function realHttpModule(p: InProcessMessengerPair): HttpModule {
       () => provider.database,
       () => docs,
     ),
-    { addresses: [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`], debugPrint: () => {} },
+    { addresses: crlAddresses, debugPrint: () => {} },
   );
   const tls = new TlsClient([pki.root.certPem], [pki.sub.certPem], {
     channel: new MethodChannel(TLS_CLIENT_CHANNEL, p.app),
@@ -289,12 +293,14 @@ interface Run {
  */
 async function authenticate(
   scenario: Scenario | null,
-  options: { card?: CardInfo; deps?: AuthBlocDeps; frames?: CameraImage[] } = {},
+  options: { card?: CardInfo; deps?: AuthBlocDeps; frames?: CameraImage[]; server?: string } = {},
 ): Promise<Run> {
   const main = new MainScreenBloc(noCards);
   const launch = scenario ? server.createLaunch(scenario) : null;
   if (launch) {
-    main.add(new InitializeAppByURL(launch.link, options.card ?? storedPassport));
+    const link = new URL(launch.link);
+    if (options.server) link.searchParams.set('server', options.server);
+    main.add(new InitializeAppByURL(link.toString(), options.card ?? storedPassport));
     await main.idle();
   }
   const requestsBefore = server.requests.length;
@@ -531,6 +537,41 @@ describe('check loop outcomes', () => {
     );
     expect(server.requests.length).toBe(run.requestsBefore);
   });
+
+  it.each([
+    [
+      'the revocation lists cannot be downloaded',
+      (dead: string) => ({
+        deps: { httpModule: realHttpModule(pair, [`${dead}/kuc.crl`, `${dead}/ruc.crl`]) },
+      }),
+      /^Connection error: (?!TLS )\S/,
+    ],
+    [
+      'the register request loses its connection',
+      (dead: string) => ({ server: dead }),
+      /^Connection error: TLS POST {2}https:\/\/127\.0\.0\.1:\d+\/v1\/register failed: /,
+    ],
+  ])(
+    'reports a connection failure when %s, and starts over',
+    async (_name, setup, text) => {
+      // A listener on loopback that cuts every connection it accepts.
+      const cutter = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => cutter.listen(0, '127.0.0.1', resolve));
+      const dead = `https://127.0.0.1:${(cutter.address() as AddressInfo).port}`;
+      try {
+        const run = await authenticate({ steps: [] }, setup(dead));
+        expect(names(run.states)).toEqual(['AuthDetachState', 'AuthFailedState']);
+        expect((last(run.states) as AuthFailedState).message).toMatch(text);
+        expect((last(run.states) as AuthFailedState).location).toBeNull();
+        expect(run.main.launchRequest).toBeNull();
+        expect(run.bloc.registerKeys).toBeNull();
+        expect(Preferences.getApiKey()).toBeUndefined();
+      } finally {
+        await new Promise((resolve) => cutter.close(resolve));
+      }
+    },
+    60_000,
+  );
 
   it('follows a 307 to a second front end, where results and logs then go', async () => {
     const run = await authenticate({ steps: [{ redirect: true }, { check: 'readAuth', file: 'DG1' }] });
