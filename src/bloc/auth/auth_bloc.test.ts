@@ -511,12 +511,28 @@ describe('check loop outcomes', () => {
     return new AuthFailedState(tr(key), s.location);
   };
 
+  // The line each decision leaves in the session log; the API key only masked.
+  const decisionLines: Record<string, string | RegExp> = {
+    '204': 'Received 204 (Authentication passed)',
+    '302 with a location': `Received location: location - [${L}]`,
+    '302 without a location': 'Authentication error [AuthBloc]:Unknown status (302)',
+    '409 with a location':
+      /^Check - 409 \[sessionID: [0-9a-f]{32}, apiKey: X{44}[0-9a-f]{4}, mrtdID: [0-9a-f]{64}$/,
+    '400': 'Received 400 (Incorrect chain of requests)',
+    'an unknown protocol': 'Authentication error [AuthBloc]:Unknown protocol',
+  };
+
   it.each(rows)(
     '%s',
-    async (_name, scenario, expected, cleared) => {
+    async (name, scenario, expected, cleared) => {
       const run = await authenticate(scenario);
       expect(last(run.states)).toStrictEqual(text(expected));
       expect(run.main.launchRequest === null).toBe(cleared);
+      const line = decisionLines[name];
+      if (line !== undefined) {
+        const messages = run.session!.logs.map((l) => l.replace(/^LOG-\d{3,}: /, ''));
+        expect(messages).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
+      }
     },
     60_000,
   );
