@@ -159,6 +159,19 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  it('says on the splash why the interface stopped when building the first screen fails', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US' });
+    const page = await ctx.newPage();
+    // A stored theme that is not a JSON string stops the main screen with a type error.
+    await page.addInitScript(() => localStorage.setItem('kvernis.key_selected_theme', JSON.stringify('42')));
+    await page.goto(url);
+    await page.waitForSelector('#splash .splash-error');
+    expect(await page.locator('#splash .splash-error').textContent()).toContain(
+      'Stored theme is not a string',
+    );
+    await ctx.close();
+  });
+
   it('stays portrait in a landscape window', async () => {
     const { ctx, page } = await open('en-US');
     await page.setViewportSize({ width: 915, height: 412 });

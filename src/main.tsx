@@ -79,7 +79,14 @@ export async function main(): Promise<void> {
   const [fallbackLocale] = Constants.suportedLocales;
   if (!fallbackLocale) throw new Error('No supported locale');
 
-  createRoot(rootElement).render(
+  // An error that escapes rendering unmounts the whole tree; with the splash still held the
+  // user would wait behind it for ever, so the reason goes on the splash as for a failed step.
+  createRoot(rootElement, {
+    onUncaughtError: (error) => {
+      console.error(error);
+      showFailure('Kvernis stopped', error);
+    },
+  }).render(
     <StrictMode>
       <I18nextProvider i18n={Localization.i18n}>
         <FirstFrame onBuilt={afterFirstFrame}>
@@ -90,14 +97,22 @@ export async function main(): Promise<void> {
   );
 }
 
+/** Puts the reason on the splash, bringing it back if the first screen had already replaced it. */
+function showFailure(what: string, error: unknown): void {
+  let splash = document.getElementById('splash');
+  if (!splash) {
+    splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.appendChild(splash);
+  }
+  const note = document.createElement('p');
+  note.className = 'splash-error';
+  note.textContent = `${what}: ${error instanceof Error ? error.message : String(error)}`;
+  splash.appendChild(note);
+}
+
 main().catch((error: unknown) => {
   // Start-up stopped before the interface could run: say so on the splash instead of hanging there.
   console.error(error);
-  const splash = document.getElementById('splash');
-  if (splash) {
-    const note = document.createElement('p');
-    note.className = 'splash-error';
-    note.textContent = `Kvernis could not start: ${error instanceof Error ? error.message : String(error)}`;
-    splash.appendChild(note);
-  }
+  showFailure('Kvernis could not start', error);
 });
