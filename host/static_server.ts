@@ -61,6 +61,12 @@ export function serveStatic(root: string, extra: ExtraRoute[] = []): Server {
       'cache-control': 'no-cache',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    else {
+      // A file that fails while it is sent (replaced by a rebuild, unreadable) cuts this response
+      // short; left unhandled, the stream's error would bring the whole host down.
+      createReadStream(target)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    }
   });
 }
