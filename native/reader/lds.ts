@@ -235,14 +235,21 @@ export function parseDg2(bytes: Uint8Array): Portrait | null {
   return null;
 }
 
+/**
+ * Real biometric templates nest a few levels deep; chip data nested deeper is refused before the
+ * walk can exhaust the call stack.
+ */
+const MAX_BDB_DEPTH = 16;
+
 /** A constructed biometric data block carries the image in DO'A1' nesting; find the image data. */
 function parseNestedBdb(bdb: Tlv): Portrait {
-  const walk = (ts: Tlv[]): Uint8Array | null => {
+  const walk = (ts: Tlv[], depth: number): Uint8Array | null => {
     for (const t of ts) {
       if (imageTypeOf(t.value) !== 'unknown') return t.value;
       if (t.tag & 0x2000 || (t.tag & 0x20 && t.tag <= 0xff)) {
+        if (depth >= MAX_BDB_DEPTH) throw new LdsError('biometric data block nested too deeply');
         try {
-          const r = walk(readTlvs(t.value));
+          const r = walk(readTlvs(t.value), depth + 1);
           if (r) return r;
         } catch (e) {
           if (!(e instanceof TlvError)) throw e;
@@ -251,7 +258,7 @@ function parseNestedBdb(bdb: Tlv): Portrait {
     }
     return null;
   };
-  const img = walk(readTlvs(bdb.value));
+  const img = walk(readTlvs(bdb.value), 0);
   if (!img) throw new LdsError('biometric data block holds no known image');
   return { type: imageTypeOf(img), image: img.slice() };
 }

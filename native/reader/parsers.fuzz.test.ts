@@ -94,6 +94,13 @@ describe('parsers on arbitrary and mutated chip data', () => {
     );
   });
 
+  it('DG2 parser refuses a biometric block nested deeper than the call stack reaches', () => {
+    let inner: Uint8Array = Uint8Array.of(1, 2, 3);
+    for (let i = 0; i < 20_000; i++) inner = encodeTlv(0x21, inner);
+    const dg2 = encodeTlv(0x75, encodeTlv(0x7f61, encodeTlv(0x7f60, encodeTlv(0x7f2e, inner))));
+    expect(() => parseDg2(dg2)).toThrow(LdsError);
+  });
+
   it('MRZ parser takes any text', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 100 }), (s) => survives(() => parseMrz(s), new Uint8Array())),
