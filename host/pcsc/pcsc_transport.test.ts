@@ -1,0 +1,345 @@
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CardLostError } from '../../native/reader/errors';
+import { installReaderChannel, READER_CHANNEL } from '../../native/reader/channel';
+import { InProcessMessengerPair, MethodChannel } from '../../src/platform/channels/channels';
+import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import { VirtualCard } from '../../sandbox/documents/virtual_card';
+import {
+  loadPcscBinding,
+  PcscUnavailableError,
+  SCARD,
+  scardCtlCode,
+  type PcscReader,
+  type PcscStatus,
+} from './binding';
+import { PcscCardSource, PcscTransport, readerLimits, SHORT_LIMITS } from './pcsc_transport';
+
+type Answer = (command: Buffer) => Buffer | 'hang' | Error | Promise<Buffer>;
+
+/** A scripted stand-in for one reader of the native binding. */
+class FakeReader extends EventEmitter implements PcscReader {
+  state: number = SCARD.STATE_EMPTY;
+  atr = Buffer.from('3b8880010000000000000000', 'hex');
+  protocols: number = SCARD.PROTOCOL_T0 | SCARD.PROTOCOL_T1;
+  answer: Answer = () => Buffer.from([0x90, 0x00]);
+  control: PcscReader['control'];
+  readonly sent: Buffer[] = [];
+  readonly dispositions: number[] = [];
+
+  constructor(readonly name: string) {
+    super();
+    this.control = (_d, _c, _l, cb) =>
+      cb(new Error('SCardControl error: Transaction failed.(0x80100016)'), Buffer.alloc(0));
+  }
+
+  present(): void {
+    this.state = SCARD.STATE_PRESENT;
+    this.emit('status', { state: this.state, atr: this.atr } satisfies PcscStatus);
+  }
+
+  remove(): void {
+    this.state = SCARD.STATE_EMPTY;
+    this.emit('status', { state: this.state } satisfies PcscStatus);
+  }
+
+  connect(
+    options: { share_mode: number; protocol: number },
+    cb: (err: unknown, protocol: number) => void,
+  ): void {
+    setImmediate(() => {
+      if (!(this.state & SCARD.STATE_PRESENT))
+        return cb(new Error('SCardConnect error: No smart card inserted.'), 0);
+      const p = options.protocol & this.protocols;
+      if (!p) return cb(new Error('SCardConnect error: Card protocol mismatch.'), 0);
+      cb(null, p & SCARD.PROTOCOL_T1 ? SCARD.PROTOCOL_T1 : SCARD.PROTOCOL_T0);
+    });
+  }
+
+  transmit(
+    data: Buffer,
+    _resLen: number,
+    _protocol: number,
+    cb: (err: unknown, value: Buffer) => void,
+  ): void {
+    this.sent.push(Buffer.from(data));
+    setImmediate(() => {
+      void (async () => {
+        if (!(this.state & SCARD.STATE_PRESENT))
+          return cb(new Error('SCardTransmit error: Card was removed.'), Buffer.alloc(0));
+        const a = await this.answer(data);
+        if (a === 'hang') return;
+        if (a instanceof Error) cb(a, Buffer.alloc(0));
+        else cb(null, a);
+      })();
+    });
+  }
+
+  disconnect(disposition: number, cb: (err: unknown) => void): void {
+    this.dispositions.push(disposition);
+    setImmediate(() => cb(null));
+  }
+
+  close(): void {}
+}
+
+class FakeContext extends EventEmitter {
+  closed = false;
+  attach(reader: FakeReader): void {
+    this.emit('reader', reader);
+    reader.emit('status', { state: reader.state } satisfies PcscStatus);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function rig(options: ConstructorParameters<typeof PcscCardSource>[1] = {}) {
+  const ctx = new FakeContext();
+  const source = new PcscCardSource(() => ctx, options);
+  return { ctx, source };
+}
+
+/** A chip that speaks T=0: answers longer than `chunk` come in 61xx pieces fetched with GET RESPONSE. */
+function t0Chip(card: VirtualCard, chunk: number): Answer {
+  let pending = Buffer.alloc(0);
+  let sw = Buffer.from([0x90, 0x00]);
+  const piece = () => {
+    const out = pending.subarray(0, chunk);
+    pending = pending.subarray(chunk);
+    return Buffer.concat([
+      out,
+      pending.length ? Buffer.from([0x61, Math.min(pending.length, 256) & 0xff]) : sw,
+    ]);
+  };
+  return async (cmd) => {
+    if (cmd[1] === 0xc0) return piece();
+    const r = Buffer.from(await card.transceive(cmd));
+    pending = r.subarray(0, r.length - 2);
+    sw = r.subarray(r.length - 2);
+    return pending.length > chunk ? piece() : r;
+  };
+}
+
+function channel(source: PcscCardSource) {
+  const pair = new InProcessMessengerPair();
+  installReaderChannel(pair.native, source.next);
+  return new MethodChannel(READER_CHANNEL, pair.app);
+}
+
+function accessOf(doc: VirtualDocument) {
+  return {
+    passportNumber: doc.access.documentNumber,
+    dateOfBirth: doc.access.dateOfBirth,
+    dateOfExpiry: doc.access.dateOfExpiry,
+  };
+}
+
+let passport: VirtualDocument;
+beforeAll(async () => {
+  passport = await generateDocument({ kind: 'passport' });
+}, 60_000);
+
+describe('PC/SC card source', () => {
+  it('waits for a card on the named reader and reads a T=0 chip whose answers come in 61xx pieces', async () => {
+    const { ctx, source } = rig({ readerName: 'desk' });
+    const other = new FakeReader('Other Reader 00 00');
+    const desk = new FakeReader('ACME Desk Reader [CCID] 01 00');
+    desk.protocols = SCARD.PROTOCOL_T0;
+    desk.answer = t0Chip(new VirtualCard(passport, { extendedLengthSupported: false }), 100);
+    ctx.attach(other);
+    ctx.attach(desk);
+    other.present();
+    other.answer = () => new Error('the wrong reader was used');
+
+    const reader = channel(source);
+    const read = reader.invokeMethod<string>('nfc_reader_read_method', accessOf(passport));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(desk.sent).toHaveLength(0);
+    desk.present();
+    const card = JSON.parse((await read)!) as {
+      user: Record<string, unknown>;
+      nfcMaxTransceiveLength: string;
+    };
+    expect(card.user).toMatchObject({
+      documentNumber: 'L898902C',
+      lastName: 'ERIKSSON',
+      passiveAuthSuccess: true,
+    });
+    expect(card.nfcMaxTransceiveLength).toBe('258');
+    expect(desk.sent.some((c) => c[1] === 0xc0)).toBe(true);
+    expect(other.sent).toHaveLength(0);
+    // Closed with a reset, so the next call opens the chip afresh.
+    expect(desk.dispositions).toEqual([SCARD.RESET_CARD]);
+    expect(
+      await reader.invokeMethod<string>('nfc_reader_do_read_method', {
+        fileID: 'DG1',
+        ...accessOf(passport),
+      }),
+    ).toBe(passport.files.get(0x0101)!.toString('base64'));
+  });
+
+  it('answers a read as cancelled ("0") when the source gives up the wait, and serves the next card', async () => {
+    const { ctx, source } = rig();
+    const r = new FakeReader('Reader 00 00');
+    r.answer = (cmd) => card.transceive(cmd).then((b) => Buffer.from(b));
+    const card = new VirtualCard(passport, { extendedLengthSupported: false });
+    ctx.attach(r);
+    const reader = channel(source);
+    const waiting = reader.invokeMethod('nfc_reader_read_method', accessOf(passport));
+    await new Promise((res) => setTimeout(res, 20));
+    source.cancel();
+    await expect(waiting).rejects.toMatchObject({ code: '0' });
+    r.present();
+    const json = await reader.invokeMethod<string>('nfc_reader_read_method', accessOf(passport));
+    expect(JSON.parse(json!).user.documentNumber).toBe('L898902C');
+  });
+
+  it('reports a card taken away mid-read as a lost card', async () => {
+    const { ctx, source } = rig();
+    const r = new FakeReader('Reader 00 00');
+    const card = new VirtualCard(passport, { extendedLengthSupported: false });
+    let commands = 0;
+    r.answer = (cmd) => {
+      // The card leaves the field while its answer to the tenth command is on the way.
+      if (++commands === 10) {
+        setImmediate(() => r.remove());
+        return 'hang';
+      }
+      return card.transceive(cmd).then((b) => Buffer.from(b));
+    };
+    ctx.attach(r);
+    r.present();
+    await expect(
+      channel(source).invokeMethod('nfc_reader_read_method', accessOf(passport)),
+    ).rejects.toMatchObject({
+      code: 'card_lost',
+    });
+  });
+
+  it.each([
+    [
+      'a transmit error',
+      (r: FakeReader) => (r.answer = () => new Error('SCardTransmit error: Card was reset.')),
+    ],
+    [
+      'the reader unplugged',
+      (r: FakeReader) => ((r.answer = () => 'hang'), setImmediate(() => r.emit('end'))),
+    ],
+    [
+      'the daemon gone',
+      (r: FakeReader, ctx: FakeContext) => (
+        (r.answer = () => 'hang'),
+        setImmediate(() => ctx.emit('error', new Error('SCardGetStatusChange error: Service was stopped.')))
+      ),
+    ],
+  ])('turns %s into a lost card', async (_name, breakIt) => {
+    const { ctx, source } = rig();
+    const r = new FakeReader('Reader 00 00');
+    ctx.attach(r);
+    r.present();
+    const t = await source.next();
+    breakIt(r, ctx);
+    await expect(t.transceive(Buffer.from('00a4040c07a0000002471001', 'hex'))).rejects.toBeInstanceOf(
+      CardLostError,
+    );
+  });
+
+  it('connects T=1 when the card offers it', async () => {
+    const { ctx, source } = rig();
+    const r = new FakeReader('Reader 00 00');
+    ctx.attach(r);
+    r.present();
+    expect(((await source.next()) as PcscTransport).protocol).toBe(SCARD.PROTOCOL_T1);
+  });
+});
+
+function be32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
+describe('PC/SC transport', () => {
+  const transport = (answer: Answer) => {
+    const r = new FakeReader('Reader');
+    r.state = SCARD.STATE_PRESENT;
+    r.answer = answer;
+    return { r, t: new PcscTransport(r, SCARD.PROTOCOL_T0, undefined, SHORT_LIMITS) };
+  };
+
+  it('asks again with the length a 6Cxx names', async () => {
+    const { r, t } = transport((cmd) =>
+      cmd[4] === 0x04 ? Buffer.from('010203049000', 'hex') : Buffer.from([0x6c, 0x04]),
+    );
+    expect(Buffer.from(await t.transceive(Buffer.from('0084000000', 'hex'))).toString('hex')).toBe(
+      '010203049000',
+    );
+    expect(r.sent.map((c) => c.toString('hex'))).toEqual(['0084000000', '0084000004']);
+  });
+
+  it('passes other status words through untouched', async () => {
+    for (const sw of ['6982', '6a82', '6700', '6300']) {
+      const { t } = transport(() => Buffer.from(sw, 'hex'));
+      expect(Buffer.from(await t.transceive(Buffer.from('00b0000000', 'hex'))).toString('hex')).toBe(sw);
+    }
+  });
+
+  it('refuses a card that never stops answering 61xx', async () => {
+    const { t } = transport(() => Buffer.concat([Buffer.alloc(200), Buffer.from([0x61, 0xc8])]));
+    await expect(t.transceive(Buffer.from('00b0000000', 'hex'))).rejects.toBeInstanceOf(CardLostError);
+  });
+
+  it.each([
+    [
+      'a reader with extended APDUs',
+      65544,
+      { maxCommandLength: 65544, maxResponseLength: 65544, extendedLengthSupported: true },
+    ],
+    ['a reader with short APDUs only', 0, SHORT_LIMITS],
+    ['a reader without part 10 features', null, SHORT_LIMITS],
+  ])('takes the limits %s reports', async (_name, maxApdu, limits) => {
+    const r = new FakeReader('Reader');
+    const tlvCode = scardCtlCode(3600);
+    r.control = (_d, code, _l, cb) => {
+      if (maxApdu === null) return cb(new Error('SCardControl error: Transaction failed.'), Buffer.alloc(0));
+      if (code === scardCtlCode(3400)) {
+        // Feature TLVs: tag, length 4, the control code big-endian.
+        const f = Buffer.concat([
+          Buffer.from([0x06, 4]),
+          be32(scardCtlCode(3500)),
+          Buffer.from([0x12, 4]),
+          be32(tlvCode),
+        ]);
+        return cb(null, f);
+      }
+      if (code === tlvCode) {
+        // Property TLVs, values little-endian: wLcdLayout, then dwMaxAPDUDataSize.
+        const size = Buffer.alloc(4);
+        size.writeUInt32LE(maxApdu);
+        const p = Buffer.concat([Buffer.from([0x01, 2, 0, 0, 0x0a, 4]), size]);
+        return cb(null, p);
+      }
+      cb(new Error('unknown control code'), Buffer.alloc(0));
+    };
+    expect(await readerLimits(r)).toEqual(limits);
+  });
+});
+
+describe('PC/SC binding', () => {
+  it('fails with a clear message without the addon or without the daemon', async () => {
+    await expect(
+      loadPcscBinding(() => {
+        throw new Error("Cannot find module '@pokusew/pcsclite'");
+      }),
+    ).rejects.toThrow(/libpcsclite-dev/);
+    const err = await loadPcscBinding(
+      () => () => ({}),
+      join(tmpdir(), `kvernis-no-pcscd-${process.pid}.comm`),
+    ).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PcscUnavailableError);
+    expect((err as Error).message).toMatch(/start pcscd/);
+  });
+});
