@@ -39,6 +39,16 @@ it('creates the controller on first lookup, re-renders on each state, and closes
   );
   expect(await log()).toEqual(['created', 'after frame 1', 'after frame 2']);
 
+  // A state emitted just before its component went away: no effect after that component is gone.
+  await page.getByTestId('inc-and-leave').click();
+  await page.waitForSelector('[data-testid="count"]', { state: 'detached' });
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+  expect(await log()).toEqual(['created', 'after frame 1', 'after frame 2']);
+  await page.getByTestId('show').click();
+  await page.waitForSelector('[data-testid="count"]');
+
   await page.getByTestId('unmount').click();
   await page.waitForFunction(() => (window as unknown as { glueLog: string[] }).glueLog.includes('closed'));
   expect((await log()).filter((l) => l === 'created')).toHaveLength(1);

@@ -1,5 +1,6 @@
 // A counter controller under the React glue, wrapped as the application wraps its tree.
 import { StrictMode, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Bloc } from '../../src/bloc/bloc';
 import { BlocBuilder, BlocProvider, useBloc, useBlocListener, useBlocState } from '../../src/bloc/react';
@@ -22,7 +23,7 @@ class CounterBloc extends Bloc<Increment, number> {
   }
 }
 
-function Counter(): ReactNode {
+function Counter(props: { onLeave: () => void }): ReactNode {
   const bloc = useBloc(CounterBloc);
   const count = useBlocState(bloc);
   useBlocListener(bloc, (s) => log.push(`after frame ${s}`));
@@ -32,6 +33,16 @@ function Counter(): ReactNode {
       <BlocBuilder bloc={bloc} builder={(s) => <span data-testid="built">{`built ${s}`}</span>} />
       <button data-testid="inc" onClick={() => bloc.add(new Increment())}>
         +
+      </button>
+      {/* A state, then the component goes before the next frame. */}
+      <button
+        data-testid="inc-and-leave"
+        onClick={() => {
+          bloc.add(new Increment());
+          void bloc.idle().then(() => flushSync(props.onLeave));
+        }}
+      >
+        +, then leave
       </button>
     </div>
   );
@@ -50,7 +61,7 @@ function App(): ReactNode {
       </button>
       {provided && (
         <BlocProvider type={CounterBloc} create={() => new CounterBloc()}>
-          {shown && <Counter />}
+          {shown && <Counter onLeave={() => setShown(false)} />}
         </BlocProvider>
       )}
     </>

@@ -82,14 +82,20 @@ export function useBlocState<S>(bloc: Bloc<any, S>): S {
 export function useBlocListener<S>(bloc: Bloc<any, S>, listener: (state: S) => void): void {
   const latest = useRef(listener);
   latest.current = listener;
-  useEffect(
-    () =>
-      bloc.subscribe((s) => {
-        // After the frame: the state is rendered first, then the effect follows.
-        requestAnimationFrame(() => latest.current(s));
-      }),
-    [bloc],
-  );
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = bloc.subscribe((s) => {
+      // After the frame: the state is rendered first, then the effect follows. A component gone
+      // by then must not act any more (closing a screen that is already closed pops another).
+      requestAnimationFrame(() => {
+        if (live) latest.current(s);
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [bloc]);
 }
 
 export function BlocBuilder<S>(props: { bloc: Bloc<any, S>; builder: (state: S) => ReactNode }): ReactNode {
