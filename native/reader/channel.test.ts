@@ -26,6 +26,8 @@ for (let n = 1; n <= 16; n++) FILE_OF_KEY[`DG${n}`] = 0x0100 + n;
 interface Rig {
   reader: MethodChannel;
   progress: number[];
+  /** The standard codec type byte of every progress message. */
+  progressTypes: number[];
   started: number;
   cards: VirtualCard[];
 }
@@ -36,7 +38,13 @@ function rig(
   provider?: () => Promise<VirtualCard>,
 ): Rig {
   const pair = new InProcessMessengerPair();
-  const r: Rig = { reader: new MethodChannel(READER_CHANNEL, pair.app), progress: [], started: 0, cards: [] };
+  const r: Rig = {
+    reader: new MethodChannel(READER_CHANNEL, pair.app),
+    progress: [],
+    progressTypes: [],
+    started: 0,
+    cards: [],
+  };
   installReaderChannel(
     pair.native,
     provider ??
@@ -46,12 +54,9 @@ function rig(
         return c;
       }),
   );
-  new BasicMessageChannel<StandardValue>(
-    READING_PROGRESS_CHANNEL,
-    StandardMessageCodec,
-    pair.app,
-  ).setMessageHandler((v) => {
-    r.progress.push(v as number);
+  pair.app.setMessageHandler(READING_PROGRESS_CHANNEL, async (bytes) => {
+    r.progressTypes.push(bytes?.[0] ?? -1);
+    r.progress.push(StandardMessageCodec.decode(bytes) as number);
     return null;
   });
   new BasicMessageChannel<StandardValue>(
@@ -153,6 +158,8 @@ describe('reading a document through the reader channel', () => {
     expect(r.progress.at(-1)).toBe(1);
     expect(r.progress.every((p, i) => p >= 0 && p <= 1 && (i === 0 || p >= r.progress[i - 1]!))).toBe(true);
     expect(r.progress.length).toBeGreaterThan(3);
+    // Even 0 and 1 travel as floats, never as the standard codec's integers.
+    expect(r.progressTypes.every((t) => t === 6)).toBe(true);
   });
 
   it('reads a chip that answers fewer bytes than asked', async () => {

@@ -6,7 +6,7 @@ import {
   StandardMessageCodec,
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
-import type { StandardValue } from '../../src/platform/channels/codec';
+import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
 import type { AccessKey } from './bac_protocol';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
@@ -37,6 +37,21 @@ export function nfcCardJson(r: DocumentReadResult): string {
     nfcMaxTransceiveLength: String(r.maxTransceiveLength),
   });
 }
+
+/**
+ * The standard codec writes whole numbers as integers, which would send the first and last
+ * progress values (0 and 1) as int32; progress is a float on the wire every time.
+ */
+const ProgressCodec: MessageCodec<StandardValue> = {
+  encode(value) {
+    if (typeof value !== 'number') return StandardMessageCodec.encode(value);
+    const out = new Uint8Array(16);
+    out[0] = 6; // float64, padded to the next 8-byte boundary
+    new DataView(out.buffer).setFloat64(8, value, true);
+    return out;
+  },
+  decode: (bytes) => StandardMessageCodec.decode(bytes),
+};
 
 function argsOf(a: unknown): Record<string, unknown> {
   if (a === null || a === undefined) return {};
@@ -90,11 +105,7 @@ export function installReaderChannel(
     StandardMessageCodec,
     native,
   );
-  const progress = new BasicMessageChannel<StandardValue>(
-    READING_PROGRESS_CHANNEL,
-    StandardMessageCodec,
-    native,
-  );
+  const progress = new BasicMessageChannel<StandardValue>(READING_PROGRESS_CHANNEL, ProgressCodec, native);
   let queue: Promise<unknown> = Promise.resolve();
   let current: ApduTransport | null = null;
 
