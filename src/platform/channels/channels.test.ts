@@ -52,6 +52,14 @@ describe('standard codec', () => {
     expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual({ polluted: true });
   });
 
+  it('reads a 64-bit integer list exactly, beyond the safe integers too', () => {
+    // Int64List [1, 2^63 - 1] as a phone writes it: type, size, padding to 8, little-endian values
+    const wire = new Uint8Array([
+      10, 2, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 255, 255, 255, 255, 255, 255, 255, 127,
+    ]);
+    expect(StandardMessageCodec.decode(wire)).toEqual([1, 9223372036854775807n]);
+  });
+
   it('refuses truncated and unknown data instead of reading past it', () => {
     const bytes = StandardMessageCodec.encode({ key: 'value' })!;
     expect(() => StandardMessageCodec.decode(bytes.subarray(0, bytes.length - 2))).toThrow(/corrupted/);

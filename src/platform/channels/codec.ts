@@ -241,6 +241,11 @@ function writeValue(w: Writer, value: StandardValue): void {
   }
 }
 
+/** A 64-bit integer as a number where that is exact, otherwise as a bigint. */
+function int64Value(v: bigint): number | bigint {
+  return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
+}
+
 /**
  * Maps decode to plain objects when every key is a string (the common case for argument maps)
  * and to `Map` otherwise, so that no key is silently turned into text.
@@ -256,10 +261,8 @@ function readValue(r: Reader): StandardValue {
       return false;
     case T_INT32:
       return r.i32();
-    case T_INT64: {
-      const v = r.i64();
-      return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
-    }
+    case T_INT64:
+      return int64Value(r.i64());
     case T_FLOAT64:
       r.align(8);
       return r.f64();
@@ -278,7 +281,7 @@ function readValue(r: Reader): StandardValue {
       const n = r.size();
       r.align(8);
       const out: StandardValue[] = [];
-      for (let i = 0; i < n; i++) out.push(Number(r.i64()));
+      for (let i = 0; i < n; i++) out.push(int64Value(r.i64()));
       return out;
     }
     case T_FLOAT64LIST: {
