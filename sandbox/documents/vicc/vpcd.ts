@@ -14,7 +14,7 @@ import { COMPAT_FIXES } from './compat';
  * applied; the system's files are never touched.
  */
 
-const SYSTEM_PYTHON = '/usr/bin/python3';
+export const SYSTEM_PYTHON = '/usr/bin/python3';
 const SYSTEM_MODULES = '/usr/lib/python3/site-packages/virtualsmartcard';
 const SYSTEM_VICC = '/usr/bin/vicc';
 const CRYPTODOME = '/usr/lib/python3/dist-packages/Cryptodome';
@@ -85,7 +85,7 @@ export interface ViccOptions {
 }
 
 /** Prepares the private copy: the modules, the entry script, and Cryptodome visible as Crypto. */
-async function privateCopy(dir: string): Promise<void> {
+export async function privateCopy(dir: string): Promise<void> {
   await cp(SYSTEM_MODULES, join(dir, 'lib'), { recursive: true });
   await cp(SYSTEM_VICC, join(dir, 'vicc'));
   await symlink(CRYPTODOME, join(dir, 'lib', 'Crypto'));
