@@ -9,7 +9,7 @@ import {
   StandardMessageCodec,
 } from '../../src/platform/channels/channels';
 import type { StandardValue } from '../../src/platform/channels/codec';
-import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import { buildDg2, generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
 import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
 import { prepareChipAuthentication } from '../../sandbox/documents/chip_auth_terminal';
 import {
@@ -211,6 +211,13 @@ describe('reading a document through the reader channel', () => {
     expect([decoded.width, decoded.height]).toEqual([300, 400]);
     expect(card.user.documentNumber).toBe('X1234567');
     expect(card.user.passiveAuthSuccess).toBe(true);
+  });
+
+  it('fails the read as malformed when the JPEG 2000 portrait does not decode', async () => {
+    const doc = await generateDocument({ kind: 'passport', portrait: 'jp2' });
+    doc.files.set(0x0102, buildDg2(doc.portrait.subarray(0, 200), 'jp2'));
+    const e = await failure(rig(doc).reader.invokeMethod('nfc_reader_read_method', access(doc)));
+    expect(e.code).toBe('malformed_response');
   });
 
   it('fails passive authentication when one data group byte is changed', async () => {

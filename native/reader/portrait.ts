@@ -66,6 +66,8 @@ export async function decodeJpeg2000(
     const info = d.getFrameInfo();
     const px = d.getDecodedBuffer();
     const { width, height, componentCount: c, bitsPerSample: bits } = info;
+    // The codec gives up on a broken codestream without throwing, leaving an empty frame.
+    if (width === 0 || height === 0 || c === 0) throw new PortraitError('JPEG 2000 portrait does not decode');
     const bytesPer = bits > 8 ? 2 : 1;
     if (px.length < width * height * c * bytesPer)
       throw new PortraitError('JPEG 2000 portrait decoded short');
