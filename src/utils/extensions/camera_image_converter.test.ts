@@ -150,4 +150,20 @@ describe('frameToBase64', () => {
     const short: CameraImage = { ...rgbaToBgraFrame(picture(4, 4), 4, 4), height: 8 };
     await expect(CameraImageConverter.frameToBase64(short, 80)).rejects.toThrow(FrameConversionError);
   });
+
+  it('fails for a frame without pixels instead of writing a file no decoder reads', async () => {
+    const empty = jpeg.encode({ data: new Uint8Array(0), width: 0, height: 0 }, 80).data;
+    await expect(CameraImageConverter.frameToBase64(jpegFrame(empty, 0, 0), 80)).rejects.toThrow(
+      FrameConversionError,
+    );
+    for (const [fw, fh] of [
+      [0, 0],
+      [4, 0],
+      [0, 4],
+    ] as const) {
+      await expect(
+        CameraImageConverter.frameToBase64(rgbaToBgraFrame(new Uint8Array(0), fw, fh), 80),
+      ).rejects.toThrow(FrameConversionError);
+    }
+  });
 });

@@ -38,8 +38,8 @@ function bgraToRgba(frame: CameraImage): RgbaImage {
   const { width: w, height: h } = frame;
   // Rows may carry padding beyond four bytes a pixel; the plane's row length says where rows start.
   const stride = plane?.bytesPerRow || w * 4;
-  if (!plane || stride < w * 4 || plane.bytes.length < stride * (h - 1) + w * 4) {
-    throw new FrameConversionError(`BGRA frame ${w}×${h} has too few bytes`);
+  if (!plane || !(w >= 1 && h >= 1) || stride < w * 4 || plane.bytes.length < stride * (h - 1) + w * 4) {
+    throw new FrameConversionError(`BGRA frame ${w}×${h} has no pixels or too few bytes`);
   }
   const src = plane.bytes;
   const out = new Uint8Array(w * h * 4);
@@ -94,6 +94,9 @@ export const CameraImageConverter = {
           `JPEG frame does not decode: ${e instanceof Error ? e.message : String(e)}`,
         );
       }
+      // An encoder writes a picture without pixels as a file no decoder accepts.
+      if (!(decoded.width >= 1 && decoded.height >= 1))
+        throw new FrameConversionError(`JPEG frame of ${decoded.width}×${decoded.height} has no pixels`);
       return rotateCounterClockwise(decoded);
     }
     if (frame.format === CameraRawFormat.bgra8888) return bgraToRgba(frame);
