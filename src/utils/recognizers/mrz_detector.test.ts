@@ -88,7 +88,12 @@ describe('MRZ rules on recognised texts', () => {
       false,
       ok('L898902C3'),
     ],
-    ['O elsewhere is not touched', `${P1}##${P2.replace('UTO74', 'UTO74')}##`, false, ok('L898902C3')],
+    [
+      'O read in a date is not taken for zero',
+      `${P1}##${P2.replace('UTO7408', 'UTO74O8')}##`,
+      false,
+      undefined,
+    ],
     ['lower case in the number fails validation', `${P1}##${P2.replace('L898', 'l898')}##`, false, null],
     [
       'fillers trimmed from the number',
@@ -115,6 +120,12 @@ describe('MRZ rules on recognised texts', () => {
       `${ID1.replace('D23145890', 'D2314<<<<')}##${ID2}##`,
       true,
       ok('D2314', true),
+    ],
+    [
+      'O read for zero in an ID-card number',
+      `${ID1.replace('D23145890', 'D23145O9O')}##${ID2}##`,
+      true,
+      ok('D23145090', true),
     ],
     ['ID first line starting with P is never found', `${ID1.replace('I<', 'P<')}##${ID2}##`, true, undefined],
     ['passport text read as ID card', `${P1}##${P2}##`, true, undefined],
