@@ -3,10 +3,10 @@ import { fromHex, hex } from './bytes';
 import { checkDigit, deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, mrzInformation } from './bac_keys';
 import { performBac } from './bac_protocol';
 import { retailMac, tdesCbcEncrypt } from './crypto/tdes';
-import { SecureMessagingError } from './errors';
+import { MalformedResponseError, SecureMessagingError } from './errors';
 import { ScriptedTransport } from './scripted_transport';
 import { TripleDesSecureMessaging } from './secure_messaging';
-import { SecureMessagingSender } from './sender';
+import { PlainSender, SecureMessagingSender } from './sender';
 import { FileReader } from './file_reader';
 
 // The worked example of ICAO 9303-11 Appendix D.
@@ -131,6 +131,16 @@ describe('BAC and secure messaging against the worked example', () => {
     await expect(
       performBac(t, { documentNumber: 'L898902C', dateOfBirth: '690806', dateOfExpiry: '940624' }),
     ).rejects.toMatchObject({ code: '401' });
+  });
+});
+
+describe('file reads', () => {
+  it('refuses a file that announces more bytes than any document holds, without reading on', async () => {
+    // Tag 6C with a four-byte length of 16 MiB, then the first bytes of the value.
+    const t = new ScriptedTransport(['6C840100000000112233' + '9000', '4455' + '9000']);
+    const reader = new FileReader(new PlainSender(t));
+    await expect(reader.readSelected()).rejects.toBeInstanceOf(MalformedResponseError);
+    expect(t.commands).toHaveLength(1);
   });
 });
 

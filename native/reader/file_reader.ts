@@ -16,6 +16,12 @@ export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01)
 /** READ BINARY with an even INS reaches offsets up to 32767 (ICAO 9303-10 §3.6.3.2). */
 const MAX_B0_OFFSET = 0x7fff;
 
+/**
+ * Far above any data group a document holds, and within the three-byte offsets of DO'54'. A chip
+ * announcing more would otherwise be read, and held in memory, for as long as it keeps answering.
+ */
+const MAX_FILE_LENGTH = 0xffffff;
+
 export type ByteProgress = (done: number, total: number) => void;
 
 /**
@@ -103,6 +109,7 @@ export class FileReader {
     }
     if (!header) throw new MalformedResponseError('file shorter than its TLV header');
     const total = header.headerLength + header.length;
+    if (total > MAX_FILE_LENGTH) throw new MalformedResponseError(`file announces ${total} bytes`);
     const parts = [first.subarray(0, Math.min(first.length, total))];
     let got = parts[0]!.length;
     onProgress?.(got, total);
