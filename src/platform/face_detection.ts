@@ -6,7 +6,7 @@ export interface FaceDetectorOptions {
   enableLandmarks: boolean;
   enableContours: boolean;
   enableTracking: boolean;
-  /** Smallest face to report, as a share of the image's smaller side. */
+  /** Smallest face to report: its width as a share of the upright image's width. */
   minFaceSize: number;
   performanceMode: 'fast' | 'accurate';
 }
