@@ -2,17 +2,39 @@ import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { attachBridge } from './bridge';
 import { nativeInstallers } from './native_modules';
+import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
 // app to trust the test PKI; `--production` builds against the national PKI with no sandbox.
+// `--reader pcsc` reads documents on a USB reader through pcscd (`KVERNIS_PCSC_READER` names it).
 const production = process.argv.includes('--production');
 const port = Number(process.env.KVERNIS_PORT ?? 8080);
+const readerIndex = process.argv.indexOf('--reader');
+const readerKind = readerIndex >= 0 ? process.argv[readerIndex + 1] : undefined;
+if (readerKind !== undefined && readerKind !== 'pcsc') {
+  console.error(`Unknown reader "${readerKind}": the one choice is --reader pcsc`);
+  process.exit(2);
+}
+
+let pcsc: PcscCardSource | null = null;
+if (readerKind === 'pcsc') {
+  try {
+    pcsc = await openPcscCardSource({
+      readerName: process.env.KVERNIS_PCSC_READER || undefined,
+      log: (line) => console.log(line),
+    });
+  } catch (e) {
+    console.error(`Cannot use the PC/SC reader: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
 
 let sandbox: Sandbox | null = null;
 if (!production) sandbox = await startSandbox();
+const cards = pcsc?.next ?? sandbox?.wallet.provider;
 
 const build = spawnSync(
   'npx',
@@ -28,21 +50,34 @@ if (build.status !== 0) {
 }
 
 const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards: sandbox?.wallet.provider }));
+attachBridge(server, nativeInstallers({ cards }));
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
+  if (pcsc) {
+    const wanted = process.env.KVERNIS_PCSC_READER;
+    console.log(
+      `Card reader: PC/SC, ${wanted ? `the reader named "${wanted}"` : 'the first reader attached'}`,
+    );
+  } else if (sandbox) {
+    console.log("Card reader: the sandbox's virtual documents");
+  } else {
+    console.log('Card reader: none (use --reader pcsc)');
+  }
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
-  console.log('Virtual documents on the reader (document number, birth date, expiry date):');
-  for (const d of sandbox.wallet.documents) {
-    console.log(`  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}`);
+  if (!pcsc) {
+    console.log('Virtual documents on the reader (document number, birth date, expiry date):');
+    for (const d of sandbox.wallet.documents) {
+      console.log(`  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}`);
+    }
   }
   console.log('Launch links, one per scenario:');
   for (const l of sandbox.launches) console.log(`  ${l.name}: ${l.link}`);
 });
 
 const stop = () => {
+  pcsc?.close();
   server.close();
   void (sandbox?.close() ?? Promise.resolve()).then(() => process.exit(0));
 };
