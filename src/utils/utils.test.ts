@@ -19,6 +19,8 @@ describe('Utils dates', () => {
   it.each([
     ['15-03-1985', '850315'],
     ['01-01-2030', '300101'],
+    ['31-04-2020', '200501'],
+    ['00-01-0000', '011231'],
     ['not a date', undefined],
   ])('reformatToMrzDate(%j) is %j', (text, mrz) => {
     expect(Utils.reformatToMrzDate(text)).toBe(mrz);

@@ -26,7 +26,12 @@ export const Utils = {
   reformatToMrzDate(text: string): string | undefined {
     const date = parseLenient(text);
     if (!date) return undefined;
-    return pad(date.getUTCFullYear() % 100, 2) + pad(date.getUTCMonth() + 1, 2) + pad(date.getUTCDate(), 2);
+    // A day or month of zero can roll back before year 0; the year's last two digits ignore its sign.
+    return (
+      pad(Math.abs(date.getUTCFullYear()) % 100, 2) +
+      pad(date.getUTCMonth() + 1, 2) +
+      pad(date.getUTCDate(), 2)
+    );
   },
 
   /** A real calendar date written exactly dd-MM-yyyy: 31-04-2020 and 29-02-2019 are refused. */
