@@ -247,6 +247,34 @@ describe('PC/SC card source', () => {
     );
   });
 
+  it('fails waits when the daemon goes away, and opens no context while it does not answer', async () => {
+    const contexts: FakeContext[] = [];
+    let up = true;
+    const source = new PcscCardSource(
+      () => {
+        const ctx = new FakeContext();
+        contexts.push(ctx);
+        return ctx;
+      },
+      { daemonReachable: async () => up },
+    );
+    const waiting = source.next();
+    await new Promise((r) => setTimeout(r, 10));
+    up = false;
+    contexts[0]!.emit('error', new Error('SCardGetStatusChange error: RPC transport error.'));
+    await expect(waiting).rejects.toMatchObject({ code: 'no_card' });
+    expect(contexts[0]!.closed).toBe(true);
+    await expect(source.next()).rejects.toThrow(/start pcscd/);
+    up = true;
+    const again = source.next();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(contexts).toHaveLength(2);
+    const r = new FakeReader('Reader 00 00');
+    contexts[1]!.attach(r);
+    r.present();
+    expect((await again).maxResponseLength).toBe(258);
+  });
+
   it('connects T=1 when the card offers it', async () => {
     const { ctx, source } = rig();
     const r = new FakeReader('Reader 00 00');

@@ -2,6 +2,7 @@ import { CancelledError, CardLostError, ReaderError } from '../../native/reader/
 import type { ApduTransport } from '../../native/reader/transport';
 import {
   loadPcscBinding,
+  pcscdReachable,
   SCARD,
   scardCtlCode,
   type PcscBinding,
@@ -167,6 +168,8 @@ export interface PcscCardSourceOptions {
   /** Overrides what the reader says about extended-length APDUs. */
   limits?: LinkLimits;
   log?: (line: string) => void;
+  /** Whether pcscd answers, asked before a context is opened again after the daemon went away. */
+  daemonReachable?: () => Promise<boolean>;
 }
 
 interface Waiter {
@@ -198,9 +201,14 @@ export class PcscCardSource {
   }
 
   /** The transport provider to hand to the reader channel. */
-  readonly next = (): Promise<ApduTransport> => {
-    if (this.closed) return Promise.reject(new ReaderError('no_card', 'the PC/SC reader is closed'));
-    if (!this.context) this.open();
+  readonly next = async (): Promise<ApduTransport> => {
+    if (this.closed) throw new ReaderError('no_card', 'the PC/SC reader is closed');
+    if (!this.context) {
+      // The binding would spin on this thread until the daemon is back: ask it first.
+      const reachable = await (this.options.daemonReachable ?? (() => pcscdReachable()))();
+      if (!reachable) throw new ReaderError('no_card', 'the PC/SC daemon does not answer: start pcscd');
+      if (!this.context) this.open();
+    }
     return new Promise<ApduTransport>((resolve, reject) => {
       this.waiters.push({ resolve, reject });
       void this.serve();
