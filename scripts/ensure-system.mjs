@@ -1,6 +1,6 @@
 // Installs the Debian packages the tests need when they are missing (as root), or says what to install.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 function wanted() {
   return readFileSync(new URL('./debian-packages.txt', import.meta.url), 'utf8')
@@ -36,6 +36,21 @@ export function ensureSystemPackages() {
     stdio: 'inherit',
     env,
   });
+}
+
+/**
+ * npm install skips an optional native addon whose build fails, as it does on a fresh machine
+ * before the Debian packages with its headers are there; install it again once they are.
+ */
+export function installSkippedOptionalAddons() {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+  const absent = Object.keys(pkg.optionalDependencies ?? {}).filter(
+    (name) => !existsSync(new URL(`../node_modules/${name}/package.json`, import.meta.url)),
+  );
+  if (absent.length === 0) return;
+  console.log(`[setup] installing optional native modules npm skipped: ${absent.join(' ')}`);
+  const r = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (r.status !== 0) console.error('[setup] npm install of the optional native modules failed');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,7 +1,7 @@
 // The whole test command: system packages, static checks, Node tests, browser tests, one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureSystemPackages } from './ensure-system.mjs';
+import { ensureSystemPackages, installSkippedOptionalAddons } from './ensure-system.mjs';
 
 const results = '.test-results';
 rmSync(results, { recursive: true, force: true });
@@ -9,6 +9,7 @@ mkdirSync(results, { recursive: true });
 
 try {
   ensureSystemPackages();
+  installSkippedOptionalAddons();
 } catch (e) {
   // Without the system packages the browser tests cannot run: stop here, still with the summary line.
   console.error(`[setup] ${e instanceof Error ? e.message : e}`);
