@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CardLostError } from '../../native/reader/errors';
+import { CardLostError, MalformedResponseError } from '../../native/reader/errors';
 import { installReaderChannel, READER_CHANNEL } from '../../native/reader/channel';
 import { InProcessMessengerPair, MethodChannel } from '../../src/platform/channels/channels';
 import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
@@ -28,6 +28,7 @@ class FakeReader extends EventEmitter implements PcscReader {
   control: PcscReader['control'];
   readonly sent: Buffer[] = [];
   readonly dispositions: number[] = [];
+  refuseConnects = 0;
 
   constructor(readonly name: string) {
     super();
@@ -52,6 +53,7 @@ class FakeReader extends EventEmitter implements PcscReader {
     setImmediate(() => {
       if (!(this.state & SCARD.STATE_PRESENT))
         return cb(new Error('SCardConnect error: No smart card inserted.'), 0);
+      if (this.refuseConnects-- > 0) return cb(new Error('SCardConnect error: Card is unresponsive.'), 0);
       const p = options.protocol & this.protocols;
       if (!p) return cb(new Error('SCardConnect error: Card protocol mismatch.'), 0);
       cb(null, p & SCARD.PROTOCOL_T1 ? SCARD.PROTOCOL_T1 : SCARD.PROTOCOL_T0);
@@ -275,12 +277,15 @@ describe('PC/SC card source', () => {
     expect((await again).maxResponseLength).toBe(258);
   });
 
-  it('connects T=1 when the card offers it', async () => {
-    const { ctx, source } = rig();
+  it('connects T=1 when the card offers it, trying again a card that did not answer at first', async () => {
+    const lines: string[] = [];
+    const { ctx, source } = rig({ log: (l) => lines.push(l) });
     const r = new FakeReader('Reader 00 00');
+    r.refuseConnects = 2;
     ctx.attach(r);
     r.present();
     expect(((await source.next()) as PcscTransport).protocol).toBe(SCARD.PROTOCOL_T1);
+    expect(lines.filter((l) => l.includes('unresponsive'))).toHaveLength(1);
   });
 });
 
@@ -317,14 +322,16 @@ describe('PC/SC transport', () => {
 
   it('refuses a card that never stops answering 61xx', async () => {
     const { t } = transport(() => Buffer.concat([Buffer.alloc(200), Buffer.from([0x61, 0xc8])]));
-    await expect(t.transceive(Buffer.from('00b0000000', 'hex'))).rejects.toBeInstanceOf(CardLostError);
+    await expect(t.transceive(Buffer.from('00b0000000', 'hex'))).rejects.toBeInstanceOf(
+      MalformedResponseError,
+    );
   });
 
   it.each([
     [
       'a reader with extended APDUs',
       65544,
-      { maxCommandLength: 65544, maxResponseLength: 65544, extendedLengthSupported: true },
+      { maxCommandLength: 65544, maxResponseLength: 65538, extendedLengthSupported: true },
     ],
     ['a reader with short APDUs only', 0, SHORT_LIMITS],
     ['a reader without part 10 features', null, SHORT_LIMITS],

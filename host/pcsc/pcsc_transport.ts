@@ -1,4 +1,9 @@
-import { CancelledError, CardLostError, ReaderError } from '../../native/reader/errors';
+import {
+  CancelledError,
+  CardLostError,
+  MalformedResponseError,
+  ReaderError,
+} from '../../native/reader/errors';
 import type { ApduTransport } from '../../native/reader/transport';
 import {
   loadPcscBinding,
@@ -15,6 +20,10 @@ import {
 export const SHORT_LIMITS = { maxCommandLength: 261, maxResponseLength: 258, extendedLengthSupported: false };
 /** The longest extended APDU: 7 header and Lc bytes, 65535 data bytes, 2 Le bytes. */
 const EXTENDED_MAX = 65544;
+/** 65536 data bytes and the status word. */
+const EXTENDED_RESPONSE_MAX = 65538;
+/** How soon a card that refused to connect is tried again while it stays on the reader. */
+const CONNECT_RETRY_MS = 1000;
 
 export interface LinkLimits {
   maxCommandLength: number;
@@ -59,8 +68,11 @@ export async function readerLimits(reader: PcscReader): Promise<LinkLimits> {
         continue;
       const size = props.readUIntLE(i + 2, len);
       if (size <= SHORT_LIMITS.maxCommandLength) return SHORT_LIMITS;
-      const max = Math.min(size, EXTENDED_MAX);
-      return { maxCommandLength: max, maxResponseLength: max, extendedLengthSupported: true };
+      return {
+        maxCommandLength: Math.min(size, EXTENDED_MAX),
+        maxResponseLength: Math.min(size, EXTENDED_RESPONSE_MAX),
+        extendedLengthSupported: true,
+      };
     }
   } catch {
     // No part 10 features: stay with what every reader carries.
@@ -120,7 +132,7 @@ export class PcscTransport implements ApduTransport {
       const data = response.subarray(0, response.length - 2);
       parts.push(data);
       total += data.length;
-      if (total > this.maxResponseLength) throw new CardLostError('the card keeps answering 61xx');
+      if (total > this.maxResponseLength) throw new MalformedResponseError('the card keeps answering 61xx');
       const le = response[response.length - 1]!;
       response = await this.transmit(Buffer.from([command[0]! & 0x03, 0xc0, 0x00, 0x00, le]));
       sw1 = response[response.length - 2];
@@ -172,6 +184,13 @@ export interface PcscCardSourceOptions {
   daemonReachable?: () => Promise<boolean>;
 }
 
+interface ReaderEntry {
+  reader: PcscReader;
+  status: PcscStatus | null;
+  /** Connecting to the card now on it failed; logged once per card. */
+  failing: boolean;
+}
+
 interface Waiter {
   resolve: (t: ApduTransport) => void;
   reject: (e: Error) => void;
@@ -185,7 +204,7 @@ interface Waiter {
 export class PcscCardSource {
   private context: PcscContext | null = null;
   /** Readers in the order they were announced, with their last known state. */
-  private readonly readers = new Map<string, { reader: PcscReader; status: PcscStatus | null }>();
+  private readonly readers = new Map<string, ReaderEntry>();
   private readonly waiters: Waiter[] = [];
   private connecting = false;
   private current: PcscTransport | null = null;
@@ -252,11 +271,12 @@ export class PcscCardSource {
   }
 
   private addReader(reader: PcscReader): void {
-    const entry = { reader, status: null as PcscStatus | null };
+    const entry: ReaderEntry = { reader, status: null, failing: false };
     this.readers.set(reader.name, entry);
     this.log(`PC/SC reader attached: ${reader.name}`);
     reader.on('status', (status) => {
       entry.status = status;
+      entry.failing = false;
       if (!present(status) && this.current?.reader === reader) this.current.markLost('the card was removed');
       void this.serve();
     });
@@ -269,7 +289,7 @@ export class PcscCardSource {
   }
 
   /** The reader a card is awaited on: the named one, or the first attached. */
-  private chosen(): { reader: PcscReader; status: PcscStatus | null } | undefined {
+  private chosen(): ReaderEntry | undefined {
     const entries = [...this.readers.values()];
     const wanted = this.options.readerName?.toLowerCase();
     if (!wanted) return entries[0];
@@ -295,9 +315,11 @@ export class PcscCardSource {
       this.current = transport;
       waiter.resolve(transport);
     } catch (e) {
-      // The card went before it could be taken up, or refused to connect: wait for the next one.
-      this.log(`PC/SC connect on ${entry.reader.name} failed: ${message(e)}`);
-      entry.status = null;
+      // The card went before it could be taken up (a status event follows), or it is badly
+      // placed: tried again while it stays, as a phone keeps trying a card held to it.
+      if (!entry.failing) this.log(`PC/SC connect on ${entry.reader.name} failed: ${message(e)}`);
+      entry.failing = true;
+      setTimeout(() => void this.serve(), CONNECT_RETRY_MS).unref();
     } finally {
       this.connecting = false;
     }
@@ -312,7 +334,9 @@ export class PcscCardSource {
     } catch {
       protocol = await attempt(SCARD.PROTOCOL_T0 | SCARD.PROTOCOL_T1);
     }
-    const limits = this.options.limits ?? (await readerLimits(reader));
+    // Extended lengths over T=0 would need ENVELOPE: such cards get short APDUs.
+    const limits =
+      protocol === SCARD.PROTOCOL_T0 ? SHORT_LIMITS : (this.options.limits ?? (await readerLimits(reader)));
     this.log(
       `PC/SC card on ${reader.name}: T=${protocol === SCARD.PROTOCOL_T0 ? 0 : 1}, ` +
         `${limits.extendedLengthSupported ? 'extended' : 'short'} APDUs, responses up to ${limits.maxResponseLength} bytes`,
