@@ -151,7 +151,7 @@ export class PcscTransport implements ApduTransport {
         const i = this.onLost.indexOf(lostWhileWaiting);
         if (i >= 0) this.onLost.splice(i, 1);
       };
-      // Room for the largest answer and its status word, whatever the reader's own limit.
+      // Two bytes beyond the link's limit, so an over-long answer arrives whole instead of cut.
       this.reader.transmit(command, this.maxResponseLength + 2, this.protocol, (err, data) => {
         done();
         if (err) reject(new CardLostError(`PC/SC transmit failed: ${message(err)}`));
