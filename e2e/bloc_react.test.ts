@@ -1,28 +1,11 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { serveStatic } from '../host/static_server';
-import { launchChromium } from './browser';
+import { expect, it } from 'vitest';
+import { serveTestBuild } from './browser';
 
-let server: Server;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  server = serveStatic('dist-e2e');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/pages/bloc_react.html`;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const app = serveTestBuild('e2e/pages/bloc_react.html');
 
 it('creates the controller on first lookup, re-renders on each state, and closes it with its provider', async () => {
-  const page = await browser.newPage();
-  await page.goto(url);
+  const page = await app.browser.newPage();
+  await page.goto(app.url);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   const log = () => page.evaluate(() => (window as unknown as { glueLog: string[] }).glueLog.slice());
 

@@ -1,5 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { serveStatic } from '../host/static_server';
 
 /** Debian's chromium from PATH, or the one named by CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -35,4 +39,40 @@ export async function launchChromium(
 
 export async function newContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
   return browser.newContext({ locale, viewport: { width: 412, height: 915 } });
+}
+
+export interface ServedBuild {
+  /** The browser of this test file. */
+  readonly browser: Browser;
+  /** Address of `path` in the served test build. */
+  readonly url: string;
+}
+
+/**
+ * Serves the test build (`dist-e2e`) on 127.0.0.1 and launches Chromium for the calling test
+ * file; both close after its last test.
+ */
+export function serveTestBuild(path = ''): ServedBuild {
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  let url = '';
+  beforeAll(async () => {
+    server = serveStatic('dist-e2e');
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${path}`;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    get url() {
+      return url;
+    },
+  };
 }

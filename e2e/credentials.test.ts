@@ -1,24 +1,8 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../host/static_server';
-import { launchChromium } from './browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveTestBuild } from './browser';
 
-let server: Server;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  server = serveStatic('dist-e2e');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/pages/credentials.html`;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const app = serveTestBuild('e2e/pages/credentials.html');
 
 type Harness = {
   start(): Promise<void>;
@@ -32,7 +16,7 @@ type Harness = {
 declare const harness: Harness;
 
 async function load(page: Page): Promise<void> {
-  await page.goto(url);
+  await page.goto(app.url);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   await page.evaluate(() => harness.start());
 }
@@ -48,7 +32,7 @@ function expectNowhere(dump: unknown, secret: string): void {
 }
 
 it('stores credentials only sealed, under a key no script can export, and reads them after a reload', async () => {
-  const ctx = await browser.newContext();
+  const ctx = await app.browser.newContext();
   const page = await ctx.newPage();
   await load(page);
   const apiKey = 'api-key-7f3a9c1e5b2d8f40';
@@ -73,10 +57,10 @@ it('stores credentials only sealed, under a key no script can export, and reads 
 });
 
 it('moves a key an earlier installation left in plain storage into the sealed store', async () => {
-  const ctx = await browser.newContext();
+  const ctx = await app.browser.newContext();
   const page = await ctx.newPage();
   const legacy = 'legacy-plain-key-5566778899';
-  await page.goto(url);
+  await page.goto(app.url);
   await page.evaluate((v) => localStorage.setItem('kvernis.x_api_key', JSON.stringify(v)), legacy);
   await load(page);
   expect(await page.evaluate(() => harness.getApiKey())).toBe(legacy);

@@ -1,35 +1,19 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../host/static_server';
-import { launchChromium } from './browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveTestBuild } from './browser';
 
-let server: Server;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  server = serveStatic('dist-e2e');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/pages/device_info.html`;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const app = serveTestBuild('e2e/pages/device_info.html');
 
 declare const harness: { describe(appLanguage: string): Promise<Record<string, any>> };
 
 async function describeDevice(page: Page, appLanguage: string): Promise<Record<string, any>> {
-  await page.goto(url);
+  await page.goto(app.url);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   return page.evaluate((lang) => harness.describe(lang), appLanguage);
 }
 
 it('describes the desktop browser, its window in physical pixels and a lasting installation identifier', async () => {
-  const context = await browser.newContext({
+  const context = await app.browser.newContext({
     locale: 'iw-IL',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -55,7 +39,7 @@ it('describes the desktop browser, its window in physical pixels and a lasting i
   expect(again.app.lang).toBe('en');
   await context.close();
 
-  const other = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const other = await app.browser.newContext({ viewport: { width: 400, height: 800 } });
   const fresh = await describeDevice(await other.newPage(), 'en');
   expect(fresh.deviceID).not.toBe(first.deviceID);
   expect(fresh.platform.videoResolution).toEqual(['800.0x400.0']);

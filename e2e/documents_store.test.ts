@@ -1,24 +1,8 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { serveStatic } from '../host/static_server';
-import { launchChromium } from './browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveTestBuild } from './browser';
 
-let server: Server;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  server = serveStatic('dist-e2e');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/pages/documents_store.html`;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const app = serveTestBuild('e2e/pages/documents_store.html');
 
 type Harness = {
   start(): void;
@@ -35,7 +19,7 @@ declare const harness: Harness;
 
 async function load(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload();
-  else await page.goto(url);
+  else await page.goto(app.url);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   await page.evaluate(() => harness.start());
 }
@@ -43,7 +27,7 @@ async function load(page: Page, reload = false): Promise<void> {
 const holder = { firstName: 'ANNA', lastName: 'IVANOVA', dateOfBirth: '740812', dateOfExpiry: '300415' };
 
 it('keeps stored cards and documents in the origin private file system across a reload', async () => {
-  const context = await browser.newContext();
+  const context = await app.browser.newContext();
   const page = await context.newPage();
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(e.message));

@@ -1,24 +1,8 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveStatic } from '../host/static_server';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { serveTestBuild } from './browser';
 
-let server: Server;
-let browser: Browser;
-let url: string;
-
-beforeAll(async () => {
-  server = serveStatic('dist-e2e');
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.close();
-});
+const app = serveTestBuild('');
 
 // Records, in page time, when the main screen entered the document and when the splash left it.
 const recordStartup = () => {
@@ -38,12 +22,12 @@ async function open(
   locale: string,
   init?: (page: Page) => Promise<unknown>,
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ locale, viewport: { width: 412, height: 915 } });
+  const ctx = await app.browser.newContext({ locale, viewport: { width: 412, height: 915 } });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await init?.(page);
-  await page.goto(url);
+  await page.goto(app.url);
   await page.waitForSelector('[data-testid="bottom-bar"]');
   await page.waitForFunction(() => !document.getElementById('splash'));
   expect(errors).toEqual([]);
@@ -142,7 +126,7 @@ describe('start-up', () => {
   });
 
   it('does not run the application when a start-up step fails, and says so on the splash', async () => {
-    const ctx = await browser.newContext({ locale: 'en-US' });
+    const ctx = await app.browser.newContext({ locale: 'en-US' });
     const page = await ctx.newPage();
     // The protected storage cannot open: the settings store step fails.
     await page.addInitScript(() =>
@@ -152,7 +136,7 @@ describe('start-up', () => {
         },
       }),
     );
-    await page.goto(url);
+    await page.goto(app.url);
     await page.waitForSelector('#splash .splash-error');
     expect(await page.locator('#splash .splash-error').textContent()).toContain('could not start');
     expect(await page.locator('[data-testid="main-screen"]').count()).toBe(0);
@@ -160,11 +144,11 @@ describe('start-up', () => {
   });
 
   it('says on the splash why the interface stopped when building the first screen fails', async () => {
-    const ctx = await browser.newContext({ locale: 'en-US' });
+    const ctx = await app.browser.newContext({ locale: 'en-US' });
     const page = await ctx.newPage();
     // A stored theme that is not a JSON string stops the main screen with a type error.
     await page.addInitScript(() => localStorage.setItem('kvernis.key_selected_theme', JSON.stringify('42')));
-    await page.goto(url);
+    await page.goto(app.url);
     await page.waitForSelector('#splash .splash-error');
     expect(await page.locator('#splash .splash-error').textContent()).toContain(
       'Stored theme is not a string',
