@@ -21,9 +21,20 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
+// A runner that hangs (a native binding spinning, a browser that never answers) is stopped and
+// counted as failed, so the run always ends with its summary.
+const RUNNER_LIMIT_MS = 30 * 60 * 1000;
+
 function run(label, cmd, args) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  const r = spawnSync(cmd, args, {
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0' },
+    timeout: RUNNER_LIMIT_MS,
+    killSignal: 'SIGKILL',
+  });
+  if (r.error?.code === 'ETIMEDOUT')
+    console.error(`[test] ${label} did not finish within ${RUNNER_LIMIT_MS / 60000} minutes`);
   return r.status === 0;
 }
 
