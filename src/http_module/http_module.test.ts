@@ -6,21 +6,16 @@ import { Router, type RecordedRequest } from '../../sandbox/server/router';
 import { scriptRestEndpoints } from '../../sandbox/server/rest_endpoints';
 import { installHttpChannel } from '../../native/http/http_channel';
 import { installTlsChannel } from '../../native/tls/tls_channel';
-import { DatabaseProvider } from '../database_module/database_provider';
 import { CardBase64 } from '../domain/models/card_base64';
-import { LocalCrlRepository } from '../domain/repository/crl/local_crl_repository';
-import { RemoteCrlRepository } from '../domain/repository/crl/remote_crl_repository';
-import { CrlService } from '../domain/service/crl_service';
-import { InProcessMessengerPair, MethodChannel } from '../platform/channels/channels';
-import { MemoryDocumentsDirectory } from '../platform/documents_directory';
-import { ChannelHttpClient } from '../platform/http_client';
-import { createNodeDatabaseFactory } from '../platform/node/sqlite_node';
+import { InProcessMessengerPair } from '../platform/channels/channels';
 import { Log } from '../utils/logger';
 import { Preferences } from '../config/preferences';
 import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
 import { messenger } from '../platform/messenger';
-import { HttpModule, normalizeAddress } from './http_module';
+import type { HttpModule } from './http_module';
+import { normalizeAddress } from './http_module';
+import { realStackHttpModule } from './testing';
 import { Check } from './rest/check/check';
 import { CheckResult } from './rest/check/check_result';
 import { DetachRequest } from './rest/detach/detach_request';
@@ -30,7 +25,6 @@ import { RegisterKeys } from './rest/register/register_keys';
 import { MrtdStatement, RegisterRequest } from './rest/register/register_request';
 import { OpenSessionRequest } from './rest/session/open_session_request';
 import { SessionKeys } from './rest/session/session_keys';
-import { TLS_CLIENT_CHANNEL, TlsClient } from './tls_client/tls_client';
 
 let pki: TestPki;
 let server: RunningServer;
@@ -47,26 +41,10 @@ function realModule(): HttpModule {
   const pair = new InProcessMessengerPair();
   installTlsChannel(pair.native);
   installHttpChannel(pair.native);
-  const docs = new MemoryDocumentsDirectory('/documents');
-  const factory = createNodeDatabaseFactory(docs);
-  const provider = new DatabaseProvider(
-    () => factory,
-    () => docs,
-  );
-  const crls = new CrlService(
-    new RemoteCrlRepository(() => new ChannelHttpClient(pair.app)),
-    new LocalCrlRepository(
-      () => provider.database,
-      () => docs,
-    ),
-    { addresses: [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`], debugPrint: () => {} },
-  );
-  const tls = new TlsClient([pki.root.certPem], [pki.sub.certPem], {
-    channel: new MethodChannel(TLS_CLIENT_CHANNEL, pair.app),
-    crlService: crls,
-    isNetworkAvailable: async () => true,
-  });
-  return new HttpModule(tls);
+  return realStackHttpModule(pair, { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] }, [
+    `${crlServer.url}/kuc.crl`,
+    `${crlServer.url}/ruc.crl`,
+  ]);
 }
 
 beforeAll(async () => {

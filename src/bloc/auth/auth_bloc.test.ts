@@ -20,14 +20,10 @@ import { generateTestPki, type TestPki } from '../../../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../../../sandbox/server/crl_server';
 import { Preferences } from '../../config/preferences';
 import { Constants } from '../../constants';
-import { DatabaseProvider } from '../../database_module/database_provider';
 import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
-import { LocalCrlRepository } from '../../domain/repository/crl/local_crl_repository';
-import { RemoteCrlRepository } from '../../domain/repository/crl/remote_crl_repository';
-import { CrlService } from '../../domain/service/crl_service';
-import { HttpModule } from '../../http_module/http_module';
-import { TLS_CLIENT_CHANNEL, TlsClient } from '../../http_module/tls_client/tls_client';
+import type { HttpModule } from '../../http_module/http_module';
+import { realStackHttpModule } from '../../http_module/testing';
 import { CameraRawFormat, type CameraImage } from '../../platform/camera';
 import { InProcessMessengerPair, MethodChannel } from '../../platform/channels/channels';
 import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
@@ -37,14 +33,11 @@ import {
   MemoryWindowMetrics,
   windowMetrics,
 } from '../../platform/device_information';
-import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
 import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
-import { ChannelHttpClient } from '../../platform/http_client';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
 import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
 import { messenger } from '../../platform/messenger';
-import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
 import { MemoryPackageInfo, packageInfo } from '../../platform/package_info';
 import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
 import { targetPlatform } from '../../platform/target_platform';
@@ -89,26 +82,7 @@ function realHttpModule(
   p: InProcessMessengerPair,
   crlAddresses = [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`],
 ): HttpModule {
-  const docs = new MemoryDocumentsDirectory('/documents');
-  const factory = createNodeDatabaseFactory(docs);
-  const provider = new DatabaseProvider(
-    () => factory,
-    () => docs,
-  );
-  const crls = new CrlService(
-    new RemoteCrlRepository(() => new ChannelHttpClient(p.app)),
-    new LocalCrlRepository(
-      () => provider.database,
-      () => docs,
-    ),
-    { addresses: crlAddresses, debugPrint: () => {} },
-  );
-  const tls = new TlsClient([pki.root.certPem], [pki.sub.certPem], {
-    channel: new MethodChannel(TLS_CLIENT_CHANNEL, p.app),
-    crlService: crls,
-    isNetworkAvailable: async () => true,
-  });
-  return new HttpModule(tls);
+  return realStackHttpModule(p, { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] }, crlAddresses);
 }
 
 /** A frame as an Android camera delivers it: a landscape JPEG, the picture turned a quarter clockwise. */
