@@ -62,7 +62,7 @@ function rig(s: PcscCardSource) {
 describe('a document on a PC/SC reader through pcscd', () => {
   it("reads vicc's passport presented after the read began, and refuses wrong access values", async (ctx) => {
     if (!pcscd) return ctx.skip(`pcscd cannot start here: ${unavailable}`);
-    source = await openPcscCardSource({ readerName: `${TEST_READER} 00 00` });
+    source ??= await openPcscCardSource({ readerName: `${TEST_READER} 00 00` });
     const { reader } = rig(source);
     const read = reader.invokeMethod<string>('nfc_reader_read_method', access);
     vicc = await presentVicc(pcscd, doc.mrz, doc.portrait);
@@ -92,7 +92,10 @@ describe('a document on a PC/SC reader through pcscd', () => {
   }, 90_000);
 
   it('reports the card taken away mid-read as lost, then waits for a card until cancelled', async (ctx) => {
-    if (!pcscd || !source || !vicc) return ctx.skip(`pcscd cannot start here: ${unavailable}`);
+    if (!pcscd) return ctx.skip(`pcscd cannot start here: ${unavailable}`);
+    // Stands alone: when the read above failed or has not run, the reader and the card come up here.
+    source ??= await openPcscCardSource({ readerName: `${TEST_READER} 00 00` });
+    vicc ??= await presentVicc(pcscd, doc.mrz, doc.portrait);
     const { reader, progress } = rig(source);
     const card = vicc;
     let settled = false;
