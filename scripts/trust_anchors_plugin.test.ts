@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,13 +12,17 @@ describe('republican CA at build time', () => {
       problem: 'KVERNIS_REPUBLICAN_CA_FILE is not set',
     });
     const dir = mkdtempSync(join(tmpdir(), 'kvernis-anchor-'));
-    expect(readRepublicanCa(join(dir, 'ruc.cer')).problem).toMatch(/does not exist/);
-    const pki = await generateTestPki();
-    writeFileSync(join(dir, 'other.cer'), Buffer.from(pki.sub.cert.rawData));
-    const other = readRepublicanCa(join(dir, 'other.cer'));
-    expect(other.pem).toBeNull();
-    expect(other.problem).toMatch(/not the 2021 republican CA/);
-    writeFileSync(join(dir, 'junk.cer'), 'junk');
-    expect(readRepublicanCa(join(dir, 'junk.cer')).problem).toMatch(/is not a certificate/);
+    try {
+      expect(readRepublicanCa(join(dir, 'ruc.cer')).problem).toMatch(/does not exist/);
+      const pki = await generateTestPki();
+      writeFileSync(join(dir, 'other.cer'), Buffer.from(pki.sub.cert.rawData));
+      const other = readRepublicanCa(join(dir, 'other.cer'));
+      expect(other.pem).toBeNull();
+      expect(other.problem).toMatch(/not the 2021 republican CA/);
+      writeFileSync(join(dir, 'junk.cer'), 'junk');
+      expect(readRepublicanCa(join(dir, 'junk.cer')).problem).toMatch(/is not a certificate/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
