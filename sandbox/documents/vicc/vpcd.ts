@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm, symlink, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,9 +15,30 @@ import { COMPAT_FIXES } from './compat';
  */
 
 export const SYSTEM_PYTHON = '/usr/bin/python3';
-const SYSTEM_MODULES = '/usr/lib/python3/site-packages/virtualsmartcard';
-const SYSTEM_VICC = '/usr/bin/vicc';
-const CRYPTODOME = '/usr/lib/python3/dist-packages/Cryptodome';
+
+/**
+ * Where a Debian package put a file ending in `suffix`; `fallback` (the place Debian 12 uses) when
+ * dpkg cannot tell. Releases move Python modules between folders, so the list is asked, not assumed.
+ */
+function installedPath(pkg: string, suffix: string, fallback: string): string {
+  try {
+    const files = execFileSync('dpkg-query', ['-L', pkg], { encoding: 'utf8' }).split('\n');
+    const hit = files.find((f) => f.endsWith(suffix));
+    return hit ? hit.slice(0, hit.length - suffix.length) || fallback : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const SYSTEM_MODULES = installedPath(
+  'python3-virtualsmartcard',
+  '/virtualsmartcard/__init__.py',
+  '/usr/lib/python3/site-packages/virtualsmartcard',
+);
+const SYSTEM_VICC = installedPath('vsmartcard-vpicc', '/bin/vicc', '/usr') + '/bin/vicc';
+const CRYPTODOME =
+  installedPath('python3-pycryptodome', '/Cryptodome/__init__.py', '/usr/lib/python3/dist-packages') +
+  '/Cryptodome';
 
 const CTRL_ON = 0x01;
 const CTRL_ATR = 0x04;
