@@ -1,8 +1,11 @@
 import { CardBase64, isJsonObject, jsonTypeOf } from './card_base64';
 
-const textColumns = [
+/** The columns of the `cards` table, in their stored order. */
+const cardColumns = [
+  'cardId',
   'mrtdID',
   'apiKey',
+  'cardBase64',
   'firstName',
   'lastName',
   'nationality',
@@ -14,7 +17,8 @@ const textColumns = [
   'dateOfBirth',
   'personalNumber',
 ] as const;
-type TextColumn = (typeof textColumns)[number];
+type TextColumn = Exclude<(typeof cardColumns)[number], 'cardId' | 'cardBase64'>;
+const textColumns = cardColumns.filter((c): c is TextColumn => c !== 'cardId' && c !== 'cardBase64');
 
 export type CardInfoFields = { cardId?: number | null; cardBase64?: CardBase64 } & Partial<
   Record<TextColumn, string | null>
@@ -42,22 +46,7 @@ export class CardInfo {
   dateOfBirth: string | null;
   personalNumber: string | null;
 
-  static readonly columns = [
-    'cardId',
-    'mrtdID',
-    'apiKey',
-    'cardBase64',
-    'firstName',
-    'lastName',
-    'nationality',
-    'documentNumber',
-    'imageBase64',
-    'type',
-    'gender',
-    'dateOfExpiry',
-    'dateOfBirth',
-    'personalNumber',
-  ] as const;
+  static readonly columns = cardColumns;
 
   constructor(f: CardInfoFields = {}) {
     this.cardId = f.cardId ?? null;
