@@ -11,10 +11,7 @@ import { PNG } from 'pngjs';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
 import { OcrbTextRecognizer } from '../src/platform/ocr/ocrb_text_recognizer';
 import { textRecognizer, type RecognizedText } from '../src/platform/text_recognition';
-import { MrzResultParser } from '../src/utils/extensions/mrz_result_parser';
-import { MrzResultValidator } from '../src/utils/extensions/mrz_result_validator';
-import { detectMrzLines } from '../src/utils/recognizers/mrz_detector';
-import { readMrzFromFrame } from '../src/utils/recognizers/mrz_reading';
+import { readMrzFromFrame, readMrzFromText } from '../src/utils/recognizers/mrz_reading';
 import { joinRecognizedText } from '../src/utils/recognizers/text_recognizer';
 import { ensureDebianPackages } from '../scripts/debian-tools';
 import { makeFixtures } from '../scripts/make-mrz-fixtures';
@@ -61,15 +58,6 @@ function tesseractBlocks(text: string): RecognizedText {
       }))
       .filter((b) => b.lines.length > 0),
   };
-}
-
-function parseFromText(text: string, isIdCard: boolean) {
-  const lines = detectMrzLines(text, isIdCard);
-  if (lines.line1 === undefined || lines.line2 === undefined) return undefined;
-  const result = MrzResultParser.toMrzResult(lines, isIdCard);
-  if (!MrzResultValidator.isValid(result)) return undefined;
-  MrzResultValidator.trim(result);
-  return result;
 }
 
 const right = (
@@ -135,7 +123,7 @@ async function main() {
         env: { ...process.env, OMP_THREAD_LIMIT: '1' },
       });
       native.push(performance.now() - n0);
-      if (right(t, parseFromText(joinRecognizedText(tesseractBlocks(out)), t.isIdCard))) nativeRight++;
+      if (right(t, readMrzFromText(joinRecognizedText(tesseractBlocks(out)), t.isIdCard))) nativeRight++;
     }
   }
 

@@ -16,7 +16,14 @@ export async function readMrzFromFrame(
   rotation: number,
   isIdCard: boolean,
 ): Promise<MrzResult | undefined> {
-  const text = await recognizeText(await CameraImageConverter.toInputImage(frame, rotation));
+  return readMrzFromText(
+    await recognizeText(await CameraImageConverter.toInputImage(frame, rotation)),
+    isIdCard,
+  );
+}
+
+/** The same chain from recognised text onwards (detection, parsing, validation, trimming). */
+export function readMrzFromText(text: string, isIdCard: boolean): MrzResult | undefined {
   const lines = detectMrzLines(text, isIdCard);
   if (lines.line1 === undefined || lines.line2 === undefined) return undefined;
   const result = MrzResultParser.toMrzResult(lines, isIdCard);
