@@ -6,15 +6,16 @@ import { CardInfo } from '../../domain/models/card_info';
 import type { MrzResult } from '../../domain/models/mrz_result';
 import { NfcCard } from '../../domain/models/nfc_card';
 import {
-  BasicMessageChannel,
-  MethodChannel,
   MissingPluginException,
   PlatformException,
   type BinaryMessenger,
 } from '../../platform/channels/channels';
-import { StandardMessageCodec, type StandardValue } from '../../platform/channels/codec';
 import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
-import { messenger } from '../../platform/messenger';
+import {
+  ChannelDocumentReader,
+  defaultDocumentReader,
+  type DocumentReaderClient,
+} from '../../platform/reader';
 import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
 import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
 import { Log } from '../../utils/logger';
@@ -24,7 +25,7 @@ import {
   NfcReaderScreenReadyEvent,
   type NfcReaderEvent,
 } from './events/nfc_reader_screen_events';
-import { BroadcastStream } from './reading_started_stream';
+import { BroadcastStream } from '../streams';
 import {
   NfcReaderScreenFailedState,
   NfcReaderScreenReadingState,
@@ -33,10 +34,12 @@ import {
   type NfcReaderScreenState,
 } from './states/nfc_reader_screen_states';
 
-export const NFC_READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
+export { BroadcastStream };
 
 export interface NfcReaderScreenCollaborators {
+  /** The native document reader; the composition root's by default. */
+  reader?: DocumentReaderClient;
+  /** Instead of `reader`: a reader over these channels. */
   messenger?: BinaryMessenger;
   database?: Pick<DatabaseProvider, 'updateOrInsertCard' | 'getCardByUserColumns'>;
   platform?: TargetPlatform;
@@ -63,8 +66,7 @@ function masked(value: string | undefined): string {
 
 /** Reads a document's chip with its MRZ values and stores it as a card. */
 export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenState> {
-  private readonly readerChannel: MethodChannel;
-  private readonly binaryMessenger: BinaryMessenger;
+  private readonly reader: DocumentReaderClient;
   private readonly database: NonNullable<NfcReaderScreenCollaborators['database']>;
   private readonly platform: () => TargetPlatform;
   /** Every reading-started notification adds false. Closed after the first successful read. */
@@ -74,8 +76,11 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
 
   constructor(collaborators: NfcReaderScreenCollaborators = {}) {
     super(new NfcReaderScreenReadyState());
-    this.binaryMessenger = collaborators.messenger ?? messenger.get();
-    this.readerChannel = new MethodChannel(NFC_READER_CHANNEL, this.binaryMessenger);
+    this.reader =
+      collaborators.reader ??
+      (collaborators.messenger
+        ? new ChannelDocumentReader(collaborators.messenger)
+        : defaultDocumentReader());
     this.database = collaborators.database ?? DatabaseProvider.db;
     const platform = collaborators.platform;
     this.platform = () => platform ?? targetPlatform.get();
@@ -86,7 +91,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   /** On Android the reader keeps the last tag; clearing it makes the next presentation a new read. */
   async clearTag(): Promise<void> {
     if (this.platform() !== 'android') return;
-    await this.readerChannel.invokeMethod('nfc_reader_clear', {});
+    await this.reader.clear();
   }
 
   private async _readIdCard(
@@ -94,8 +99,8 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     dateOfBirth: string | undefined,
     dateOfExpiry: string | undefined,
   ): Promise<NfcCard> {
-    const answer = await this.readerChannel.invokeMethod<unknown>('nfc_reader_read_method', {
-      passportNumber,
+    const answer = await this.reader.readDocument({
+      documentNumber: passportNumber,
       dateOfBirth: dateOfBirth ?? null,
       dateOfExpiry: dateOfExpiry ?? null,
     });
@@ -107,14 +112,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   }
 
   private _registerReadingStartListener(): void {
-    new BasicMessageChannel<StandardValue>(
-      READING_STARTED_CHANNEL,
-      StandardMessageCodec,
-      this.binaryMessenger,
-    ).setMessageHandler(() => {
-      this.readingStarted.add(false);
-      return null;
-    });
+    this.reader.setReadingStartedListener(() => this.readingStarted.add(false));
   }
 
   private async onReady(
