@@ -10,6 +10,7 @@ import {
   PlatformException,
   type BinaryMessenger,
 } from '../../platform/channels/channels';
+import { base64ToBytes } from '../../platform/channels/base64';
 import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
 import {
   ChannelDocumentReader,
@@ -172,15 +173,12 @@ function requireText(v: string | null, what: string): string {
 }
 
 function base64Bytes(text: string): Uint8Array {
-  let bin: string;
   try {
-    bin = atob(text);
+    return base64ToBytes(text);
   } catch {
+    // A malformed file from the reader is a failed read with no code, like an absent one.
     throw new TypeError('EF_SOD is not Base64');
   }
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /** The stored row without identity data in the clear: the log may be uploaded to the server. */

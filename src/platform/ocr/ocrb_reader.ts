@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../channels/base64';
 import type { GrayImage } from './gray';
 import { CELL_HEIGHT_FACTOR, TEMPLATE_H, TEMPLATE_W } from './geometry';
 import { OCRB_HEIGHT_PER_ADVANCE as TEMPLATE_ASPECT } from './ocrb_templates';
@@ -41,7 +42,7 @@ let templates: Float32Array[] | undefined;
 /** Zero-mean, unit-norm templates, so a dot product with any window is its correlation. */
 function loadTemplates(): Float32Array[] {
   if (templates) return templates;
-  const raw = decodeBase64(OCRB_TEMPLATES_BASE64);
+  const raw = base64ToBytes(OCRB_TEMPLATES_BASE64);
   templates = [...OCRB_ALPHABET].map((_, i) => {
     const t = new Float32Array(N);
     let mean = 0;
@@ -59,12 +60,6 @@ function loadTemplates(): Float32Array[] {
   return templates;
 }
 
-function decodeBase64(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function downscale(img: GrayImage, f: number): GrayImage {
   if (f === 1) return img;
