@@ -30,3 +30,33 @@ export const ReaderErrorCode = {
   accessDenied: '401',
   cancelled: '0',
 } as const;
+
+/**
+ * The chip's elementary files in a read answer ("cardBase64"), in their fixed order, each with the
+ * field the app keeps it in. The one list of them: the order of every map of files derives from it.
+ */
+export const CARD_FILES = {
+  EF_COM: 'efCom',
+  EF_SOD: 'efSod',
+  EF_CARDACCESS: 'efCardAccess',
+  EF_CARDSECURITY: 'efCardSecurity',
+  DG1: 'dg1',
+  DG2: 'dg2',
+  DG3: 'dg3',
+  DG4: 'dg4',
+  DG5: 'dg5',
+  DG6: 'dg6',
+  DG7: 'dg7',
+  DG8: 'dg8',
+  DG9: 'dg9',
+  DG10: 'dg10',
+  DG11: 'dg11',
+  DG12: 'dg12',
+  DG13: 'dg13',
+  DG14: 'dg14',
+  DG15: 'dg15',
+  DG16: 'dg16',
+} as const;
+
+export type CardFileKey = keyof typeof CARD_FILES;
+export const CARD_FILE_KEYS = Object.freeze(Object.keys(CARD_FILES) as CardFileKey[]);
