@@ -12,16 +12,7 @@ import {
   type ResolvedAddress,
 } from './channels/http_channel';
 
-export {
-  HttpClientException,
-  HttpErrorCode,
-  HTTP_CLIENT_CHANNEL,
-  SocketException,
-  type HttpClient,
-  type HttpResponse,
-  type NameResolver,
-  type ResolvedAddress,
-};
+export * from './channels/http_channel';
 
 /**
  * The platform's ordinary HTTP client and name resolution, used for the revocation-list downloads

@@ -34,6 +34,7 @@ import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
 import { messenger } from '../../platform/messenger';
+import { detectorOptions } from '../../utils/extensions/camera_image_analyser';
 import { tr } from '../../utils/localization';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
@@ -185,14 +186,7 @@ beforeEach(async () => {
           planes: [],
         },
       },
-      {
-        enableClassification: false,
-        enableLandmarks: false,
-        enableContours: false,
-        enableTracking: false,
-        minFaceSize: 0.1,
-        performanceMode: 'fast',
-      },
+      detectorOptions,
     );
     return faces.length > 0;
   });
