@@ -53,7 +53,6 @@ function rng(seed: number): () => number {
   };
 }
 
-
 const SURNAMES = [
   'ERIKSSON',
   'MUSTERMANN',

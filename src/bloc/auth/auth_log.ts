@@ -1,7 +1,7 @@
 import type { CheckResult } from '../../http_module/rest/check/check_result';
 import type { RegisterKeys } from '../../http_module/rest/register/register_keys';
 import type { SessionKeys } from '../../http_module/rest/session/session_keys';
-import { SecureStrings } from '../../utils/secure_strings';
+import { maskForLog } from '../../utils/secure_strings';
 
 // The text forms of the authentication's log lines. Secrets go through `hide`; chip file contents
 // through `shortened`, since a data group holds the holder's MRZ.
@@ -19,8 +19,7 @@ function valueText(v: unknown): string {
   return String(v);
 }
 
-export const hide = (text: string | null | undefined): string =>
-  SecureStrings.hideExcept(String(text ?? null));
+export const hide = maskForLog;
 
 export const shortened = (text: string): string => `${text.substring(0, 20)}...`;
 

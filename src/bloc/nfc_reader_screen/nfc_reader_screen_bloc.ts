@@ -20,7 +20,7 @@ import {
 import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
 import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
 import { Log } from '../../utils/logger';
-import { SecureStrings } from '../../utils/secure_strings';
+import { maskForLog, SecureStrings } from '../../utils/secure_strings';
 import {
   NfcReaderScreenReadingEvent,
   NfcReaderScreenReadyEvent,
@@ -59,10 +59,6 @@ function isException(e: unknown): boolean {
     e instanceof MissingPluginException ||
     e instanceof SyntaxError
   );
-}
-
-function masked(value: string | undefined): string {
-  return SecureStrings.hideExcept(value ?? 'null');
 }
 
 /** Reads a document's chip with its MRZ values and stores it as a card. */
@@ -125,7 +121,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     const mrz = event.mrzResult;
     this.mrzResult = mrz;
     Log.logger.info(
-      `MRZ result: [birth date: ${masked(mrz.birthDate)}; expiry date: ${masked(mrz.expiryDate)}; document number: ${masked(mrz.documentNumber)};]`,
+      `MRZ result: [birth date: ${maskForLog(mrz.birthDate)}; expiry date: ${maskForLog(mrz.expiryDate)}; document number: ${maskForLog(mrz.documentNumber)};]`,
     );
     try {
       await this.clearTag();
@@ -191,8 +187,8 @@ function describeStored(card: CardInfo | null): string {
     .join(', ');
   return (
     `CardInfo{cardId: ${card.cardId}, mrtdID: ${card.mrtdID}, type: ${card.type}, ` +
-    `documentNumber: ${SecureStrings.hideExcept(card.documentNumber ?? 'null')}, ` +
-    `dateOfBirth: ${SecureStrings.hideExcept(card.dateOfBirth ?? 'null')}, ` +
-    `dateOfExpiry: ${SecureStrings.hideExcept(card.dateOfExpiry ?? 'null')}, files: [${present}]}`
+    `documentNumber: ${maskForLog(card.documentNumber)}, ` +
+    `dateOfBirth: ${maskForLog(card.dateOfBirth)}, ` +
+    `dateOfExpiry: ${maskForLog(card.dateOfExpiry)}, files: [${present}]}`
   );
 }

@@ -4,7 +4,6 @@ import { base64ToBytes } from '../../platform/channels/base64';
 /** A decoded JSON object as the readers take it. */
 export type JsonObject = Record<string, unknown>;
 
-
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Base64 → bytes → UTF-8 (invalid sequences are an error, not replacement characters). */

@@ -1,6 +1,5 @@
 import { base64ToBytes } from '../../platform/channels/base64';
 
-
 /** One answer of the native TLS component: status, header fields as the server named them, Base64 body. */
 export class TlsResponse {
   constructor(
@@ -39,4 +38,3 @@ export class TlsResponse {
 export function tlsResponseFromJson(text: string): TlsResponse {
   return TlsResponse.fromJson(JSON.parse(text));
 }
-

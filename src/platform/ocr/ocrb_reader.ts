@@ -60,7 +60,6 @@ function loadTemplates(): Float32Array[] {
   return templates;
 }
 
-
 function downscale(img: GrayImage, f: number): GrayImage {
   if (f === 1) return img;
   const w = Math.floor(img.width / f);

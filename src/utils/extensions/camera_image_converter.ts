@@ -57,7 +57,6 @@ function bgraToRgba(frame: CameraImage): RgbaImage {
   return { width: w, height: h, data: out };
 }
 
-
 export const CameraImageConverter = {
   /** The frame as recogniser input: planes back to back, described by size, rotation, format and rows. */
   async toInputImage(frame: CameraImage, rotation: number): Promise<InputImage> {
