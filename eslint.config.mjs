@@ -9,7 +9,7 @@ import globals from 'globals';
 const UP = '^(\\.\\./)+';
 const APP_FOLDERS = 'bloc|ui|config|database_module|domain|http_module|utils';
 const STARTUP = 'main|main_services|my_app|constants';
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts'];
 
 const forbid = (...patterns) => ({
   'no-restricted-imports': [

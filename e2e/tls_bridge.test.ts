@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestTrust, type TestTrust } from '../src/testing/fixtures';
+import { startTestTrust, type TestTrust } from '../src/testing';
 import type { Browser } from 'playwright-core';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../../src/testing/fixtures';
+import { memoryPreferences } from '../../src/testing';
 import { InProcessMessengerPair, type BinaryMessenger } from '../../src/platform/channels/channels';
 import { Preferences } from '../../src/config/preferences';
 import { messenger } from '../../src/platform/messenger';

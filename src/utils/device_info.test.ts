@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryDevice, memoryPreferences } from '../testing/fixtures';
+import { memoryDevice, memoryPreferences } from '../testing';
 import { Preferences, PreferenceKeys } from '../config/preferences';
 import type { MemoryDeviceInformation } from '../platform/device_information';
 import { MemoryWindowMetrics, windowMetrics } from '../platform/device_information';

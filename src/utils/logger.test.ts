@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../testing/fixtures';
+import { memoryPreferences } from '../testing';
 import { BasicMessageChannel, InProcessMessengerPair } from '../platform/channels/channels';
 import { StringCodec } from '../platform/channels/codec';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';

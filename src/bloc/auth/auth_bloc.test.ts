@@ -24,7 +24,7 @@ import {
   startTestTrust,
   trustedHttpModule,
   type TestTrust,
-} from '../../testing/fixtures';
+} from '../../testing';
 import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
 import type { HttpModule } from '../../http_module/http_module';

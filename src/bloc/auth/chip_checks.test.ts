@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing/fixtures';
+import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing';
 import { CardInfo } from '../../domain/models/card_info';
 import { Check, type CheckFields } from '../../http_module/rest/check/check';
 import { CheckResult } from '../../http_module/rest/check/check_result';

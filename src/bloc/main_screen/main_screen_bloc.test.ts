@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../../testing/fixtures';
+import { memoryPreferences } from '../../testing';
 import { Bloc } from '../bloc';
 import { blocTest } from '../testing';
 import { Preferences } from '../../config/preferences';

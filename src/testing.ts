@@ -1,25 +1,25 @@
-import { installHttpChannel } from '../../native/http/http_channel';
-import { installTlsChannel } from '../../native/tls/tls_channel';
-import { generateTestPki, type TestPki } from '../../sandbox/pki/test_pki';
-import { startCrlServer, type RunningCrlServer } from '../../sandbox/server/crl_server';
-import { Preferences } from '../config/preferences';
-import { Constants } from '../constants';
-import type { HttpModule } from '../http_module/http_module';
-import { realStackHttpModule } from '../http_module/testing';
-import { InProcessMessengerPair } from '../platform/channels/channels';
-import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
+import { installHttpChannel } from '../native/http/http_channel';
+import { installTlsChannel } from '../native/tls/tls_channel';
+import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
+import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
+import { Preferences } from './config/preferences';
+import { Constants } from './constants';
+import type { HttpModule } from './http_module/http_module';
+import { realStackHttpModule } from './http_module/testing';
+import { InProcessMessengerPair } from './platform/channels/channels';
+import { credentialStore, MemoryCredentialStore } from './platform/credential_store';
 import {
   deviceInformation,
   MemoryDeviceInformation,
   MemoryWindowMetrics,
   windowMetrics,
-} from '../platform/device_information';
-import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
-import { MemoryPackageInfo, packageInfo } from '../platform/package_info';
-import { MemorySystemLocale, systemLocale } from '../platform/system_locale';
-import { targetPlatform, type TargetPlatform } from '../platform/target_platform';
-import { Localization } from '../utils/localization';
-import { Log } from '../utils/logger';
+} from './platform/device_information';
+import { keyValueStore, MemoryKeyValueStore } from './platform/key_value_store';
+import { MemoryPackageInfo, packageInfo } from './platform/package_info';
+import { MemorySystemLocale, systemLocale } from './platform/system_locale';
+import { targetPlatform, type TargetPlatform } from './platform/target_platform';
+import { Localization } from './utils/localization';
+import { Log } from './utils/logger';
 
 // The setup Node tests share: in-memory doubles of the platform capabilities, and the test PKI
 // with its revocation lists served on 127.0.0.1, ready for a server module on the real stack.
