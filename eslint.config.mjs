@@ -23,7 +23,11 @@ const forbid = (...patterns) => ({
     },
   ],
 });
-const NO_SCREENS = [`${UP}ui/`, 'Controllers never import screens: a screen adds events and reads states.'];
+const NO_UI = [
+  `${UP}ui/`,
+  'Controllers never import screens or their components: a screen adds events and reads states.',
+];
+const NO_SCREENS = [`${UP}ui/screens/`, 'Only screens and start-up open screens.'];
 const NO_CONTROLLERS = [
   `${UP}bloc/`,
   'domain, config, utils and http_module never import controllers: controllers build on them.',
@@ -39,15 +43,16 @@ const NO_OTHER_ROOMS = [
 
 const roomRules = [
   { files: ['src/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS) },
-  { files: ['src/bloc/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, NO_SCREENS, NO_STARTUP) },
+  { files: ['src/bloc/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP) },
   {
     files: ['src/domain/**', 'src/config/**', 'src/utils/**', 'src/http_module/**'],
     ignores: TESTS,
     rules: forbid(NO_OTHER_ROOMS, NO_SCREENS, NO_CONTROLLERS, NO_STARTUP),
   },
   {
+    // A worker's entry module is the start-up of its own thread and wires the app into it.
     files: ['src/platform/**'],
-    ignores: TESTS,
+    ignores: [...TESTS, '**/*.worker.ts'],
     rules: forbid(NO_OTHER_ROOMS, [
       `${UP}(${APP_FOLDERS}|${STARTUP})(/|$)`,
       'src/platform/ serves the app and imports nothing of it.',
