@@ -56,6 +56,8 @@ import {
 import { BiometryReadyState, BiometryStreamingDoneState } from './states/biometry/states/biometry_states';
 
 export { BroadcastStream, Observable, mapText };
+/** The reader's channel names, for code that still speaks to the channel itself; prefer the reader client. */
+export { READER_CHANNEL, READING_STARTED_CHANNEL } from '../../platform/channels/reader_channel';
 
 /** The server operations the controller uses. */
 export type AuthServerClient = Pick<

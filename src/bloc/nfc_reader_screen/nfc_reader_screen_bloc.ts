@@ -36,6 +36,10 @@ import {
 } from './states/nfc_reader_screen_states';
 
 export { BroadcastStream };
+export {
+  READER_CHANNEL as NFC_READER_CHANNEL,
+  READING_STARTED_CHANNEL,
+} from '../../platform/channels/reader_channel';
 
 export interface NfcReaderScreenCollaborators {
   /** The native document reader; the composition root's by default. */
