@@ -206,6 +206,8 @@ export class MemoryDocumentReader implements DocumentReaderClient {
 /** Filled at the composition root; without it, a reader over the application's channels. */
 export const documentReader = createSlot<DocumentReaderClient>('document reader');
 
-export function defaultDocumentReader(): DocumentReaderClient {
+/** A reader over `channels` when given, otherwise the composition root's. */
+export function defaultDocumentReader(channels?: BinaryMessenger): DocumentReaderClient {
+  if (channels) return new ChannelDocumentReader(channels);
   return documentReader.isSet ? documentReader.get() : new ChannelDocumentReader(messenger.get());
 }

@@ -14,12 +14,7 @@ import type { SessionKeys } from '../../http_module/rest/session/session_keys';
 import { TlsClientException } from '../../http_module/tls_client/exception/tls_client_exception';
 import type { CameraImage } from '../../platform/camera';
 import { PlatformException, type BinaryMessenger } from '../../platform/channels/channels';
-import {
-  ChannelDocumentReader,
-  defaultDocumentReader,
-  type AccessValues,
-  type DocumentReaderClient,
-} from '../../platform/reader';
+import { defaultDocumentReader, type AccessValues, type DocumentReaderClient } from '../../platform/reader';
 import { getDeviceInfo, type DeviceInfo } from '../../utils/device_info';
 import { CameraImageAnalyser } from '../../utils/extensions/camera_image_analyser';
 import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
@@ -116,8 +111,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     this.httpModule = deps.httpModule ?? new HttpModule();
     this.biometryProgress = new Observable(0.0);
     this.biometryMessage = new Observable('');
-    this.reader =
-      deps.reader ?? (deps.messenger ? new ChannelDocumentReader(deps.messenger) : defaultDocumentReader());
+    this.reader = deps.reader ?? defaultDocumentReader(deps.messenger);
     this.readingStarted = new BroadcastStream<boolean>();
     this.deviceInfo = deps.deviceInfo ?? getDeviceInfo;
     this.containsFace = deps.containsFace ?? ((f, o) => CameraImageAnalyser.containsFace(f, o));

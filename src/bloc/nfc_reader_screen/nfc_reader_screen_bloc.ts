@@ -12,11 +12,7 @@ import {
 } from '../../platform/channels/channels';
 import { base64ToBytes } from '../../platform/channels/base64';
 import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
-import {
-  ChannelDocumentReader,
-  defaultDocumentReader,
-  type DocumentReaderClient,
-} from '../../platform/reader';
+import { defaultDocumentReader, type DocumentReaderClient } from '../../platform/reader';
 import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
 import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
 import { Log } from '../../utils/logger';
@@ -77,11 +73,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
 
   constructor(collaborators: NfcReaderScreenCollaborators = {}) {
     super(new NfcReaderScreenReadyState());
-    this.reader =
-      collaborators.reader ??
-      (collaborators.messenger
-        ? new ChannelDocumentReader(collaborators.messenger)
-        : defaultDocumentReader());
+    this.reader = collaborators.reader ?? defaultDocumentReader(collaborators.messenger);
     this.database = collaborators.database ?? DatabaseProvider.db;
     const platform = collaborators.platform;
     this.platform = () => platform ?? targetPlatform.get();
