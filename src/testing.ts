@@ -4,9 +4,16 @@ import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
 import { Preferences } from './config/preferences';
 import { Constants } from './constants';
-import type { HttpModule } from './http_module/http_module';
-import { realStackHttpModule } from './http_module/testing';
-import { InProcessMessengerPair } from './platform/channels/channels';
+import { DatabaseProvider } from './database_module/database_provider';
+import { LocalCrlRepository } from './domain/repository/crl/local_crl_repository';
+import { RemoteCrlRepository } from './domain/repository/crl/remote_crl_repository';
+import { CrlService } from './domain/service/crl_service';
+import { HttpModule } from './http_module/http_module';
+import { TLS_CLIENT_CHANNEL, TlsClient } from './http_module/tls_client/tls_client';
+import { MemoryDocumentsDirectory } from './platform/documents_directory';
+import { ChannelHttpClient } from './platform/http_client';
+import { createNodeDatabaseFactory } from './platform/node/sqlite_node';
+import { InProcessMessengerPair, MethodChannel } from './platform/channels/channels';
 import { credentialStore, MemoryCredentialStore } from './platform/credential_store';
 import {
   deviceInformation,
@@ -98,6 +105,46 @@ export function nativeNetworkChannels(): InProcessMessengerPair {
   installTlsChannel(pair.native);
   installHttpChannel(pair.native);
   return pair;
+}
+
+/** A card database on real SQLite in a fresh documents directory in memory. */
+export function memoryDatabase(docs = new MemoryDocumentsDirectory('/documents')): {
+  database: DatabaseProvider;
+  docs: MemoryDocumentsDirectory;
+} {
+  const factory = createNodeDatabaseFactory(docs);
+  const database = new DatabaseProvider(
+    () => factory,
+    () => docs,
+  );
+  return { database, docs };
+}
+
+/**
+ * A server module on the whole real stack behind `pair` (whose native end has the TLS and HTTP
+ * channels installed): revocation lists downloaded from `crlAddresses` and cached in a fresh SQLite
+ * database, and the TLS component trusting only the given anchors.
+ */
+export function realStackHttpModule(
+  pair: InProcessMessengerPair,
+  anchors: { rootCAs: string[]; subCAs: string[] },
+  crlAddresses: string[],
+): HttpModule {
+  const { database, docs } = memoryDatabase();
+  const crls = new CrlService(
+    new RemoteCrlRepository(() => new ChannelHttpClient(pair.app)),
+    new LocalCrlRepository(
+      () => database.database,
+      () => docs,
+    ),
+    { addresses: crlAddresses, debugPrint: () => {} },
+  );
+  const tls = new TlsClient(anchors.rootCAs, anchors.subCAs, {
+    channel: new MethodChannel(TLS_CLIENT_CHANNEL, pair.app),
+    crlService: crls,
+    isNetworkAvailable: async () => true,
+  });
+  return new HttpModule(tls);
 }
 
 /** A server module on the whole real stack trusting `trust`, behind `pair` (or a fresh one). */

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../testing';
-import { startTestTrust, trustedHttpModule, type TestTrust } from '../testing';
+import { memoryPreferences, startTestTrust, trustedHttpModule, type TestTrust } from '../testing';
 import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
 import { Router, type RecordedRequest } from '../../sandbox/server/router';
 import { scriptRestEndpoints } from '../../sandbox/server/rest_endpoints';

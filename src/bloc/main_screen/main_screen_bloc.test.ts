@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPreferences } from '../../testing';
+import { memoryDatabase, memoryPreferences } from '../../testing';
 import { Bloc } from '../bloc';
 import { blocTest } from '../testing';
 import { Preferences } from '../../config/preferences';
-import { DatabaseProvider } from '../../database_module/database_provider';
+import type { DatabaseProvider } from '../../database_module/database_provider';
 import { CardInfo } from '../../domain/models/card_info';
-import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
-import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from './main_screen_bloc';
 import {
@@ -39,12 +37,7 @@ const link =
   'https://app.example/launch?session=S1&launch=web&server=https%3A%2F%2Fauth.example&device=D&client=C&op=auth';
 
 beforeEach(async () => {
-  const docs = new MemoryDocumentsDirectory();
-  const factory = createNodeDatabaseFactory();
-  db = new DatabaseProvider(
-    () => factory,
-    () => docs,
-  );
+  db = memoryDatabase().database;
   await memoryPreferences();
   errors = [];
   Bloc.onError = (_b, e) => errors.push(e);

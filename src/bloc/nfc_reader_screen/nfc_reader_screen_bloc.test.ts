@@ -6,9 +6,9 @@ import { VirtualCard } from '../../../sandbox/documents/virtual_card';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import { MrzResult } from '../../domain/models/mrz_result';
 import { InProcessMessengerPair, MethodChannel, PlatformException } from '../../platform/channels/channels';
-import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
-import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
+import type { MemoryDocumentsDirectory } from '../../platform/documents_directory';
 import { SqliteException, type DatabaseFactory } from '../../platform/sqlite';
+import { memoryDatabase } from '../../testing';
 import { blocTest } from '../testing';
 import { Log } from '../../utils/logger';
 import { NfcReaderScreenReadyEvent } from './events/nfc_reader_screen_events';
@@ -33,12 +33,7 @@ let database: DatabaseProvider;
 let docs: MemoryDocumentsDirectory;
 
 beforeEach(() => {
-  docs = new MemoryDocumentsDirectory('/documents');
-  const factory = createNodeDatabaseFactory(docs);
-  database = new DatabaseProvider(
-    () => factory,
-    () => docs,
-  );
+  ({ database, docs } = memoryDatabase());
 });
 
 afterEach(() => {
