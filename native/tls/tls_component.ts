@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { isIP } from 'node:net';
 import { checkServerIdentity, connect, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
 import * as x509 from '@peculiar/x509';
+import { bytesToBase64 } from '../../src/platform/channels/base64';
 import { PlatformException } from '../../src/platform/channels/channels';
 import {
   CertificateValidationError,
@@ -241,7 +242,7 @@ function exchangeOver(
             JSON.stringify({
               statusCode: res.statusCode ?? 0,
               headers: out,
-              body: Buffer.concat(chunks).toString('base64'),
+              body: bytesToBase64(Buffer.concat(chunks)),
             }),
           );
         });
