@@ -370,16 +370,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     if (this.frameInFlight || this.isClosed) return;
     this.frameInFlight = true;
     const check = this.currentCheck;
-    let image: string | null = null;
-    try {
-      if (await this.containsFace(frame, sensorOrientation)) {
-        image = await this.frameToBase64(frame, check?.imageQuality ?? 100);
-      }
-    } catch (error) {
-      // A frame the face check or the encoder cannot take is dropped like one without a face,
-      // so the capture goes on with the next frame.
-      Log.logger.error(`Biometry frame dropped: ${textOf(error)}`);
-    }
+    const image = await this.faceImage(frame, sensorOrientation, check?.imageQuality ?? 100);
     if (image === null) {
       this.frameInFlight = false;
       return;
@@ -413,6 +404,23 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       this.biometryMessage.value = answer.message ?? '';
     }
     this.frameInFlight = false;
+  }
+
+  /** The frame as Base64 JPEG when it shows a face, else null. */
+  private async faceImage(
+    frame: CameraImage,
+    sensorOrientation: number,
+    quality: number,
+  ): Promise<string | null> {
+    try {
+      if (!(await this.containsFace(frame, sensorOrientation))) return null;
+      return await this.frameToBase64(frame, quality);
+    } catch (error) {
+      // A frame the face check or the encoder cannot take is dropped like one without a face,
+      // so the capture goes on with the next frame.
+      Log.logger.error(`Biometry frame dropped: ${textOf(error)}`);
+      return null;
+    }
   }
 
   private async onBiometryFinishStream(
