@@ -7,7 +7,7 @@ import {
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
 import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
-import type { AccessKey } from './bac_protocol';
+import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
@@ -71,7 +71,17 @@ function text(args: Record<string, unknown>, key: string, required = false): str
   return v;
 }
 
+/**
+ * The MRZ values, or a card access number in "cardAccessNumber" in their place for a chip that
+ * offers PACE; callers that never pass it are served as before.
+ */
 function accessKey(args: Record<string, unknown>): AccessKey {
+  const can = text(args, 'cardAccessNumber');
+  if (can !== '') {
+    if (!validCan(can))
+      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+    return { can };
+  }
   return {
     documentNumber: text(args, 'passportNumber', true),
     dateOfBirth: text(args, 'dateOfBirth', true),

@@ -1,9 +1,12 @@
 import { sendInternalAuthenticate } from './active_auth';
 import { decodeCommand } from './apdu';
-import { performBac, secureRandom, type AccessKey, type RandomSource } from './bac_protocol';
+import { isCanKey, type AccessKey } from './access_key';
+import { performBac } from './bac_protocol';
+import { secureRandom, type RandomSource } from './crypto/random';
 import { fromHex, toBase64 } from './bytes';
 import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
 import {
+  AccessDeniedError,
   CardStatusError,
   ExtendedLengthRefusedError,
   MalformedResponseError,
@@ -11,6 +14,8 @@ import {
   SecureMessagingError,
 } from './errors';
 import { FID, FileReader } from './file_reader';
+import { choosePace, performPace } from './pace';
+import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
 import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
 import { portraitAsJpeg, PortraitError } from './portrait';
@@ -75,19 +80,6 @@ export interface DocumentReadResult {
 
 export type Progress = (fraction: number) => void;
 
-/** PACE protocol object identifiers start 0.4.0.127.0.7.2.2.4 (BSI TR-03110 / ICAO 9303-11 §9.2). */
-const PACE_OID_PREFIX = Uint8Array.of(0x06, 0x0a, 0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x04);
-
-function offersPace(cardAccess: Uint8Array | null): boolean {
-  if (!cardAccess) return false;
-  outer: for (let i = 0; i + PACE_OID_PREFIX.length <= cardAccess.length; i++) {
-    for (let k = 0; k < PACE_OID_PREFIX.length; k++)
-      if (cardAccess[i + k] !== PACE_OID_PREFIX[k]) continue outer;
-    return true;
-  }
-  return false;
-}
-
 /** Turns a parser's failure on chip data into the engine's malformed-answer error. */
 function asReaderError(e: unknown, what: string): unknown {
   if (
@@ -95,7 +87,8 @@ function asReaderError(e: unknown, what: string): unknown {
     e instanceof LdsError ||
     e instanceof SodError ||
     e instanceof PortraitError ||
-    e instanceof KeyError
+    e instanceof KeyError ||
+    e instanceof SecurityInfoError
   ) {
     return new MalformedResponseError(`${what}: ${e.message}`);
   }
@@ -106,6 +99,10 @@ export interface Session {
   sender: SecureMessagingSender;
   files: FileReader;
   cardAccess: Uint8Array | null;
+  /** EF.CardSecurity, which a chip may give after PACE. */
+  cardSecurity: Uint8Array | null;
+  /** How the chip was opened, and with which PACE variant. */
+  access: { protocol: 'BAC' } | { protocol: 'PACE'; info: PaceInfo; domain: string };
 }
 
 export interface DocumentReaderOptions {
@@ -127,8 +124,11 @@ export class DocumentReader {
   }
 
   /**
-   * SELECT of the eMRTD application and BAC. Throws `ReaderError` "401" for refused access
-   * values, "pace_only" for a chip without BAC that offers PACE.
+   * Opens the chip: EF.CardAccess (read before any access control) names the protocols it offers;
+   * PACE when it offers a variant this reader speaks, BAC otherwise, and BAC again when PACE
+   * fails on a chip that also answers BAC (ICAO 9303-11 §4.2). Then SELECT of the eMRTD
+   * application under the agreed secure messaging. Throws `ReaderError` "401" for refused access
+   * values, "pace_only" for a chip without BAC whose PACE this reader cannot run.
    */
   async open(
     transport: ApduTransport,
@@ -142,18 +142,61 @@ export class DocumentReader {
     } catch (e) {
       if (!(e instanceof CardStatusError)) throw asReaderError(e, 'EF.CardAccess');
     }
+    let infos: SecurityInfos | null = null;
+    try {
+      infos = cardAccess ? parseSecurityInfos(cardAccess) : null;
+    } catch (e) {
+      throw asReaderError(e, 'EF.CardAccess');
+    }
+    const pace = infos ? choosePace(infos) : undefined;
+    let paceFailure: ReaderError | null = null;
+    if (pace) {
+      try {
+        const r = await performPace(transport, key, pace, {
+          random: this.random,
+          sendParameterId: infos!.pace.length > 1,
+        });
+        const sender = new SecureMessagingSender(transport, r.wrapper, extended);
+        const files = new FileReader(sender);
+        const cardSecurity = await readCardSecurity(files);
+        await files.selectApplication();
+        const access = { protocol: 'PACE' as const, info: pace.info, domain: r.domainName };
+        return { sender, files, cardAccess, cardSecurity, access };
+      } catch (e) {
+        // A refused password or a chip token that does not verify ends here: BAC would not do better.
+        if (!(e instanceof CardStatusError || e instanceof MalformedResponseError)) throw e;
+        paceFailure = e;
+      }
+    }
+    if (isCanKey(key)) {
+      throw (
+        paceFailure ??
+        new AccessDeniedError('a card access number opens only a chip that offers PACE this reader speaks')
+      );
+    }
     await plain.selectApplication();
     let bac;
     try {
       bac = await performBac(transport, key, this.random);
     } catch (e) {
-      if (e instanceof CardStatusError && offersPace(cardAccess)) {
-        throw new ReaderError('pace_only', `the chip offers only PACE (${e.message})`, e.sw);
+      if (e instanceof CardStatusError && paceFailure) throw paceFailure;
+      if (e instanceof CardStatusError && infos && infos.pace.length > 0) {
+        throw new ReaderError(
+          'pace_only',
+          `the chip offers only PACE variants this reader does not speak (${e.message})`,
+          e.sw,
+        );
       }
       throw e;
     }
     const sender = new SecureMessagingSender(transport, bac.wrapper, extended);
-    return { sender, files: new FileReader(sender), cardAccess };
+    return {
+      sender,
+      files: new FileReader(sender),
+      cardAccess,
+      cardSecurity: null,
+      access: { protocol: 'BAC' },
+    };
   }
 
   /** Reads the whole document; progress rises from 0 to 1. */
@@ -388,6 +431,16 @@ function parseCommandText(text: string, name: string) {
   } catch (e) {
     if (e instanceof ReaderError) throw e;
     throw new ReaderError('invalid_argument', `${name} is not a command APDU: ${(e as Error).message}`);
+  }
+}
+
+/** EF.CardSecurity (SFI 1D, beside the application), or null when the chip keeps it to itself. */
+async function readCardSecurity(files: FileReader): Promise<Uint8Array | null> {
+  try {
+    return await files.readShortFile(0x1d);
+  } catch (e) {
+    if (e instanceof CardStatusError) return null;
+    throw asReaderError(e, 'EF.CardSecurity');
   }
 }
 
