@@ -66,7 +66,7 @@ interface Group {
 }
 
 function integers(der: Uint8Array): asn1js.AsnType[] {
-  const r = asn1js.fromBER(Buffer.from(der).buffer.slice(der.byteOffset, der.byteOffset + der.byteLength));
+  const r = asn1js.fromBER(Uint8Array.from(der).buffer);
   return (r.result as asn1js.Sequence).valueBlock.value;
 }
 
