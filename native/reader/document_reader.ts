@@ -205,136 +205,86 @@ export class DocumentReader {
     key: AccessKey,
     onProgress: Progress = () => {},
   ): Promise<DocumentReadResult> {
-    let reported = 0;
-    const report = (f: number) => {
-      const v = Math.min(1, Math.max(reported, f));
-      if (v > reported || (v === 1 && reported < 1)) {
-        reported = v;
-        onProgress(v);
-      }
-    };
-    let session = await this.open(transport, key);
+    const report = risingProgress(onProgress);
+    const run = await this.openRead(transport, key);
     report(0.05);
+    await this.readFiles(run, report);
+    const passiveAuth = await verifyFiles(run.files);
+    const { mrz, holder } = await holderData(run.files, passiveAuth, run.chipAuthSucceeded);
+    report(1);
+    return {
+      files: run.files,
+      holder,
+      mrz,
+      passiveAuth,
+      extendedLength: run.session.sender.extended,
+      maxTransceiveLength: transport.maxResponseLength,
+    };
+  }
+
+  /** Phase one: the chip opened, with the files the access protocol itself gave. */
+  private async openRead(transport: ApduTransport, key: AccessKey): Promise<ReadRun> {
+    const session = await this.open(transport, key);
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
+    if (session.cardSecurity) files.EF_CARDSECURITY = session.cardSecurity;
+    return { transport, key, session, files, chipAuthSucceeded: false };
+  }
 
-    let chipAuthSucceeded = false;
-    const readFile = async (fid: number, progress?: (done: number, total: number) => void) => {
-      try {
-        return await session.files.readFile(fid, progress);
-      } catch (e) {
-        if (!(e instanceof ExtendedLengthRefusedError)) throw e;
-        session = await this.open(transport, key, false);
-        if (chipAuthSucceeded && files.DG14) {
-          const again = await this.tryChipAuthentication(transport, key, session, files.DG14);
-          session = again.session;
-          chipAuthSucceeded = again.succeeded;
-        }
-        return session.files.readFile(fid, progress);
+  /**
+   * Reads one file of a run. A chip that turns down extended lengths is opened again with short
+   * ones (and chip authentication repeated when it had succeeded), and the file read again.
+   */
+  private async readRunFile(run: ReadRun, fid: number, progress?: (done: number, total: number) => void) {
+    try {
+      return await run.session.files.readFile(fid, progress);
+    } catch (e) {
+      if (!(e instanceof ExtendedLengthRefusedError)) throw e;
+      run.session = await this.open(run.transport, run.key, false);
+      if (run.chipAuthSucceeded && run.files.DG14) {
+        const again = await this.tryChipAuthentication(run.transport, run.key, run.session, run.files.DG14);
+        run.session = again.session;
+        run.chipAuthSucceeded = again.succeeded;
       }
-    };
-    const com = await readFile(FID.EF_COM);
+      return run.session.files.readFile(fid, progress);
+    }
+  }
+
+  /** Phase two: EF.COM, then EF.SOD and every data group it lists. */
+  private async readFiles(run: ReadRun, report: Progress): Promise<void> {
+    const com = await this.readRunFile(run, FID.EF_COM);
     if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
-    files.EF_COM = com;
+    run.files.EF_COM = com;
     let dataGroups: number[];
     try {
       dataGroups = parseEfCom(com).dataGroups;
     } catch (e) {
       throw asReaderError(e, 'EF.COM');
     }
-    // With chip authentication, DG14 comes first so that the rest is read under the new keys.
-    const order =
-      this.chipAuthentication && dataGroups.includes(14)
-        ? [14, ...dataGroups.filter((n) => n !== 14)]
-        : dataGroups;
-    // Weights by typical size: the portrait dominates a read.
-    const plan: Array<{ key: FileKey; fid: number; weight: number }> = [
-      { key: 'EF_SOD', fid: FID.EF_SOD, weight: 2 },
-      ...order.map((n) => ({
-        key: `DG${n}` as FileKey,
-        fid: FID.dataGroup(n),
-        weight: n === 2 ? 12 : 1,
-      })),
-    ];
+    const plan = readPlan(dataGroups, this.chipAuthentication);
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
     let doneWeight = 0;
-    const dgContents = new Map<number, Uint8Array>();
     for (const p of plan) {
-      let content: Uint8Array | null;
       const progress = (done: number, total: number) =>
         report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
+      let content: Uint8Array | null;
       try {
-        content = await readFile(p.fid, progress);
+        content = await this.readRunFile(run, p.fid, progress);
       } catch (e) {
         // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
-        if (
-          e instanceof CardStatusError &&
-          (e.sw === 0x6982 || e.sw === 0x6985) &&
-          p.key !== 'EF_SOD' &&
-          p.key !== 'DG1'
-        ) {
-          content = null;
-        } else throw e;
+        const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
+        if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
+        content = null;
       }
       doneWeight += p.weight;
-      if (content) {
-        files[p.key] = content;
-        if (p.key.startsWith('DG')) dgContents.set(Number(p.key.slice(2)), content);
-      }
+      if (content) run.files[p.key] = content;
       if (p.key === 'DG14' && content && this.chipAuthentication) {
-        const r = await this.tryChipAuthentication(transport, key, session, content);
-        session = r.session;
-        chipAuthSucceeded = r.succeeded;
+        const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
+        run.session = r.session;
+        run.chipAuthSucceeded = r.succeeded;
       }
     }
-    if (!files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
-
-    let mrz: Mrz;
-    let dg11;
-    let portrait;
-    try {
-      mrz = parseDg1(files.DG1);
-      dg11 = files.DG11 ? parseDg11(files.DG11) : {};
-      portrait = files.DG2 ? parseDg2(files.DG2) : null;
-    } catch (e) {
-      throw asReaderError(e, 'data group');
-    }
-    let imageBase64 = '';
-    if (portrait) {
-      try {
-        imageBase64 = toBase64(await portraitAsJpeg(portrait));
-      } catch (e) {
-        throw asReaderError(e, 'DG2 portrait');
-      }
-    }
-    const passiveAuth = files.EF_SOD
-      ? await passiveAuthenticate(files.EF_SOD, dgContents)
-      : { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
-    const name = dg11.fullName ?? { lastName: mrz.lastName, firstName: mrz.firstName };
-    const holder: HolderData = {
-      documentType: mrz.documentCode,
-      firstName: name.firstName,
-      lastName: name.lastName,
-      gender: mrz.gender,
-      issuingState: mrz.issuingState,
-      nationality: mrz.nationality,
-      documentNumber: mrz.documentNumber,
-      personalNumber: dg11.personalNumber ?? (mrz.format === 'TD3' ? mrz.optionalData : ''),
-      dateOfExpiry: mrz.dateOfExpiry,
-      dateOfBirth: mrz.dateOfBirth,
-      passiveAuthSuccess: passiveAuth.success,
-      chipAuthSucceeded,
-      imageBase64,
-    };
-    report(1);
-    return {
-      files,
-      holder,
-      mrz,
-      passiveAuth,
-      extendedLength: session.sender.extended,
-      maxTransceiveLength: transport.maxResponseLength,
-    };
+    if (!run.files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
   }
 
   /**
@@ -414,6 +364,91 @@ export class DocumentReader {
     const session = await this.open(transport, key);
     return (await sendInternalAuthenticate(session.sender, c)).response;
   }
+}
+
+interface ReadRun {
+  transport: ApduTransport;
+  key: AccessKey;
+  session: Session;
+  files: Partial<Record<FileKey, Uint8Array>>;
+  chipAuthSucceeded: boolean;
+}
+
+/** Reports progress that only rises, and reaches 1 once. */
+function risingProgress(onProgress: Progress): Progress {
+  let reported = 0;
+  return (f: number) => {
+    const v = Math.min(1, Math.max(reported, f));
+    if (v > reported || (v === 1 && reported < 1)) {
+      reported = v;
+      onProgress(v);
+    }
+  };
+}
+
+/** EF.SOD, then the data groups; with chip authentication DG14 first, so the rest goes under its keys. */
+function readPlan(dataGroups: number[], chipAuthentication: boolean) {
+  const order =
+    chipAuthentication && dataGroups.includes(14) ? [14, ...dataGroups.filter((n) => n !== 14)] : dataGroups;
+  // Weights by typical size: the portrait dominates a read.
+  return [
+    { key: 'EF_SOD' as FileKey, fid: FID.EF_SOD, weight: 2 },
+    ...order.map((n) => ({ key: `DG${n}` as FileKey, fid: FID.dataGroup(n), weight: n === 2 ? 12 : 1 })),
+  ];
+}
+
+/** Phase three: passive authentication of the data groups read against EF.SOD. */
+async function verifyFiles(files: Partial<Record<FileKey, Uint8Array>>): Promise<PassiveAuthResult> {
+  if (!files.EF_SOD) return { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
+  const dataGroups = new Map<number, Uint8Array>();
+  for (let n = 1; n <= 16; n++) {
+    const f = files[`DG${n}` as FileKey];
+    if (f) dataGroups.set(n, f);
+  }
+  return passiveAuthenticate(files.EF_SOD, dataGroups);
+}
+
+/** Phase four: the holder's data from DG1 and DG11, and the portrait of DG2 as JPEG. */
+async function holderData(
+  files: Partial<Record<FileKey, Uint8Array>>,
+  passiveAuth: PassiveAuthResult,
+  chipAuthSucceeded: boolean,
+): Promise<{ mrz: Mrz; holder: HolderData }> {
+  let mrz: Mrz;
+  let dg11;
+  let portrait;
+  try {
+    mrz = parseDg1(files.DG1!);
+    dg11 = files.DG11 ? parseDg11(files.DG11) : {};
+    portrait = files.DG2 ? parseDg2(files.DG2) : null;
+  } catch (e) {
+    throw asReaderError(e, 'data group');
+  }
+  let imageBase64 = '';
+  if (portrait) {
+    try {
+      imageBase64 = toBase64(await portraitAsJpeg(portrait));
+    } catch (e) {
+      throw asReaderError(e, 'DG2 portrait');
+    }
+  }
+  const name = dg11.fullName ?? { lastName: mrz.lastName, firstName: mrz.firstName };
+  const holder: HolderData = {
+    documentType: mrz.documentCode,
+    firstName: name.firstName,
+    lastName: name.lastName,
+    gender: mrz.gender,
+    issuingState: mrz.issuingState,
+    nationality: mrz.nationality,
+    documentNumber: mrz.documentNumber,
+    personalNumber: dg11.personalNumber ?? (mrz.format === 'TD3' ? mrz.optionalData : ''),
+    dateOfExpiry: mrz.dateOfExpiry,
+    dateOfBirth: mrz.dateOfBirth,
+    passiveAuthSuccess: passiveAuth.success,
+    chipAuthSucceeded,
+    imageBase64,
+  };
+  return { mrz, holder };
 }
 
 function hexArgument(text: string, name: string): Uint8Array {
