@@ -124,8 +124,8 @@ export function installReaderChannel(
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider();
+  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
+    const t = await provider({ key });
     current = t;
     notify(started, true);
     try {
@@ -146,7 +146,7 @@ export function installReaderChannel(
       }
       case 'nfc_reader_read_method': {
         const key = accessKey(args);
-        return withCard(async (t) => {
+        return withCard(key, async (t) => {
           notify(progress, 0);
           const result = await reader.read(t, key, (f) => notify(progress, f));
           log(
@@ -158,7 +158,7 @@ export function installReaderChannel(
       case 'nfc_reader_do_read_method': {
         const fileID = text(args, 'fileID');
         const key = accessKey(args);
-        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+        return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
       case 'nfc_reader_do_chip_method': {
         const apdus = {
@@ -167,12 +167,12 @@ export function installReaderChannel(
           select: text(args, 'selectSMCApdu'),
         };
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+        return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
       case 'nfc_reader_do_aa_method': {
         const authApdu = text(args, 'authApdu');
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+        return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
       default:
         throw new NotImplementedMethod(name);
