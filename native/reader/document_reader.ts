@@ -299,7 +299,7 @@ export class DocumentReader {
   ): Promise<{ session: Session; succeeded: boolean }> {
     let keys;
     try {
-      keys = parseDg14(dg14).filter((k) => k.tripleDes);
+      keys = parseDg14(dg14).filter((k) => k.protocol !== null);
     } catch (e) {
       throw asReaderError(e, 'DG14');
     }

@@ -9,6 +9,7 @@ import {
 import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
 import { fromHex, hex } from './bytes';
 import { DocumentReader, type FileKey } from './document_reader';
+import { parseDg14, performChipAuthentication } from './chip_auth';
 import { ReaderError } from './errors';
 import { AesSecureMessaging, TripleDesSecureMessaging } from './secure_messaging';
 import type { ApduTransport } from './transport';
@@ -194,13 +195,28 @@ describe('secure messaging chunk sizes at their limits', () => {
 });
 
 describe('chip authentication after PACE', () => {
-  it('agrees new keys over the AES session and reads the rest under them', async () => {
-    const card = new VirtualCard(idCard);
-    const r = await new DocumentReader({ chipAuthentication: true }).read(card, idCard.access);
-    expect(r.holder.chipAuthSucceeded).toBe(true);
-    const mse = card.log.findIndex((c) => c.startsWith('0C2241A6'));
-    expect(mse).toBeGreaterThan(0);
-    expect(card.log.slice(mse + 1).some((c) => c.startsWith('0CB0'))).toBe(true);
-    expect(hex(r.files.DG2!)).toBe(hex(idCard.files.get(0x0102)!));
-  });
+  it.each([
+    ['3DES by MSE:Set KAT', '3DES', '0C2241A6', TripleDesSecureMessaging],
+    ['AES-128 by MSE:Set AT and GENERAL AUTHENTICATE', 'AES-128', '0C2241A4', AesSecureMessaging],
+    ['AES-256 by MSE:Set AT and GENERAL AUTHENTICATE', 'AES-256', '0C2241A4', AesSecureMessaging],
+  ] as const)(
+    '%s: agrees new keys over the AES session and reads the rest under them',
+    async (_n, cipher, mseHead, Wrapper) => {
+      const doc =
+        cipher === '3DES'
+          ? idCard
+          : await generateDocument({ kind: 'id', paceOnly: true, chipAuthCipher: cipher });
+      const card = new VirtualCard(doc);
+      const reader = new DocumentReader({ chipAuthentication: true });
+      const r = await reader.read(card, doc.access);
+      expect(r.holder.chipAuthSucceeded).toBe(true);
+      const mse = card.log.findIndex((c) => c.startsWith(mseHead));
+      expect(mse).toBeGreaterThan(0);
+      expect(card.log.slice(mse + 1).some((c) => c.startsWith('0CB0'))).toBe(true);
+      expect(hex(r.files.DG2!)).toBe(hex(doc.files.get(0x0102)!));
+      const [key] = parseDg14(r.files.DG14!);
+      const session = await reader.open(new VirtualCard(doc), doc.access);
+      expect((await performChipAuthentication(session.sender, key!)).wrapper).toBeInstanceOf(Wrapper);
+    },
+  );
 });

@@ -58,6 +58,8 @@ export interface GenerateOptions {
    * card or a PACE-only document, none (no EF.CardAccess) for a passport.
    */
   pace?: PaceOption[];
+  /** The cipher DG14 announces for chip authentication (default 3DES, which the reference server runs). */
+  chipAuthCipher?: '3DES' | 'AES-128' | 'AES-192' | 'AES-256';
   /** The card access number printed on the card (default: six digits). */
   can?: string;
   /** The document signer's curve. */
@@ -280,8 +282,8 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
         }),
         new asn1js.Sequence({
           value: [
-            new asn1js.ObjectIdentifier({ value: OID.caEcdh3des }),
-            new asn1js.Integer({ value: 1 }),
+            new asn1js.ObjectIdentifier({ value: caProtocol(opts.chipAuthCipher) }),
+            new asn1js.Integer({ value: opts.chipAuthCipher && opts.chipAuthCipher !== '3DES' ? 2 : 1 }),
             new asn1js.Integer({ value: caKeyId }),
           ],
         }),
@@ -325,6 +327,11 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
     bacEnabled: !opts.paceOnly,
     can: opts.can ?? (opts.kind === 'id' ? '123456' : '654321'),
   };
+}
+
+function caProtocol(cipher: GenerateOptions['chipAuthCipher'] = '3DES'): string {
+  const suffix = { '3DES': 1, 'AES-128': 2, 'AES-192': 3, 'AES-256': 4 }[cipher];
+  return `${OID.caEcdh3des.slice(0, -2)}.${suffix}`;
 }
 
 /** EF.CardAccess offering PACE, version 2, with the given variants. */

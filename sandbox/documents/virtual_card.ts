@@ -5,6 +5,7 @@ import {
   bacKeySeed,
   blockOf,
   incrementSsc as incr,
+  kdf,
   kdf3des,
   pad,
   retailMac,
@@ -105,7 +106,7 @@ export class VirtualCard {
   private rndIcc: Buffer | null = null;
   private sm: SmSession | null = null;
   private pendingSm: SmSession | null = null;
-  private caPending: { keyId: number } | null = null;
+  private caPending: { keyId: number; oid: string } | null = null;
   private pace: PaceChip | null = null;
   private removed = false;
 
@@ -421,8 +422,11 @@ export class VirtualCard {
     }
     if (c.p1 === 0x41 && c.p2 === 0xa4) {
       const keyRef = dos.find((d) => d.tag === 0x84);
+      const protocol = dos.find((d) => d.tag === 0x80);
       this.caPending = {
         keyId: keyRef ? keyRef.value[keyRef.value.length - 1]! : this.doc.chipAuthKey.keyId,
+        // Version 2 names its protocol; without one, the 3DES variant of version 1.
+        oid: protocol ? oidText(protocol.value) : CA_ECDH_3DES,
       };
       return Buffer.alloc(0);
     }
@@ -435,20 +439,33 @@ export class VirtualCard {
     if (outer.tag !== 0x7c) throw new Sw(0x6a80);
     const pub = parseAll(outer.value).find((d) => d.tag === 0x80);
     if (!pub) throw new Sw(0x6a80);
+    const { oid } = this.caPending;
     this.caPending = null;
-    this.agree(pub.value);
+    this.agree(pub.value, oid);
     return Buffer.from([0x7c, 0x00]);
   }
 
-  private agree(terminalPublicKey: Buffer): void {
+  private agree(terminalPublicKey: Buffer, oid = CA_ECDH_3DES): void {
     let secret: Buffer;
     try {
       secret = this.doc.chipAuthKey.ecdh.computeSecret(terminalPublicKey);
     } catch {
       throw new Sw(0x6a80);
     }
-    this.pendingSm = smSession('3DES', kdf3des(secret, 1), kdf3des(secret, 2));
+    const suffix = Number(oid.split('.').pop());
+    if (!oid.startsWith('0.4.0.127.0.7.2.2.3.2.') || !(suffix >= 1 && suffix <= 4)) throw new Sw(0x6a80);
+    const cipher = suffix === 1 ? '3DES' : 'AES';
+    const length = suffix === 3 ? 24 : suffix === 4 ? 32 : 16;
+    this.pendingSm = smSession(cipher, kdf(secret, 1, cipher, length), kdf(secret, 2, cipher, length));
   }
+}
+
+const CA_ECDH_3DES = '0.4.0.127.0.7.2.2.3.2.1';
+
+function oidText(value: Buffer): string {
+  const der = Buffer.concat([Buffer.from([0x06, value.length]), value]);
+  const r = asn1js.fromBER(Uint8Array.from(der).buffer);
+  return r.result instanceof asn1js.ObjectIdentifier ? r.result.valueBlock.toString() : '';
 }
 
 function oidBytes(oid: string): Uint8Array {

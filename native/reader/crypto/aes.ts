@@ -11,13 +11,21 @@ function checkKey(key: Uint8Array): void {
     throw new RangeError('AES needs a 16, 24 or 32-byte key');
 }
 
-export function aesCbcEncrypt(key: Uint8Array, data: Uint8Array, iv: Uint8Array = new Uint8Array(16)): Uint8Array {
+export function aesCbcEncrypt(
+  key: Uint8Array,
+  data: Uint8Array,
+  iv: Uint8Array = new Uint8Array(16),
+): Uint8Array {
   checkKey(key);
   if (data.length % 16 !== 0) throw new RangeError('AES-CBC input must be whole blocks');
   return cbc(key, iv, { disablePadding: true }).encrypt(data);
 }
 
-export function aesCbcDecrypt(key: Uint8Array, data: Uint8Array, iv: Uint8Array = new Uint8Array(16)): Uint8Array {
+export function aesCbcDecrypt(
+  key: Uint8Array,
+  data: Uint8Array,
+  iv: Uint8Array = new Uint8Array(16),
+): Uint8Array {
   checkKey(key);
   if (data.length % 16 !== 0) throw new RangeError('AES-CBC input must be whole blocks');
   return cbc(key, iv, { disablePadding: true }).decrypt(data);
