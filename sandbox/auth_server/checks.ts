@@ -249,6 +249,7 @@ export function verifyActiveAuth(
   key: KeyObject | null,
   challenge: ActiveAuthChallenge,
   result: ResultBody,
+  ecdsaHash = 'sha256',
 ): Verdict {
   if (!key) return fail('the document has no DG15 active authentication key');
   const r = fromHex(result.response, 'activeAuth response');
@@ -257,7 +258,12 @@ export function verifyActiveAuth(
   if (!split || split.sw !== 0x9000) return fail('activeAuth INTERNAL AUTHENTICATE failed');
   if (key.asymmetricKeyType === 'rsa') return verifyRsa(key, challenge.challenge, split.data);
   if (key.asymmetricKeyType === 'ec') {
-    const ok = verifySignature('sha256', challenge.challenge, { key, dsaEncoding: 'ieee-p1363' }, split.data);
+    const ok = verifySignature(
+      ecdsaHash,
+      challenge.challenge,
+      { key, dsaEncoding: 'ieee-p1363' },
+      split.data,
+    );
     return ok ? OK : fail('activeAuth ECDSA signature does not verify');
   }
   return fail(`activeAuth key type ${key.asymmetricKeyType} not supported`);

@@ -378,8 +378,12 @@ describe('AuthBloc against the reference server', () => {
   it.each([
     ['the ID card that offers only PACE', { kind: 'id', paceOnly: true }],
     [
-      'the passport that offers PACE on P-384 with AES-256',
-      { kind: 'passport', pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }] },
+      'the passport that offers PACE on P-384 with AES-256, ECDSA active authentication with SHA-384',
+      {
+        kind: 'passport',
+        pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }],
+        activeAuthEcdsaHash: 'sha384',
+      },
     ],
     [
       'a chip that offers PACE over DH',
