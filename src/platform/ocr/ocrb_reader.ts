@@ -10,8 +10,16 @@ import { OCRB_ALPHABET, OCRB_TEMPLATES_BASE64 } from './ocrb_templates';
  * normalised correlation. It returns text only; it knows nothing of MRZ layouts.
  */
 
+/** The best few characters of one cell, best first, with their correlations. */
+export interface CellCandidates {
+  chars: string;
+  scores: number[];
+}
+
 export interface ReadLine {
   text: string;
+  /** One entry per character of `text`; its first character is the one in `text`. */
+  candidates: CellCandidates[];
   /** Mean correlation of the chosen characters, 0 to 1. */
   confidence: number;
   /** Centre of the line and its character height, in image pixels. */
@@ -34,6 +42,7 @@ interface Component {
 
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
+const KEEP = 3;
 const MIN_CONFIDENCE = 0.45;
 
 let templates: Float32Array[] | undefined;
@@ -402,12 +411,23 @@ function fitBend(
   return bent < 0.7 * straight ? { x0: c0, pitch: c1, bend: c2 } : undefined;
 }
 
+function topCandidates(perChar: Float32Array): CellCandidates {
+  const order = [...perChar.keys()].sort((p, q) => perChar[q]! - perChar[p]!).slice(0, KEEP);
+  const kept = order.filter((c) => perChar[c]! > -Infinity);
+  return {
+    chars: kept.map((c) => OCRB_ALPHABET[c]!).join(''),
+    scores: kept.map((c) => Math.round(perChar[c]! * 1000) / 1000),
+  };
+}
+
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const tpl = loadTemplates();
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
   const sin = g.slope * cos;
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
+  const perChar = new Float32Array(tpl.length);
+  const candidates: CellCandidates[] = [];
   let text = '';
   let total = 0;
   for (let k = g.first; k <= g.last; k++) {
@@ -438,8 +458,7 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
         patch[py * PW + px] = s / (sub * sub);
       }
     }
-    let bestScore = -Infinity;
-    let bestChar = 0;
+    perChar.fill(-Infinity);
     for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
       for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
         let mean = 0;
@@ -465,21 +484,21 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
           let dot = 0;
           for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
           dot *= inv;
-          if (dot > bestScore) {
-            bestScore = dot;
-            bestChar = c;
-          }
+          if (dot > perChar[c]!) perChar[c] = dot;
         }
       }
     }
-    text += OCRB_ALPHABET[bestChar];
-    total += Math.max(0, bestScore);
+    const cell = topCandidates(perChar);
+    text += cell.chars[0] ?? '<';
+    candidates.push(cell);
+    total += Math.max(0, cell.scores[0] ?? 0);
   }
   const cells = g.last - g.first + 1;
   const mid = (g.first + g.last) / 2;
   const midX = g.x0 + g.pitch * mid + g.bend * mid * mid;
   return {
     text,
+    candidates,
     confidence: total / cells,
     x: midX,
     y: g.a + g.slope * midX,
