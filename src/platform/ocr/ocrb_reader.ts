@@ -43,6 +43,9 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** Ink stands this many standard deviations of its neighbourhood, and this many grey levels, below its mean. */
+const INK_SPREAD = 0.9;
+const INK_FLOOR = 14;
 const MIN_CONFIDENCE = 0.45;
 
 let templates: Float32Array[] | undefined;
@@ -95,16 +98,26 @@ function downscale(img: GrayImage, f: number): GrayImage {
   return { width: w, height: h, data: out };
 }
 
-/** Ink where a pixel is clearly darker than its neighbourhood (Bradley's adaptive threshold). */
+/**
+ * Ink where a pixel is darker than its neighbourhood's mean by more than a share of the
+ * neighbourhood's spread (Niblack's rule) and by a fixed floor. Unlike a ratio to the mean, this
+ * holds under a glare band or a bright spot, where print turns light grey but still stands out
+ * from the paper around it; the floor keeps paper grain and JPEG noise out.
+ */
 function binarise(img: GrayImage, radius: number): Uint8Array {
   const { width: w, height: h, data } = img;
   const iw = w + 1;
-  const integral = new Float64Array(iw * (h + 1));
+  const sum = new Float64Array(iw * (h + 1));
+  const sum2 = new Float64Array(iw * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
+    let row2 = 0;
     for (let x = 0; x < w; x++) {
-      row += data[y * w + x]!;
-      integral[(y + 1) * iw + x + 1] = integral[y * iw + x + 1]! + row;
+      const v = data[y * w + x]!;
+      row += v;
+      row2 += v * v;
+      sum[(y + 1) * iw + x + 1] = sum[y * iw + x + 1]! + row;
+      sum2[(y + 1) * iw + x + 1] = sum2[y * iw + x + 1]! + row2;
     }
   }
   const out = new Uint8Array(w * h);
@@ -114,11 +127,12 @@ function binarise(img: GrayImage, radius: number): Uint8Array {
     for (let x = 0; x < w; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(w, x + radius + 1);
-      const sum =
-        integral[y1 * iw + x1]! - integral[y0 * iw + x1]! - integral[y1 * iw + x0]! + integral[y0 * iw + x0]!;
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      const v = data[y * w + x]!;
-      if (v < mean * 0.82 && mean - v > 10) out[y * w + x] = 1;
+      const [a, b, c, d] = [y1 * iw + x1, y0 * iw + x1, y1 * iw + x0, y0 * iw + x0];
+      const n = (x1 - x0) * (y1 - y0);
+      const mean = (sum[a]! - sum[b]! - sum[c]! + sum[d]!) / n;
+      const sq = (sum2[a]! - sum2[b]! - sum2[c]! + sum2[d]!) / n;
+      const spread = Math.sqrt(Math.max(0, sq - mean * mean));
+      if (mean - data[y * w + x]! > Math.max(INK_FLOOR, INK_SPREAD * spread)) out[y * w + x] = 1;
     }
   }
   return out;

@@ -20,6 +20,8 @@ import type { RecognizedText } from '../../platform/text_recognition';
 export interface CharCandidates {
   chars: string;
   scores: number[];
+  /** The best reading is not what the matcher read best but a look-alike its field admits. */
+  lookAlike?: boolean;
 }
 
 /** One reading of a field: its value, whether its check digit holds, whether every char is clear. */
@@ -156,7 +158,10 @@ export function admitted(cell: CharCandidates, cls: string, oIsZero = false): Ch
     else if (look) offer(look, score - LOOKALIKE_COST);
   });
   const sorted = [...best].sort((p, q) => q[1] - p[1]);
-  return { chars: sorted.map(([c]) => c).join(''), scores: sorted.map(([, s]) => s) };
+  const out: CharCandidates = { chars: sorted.map(([c]) => c).join(''), scores: sorted.map(([, s]) => s) };
+  const raw = oIsZero && cell.chars[0] === 'O' ? '0' : cell.chars[0];
+  if (out.chars.length > 0 && out.chars[0] !== raw) out.lookAlike = true;
+  return out;
 }
 
 const margin = (c: CharCandidates) => (c.scores[0] ?? 0) - (c.scores[1] ?? -Infinity);
@@ -168,7 +173,7 @@ export function resolveField(cells: CharCandidates[]): FieldReading | undefined 
   const n = cells.length - 1;
   const holds = (chars: string[]) => checkDigit(chars.slice(0, n).join('')) === chars[n];
   const clear = (chosen: string[]) =>
-    cells.every((c, i) => c.chars[0] === chosen[i] && margin(c) >= CLEAR_MARGIN);
+    cells.every((c, i) => c.chars[0] === chosen[i] && !c.lookAlike && margin(c) >= CLEAR_MARGIN);
   if (holds(best)) return { value: best.slice(0, n).join(''), checkHolds: true, clear: clear(best) };
   const alts: { pos: number; ch: string; loss: number }[] = [];
   cells.forEach((c, pos) => {
@@ -204,6 +209,9 @@ export interface MrzFrameLines {
 }
 
 const FILLER: CharCandidates = { chars: '<', scores: [0] };
+/** A line fits where at most this much of it is out of type; a look-alike counts for a third. */
+const MAX_PLACE_COST = 2;
+const LOOKALIKE_PLACE_COST = 0.34;
 
 function cellsOf(line: { text: string; candidates?: CharCandidates[] }): CharCandidates[] {
   return line.candidates && line.candidates.length === line.text.length
@@ -224,10 +232,14 @@ function place(
   for (let start = 0; start + minLength <= cells.length; start++) {
     const span = Math.min(cls.length, cells.length - start);
     let cost = 0;
-    for (let i = 0; i < span && cost <= 3; i++) if (!admitted(cells[start + i]!, cls[i]!).chars) cost++;
+    for (let i = 0; i < span && cost <= MAX_PLACE_COST; i++) {
+      const a = admitted(cells[start + i]!, cls[i]!);
+      if (!a.chars) cost++;
+      else if (a.lookAlike) cost += LOOKALIKE_PLACE_COST;
+    }
     // Each lost character at the end counts for a little, so a full line wins over a cut one.
     const total = cost + (cls.length - span) * 0.05;
-    if (cost <= 2 && (!found || total < found.cost)) {
+    if (cost <= MAX_PLACE_COST && (!found || total < found.cost)) {
       const placed = cells.slice(start, start + span);
       while (placed.length < cls.length) placed.push(FILLER);
       found = { cost: total, cells: placed };
@@ -236,19 +248,31 @@ function place(
   return found;
 }
 
-/** The layout's two lines among the recognised lines, with the candidates of their characters. */
+/**
+ * The layout's two lines among the recognised lines, with the candidates of their characters: the
+ * first line above the second, two different recognised lines, the pair that fits best.
+ */
 export function findMrzLines(recognized: RecognizedText, isIdCard: boolean): MrzFrameLines {
   const layout = layoutOf(isIdCard);
   const lines = recognized.blocks.flatMap((b) => b.lines).map(cellsOf);
-  const out: MrzFrameLines = {};
-  ([0, 1] as const).forEach((k) => {
-    let best: { cost: number; cells: CharCandidates[] } | undefined;
-    for (const cells of lines) {
-      const p = place(cells, layout.classes[k], layout.minLength[k]);
-      if (p && (!best || p.cost < best.cost)) best = p;
+  const fits = ([0, 1] as const).map((k) =>
+    lines.map((c) => place(c, layout.classes[k], layout.minLength[k])),
+  );
+  // A missing line costs more than any line that fits.
+  const MISSING = MAX_PLACE_COST + 2;
+  let best = { cost: 2 * MISSING, line1: -1, line2: -1 };
+  for (let i = -1; i < lines.length; i++) {
+    for (let j = -1; j < lines.length; j++) {
+      if (i >= 0 && j >= 0 && j <= i) continue;
+      const cost =
+        (i >= 0 ? (fits[0]![i]?.cost ?? Infinity) : MISSING) +
+        (j >= 0 ? (fits[1]![j]?.cost ?? Infinity) : MISSING);
+      if (cost < best.cost) best = { cost, line1: i, line2: j };
     }
-    if (best) out[k === 0 ? 'line1' : 'line2'] = best.cells;
-  });
+  }
+  const out: MrzFrameLines = {};
+  if (best.line1 >= 0) out.line1 = fits[0]![best.line1]!.cells;
+  if (best.line2 >= 0) out.line2 = fits[1]![best.line2]!.cells;
   return out;
 }
 

@@ -28,7 +28,12 @@ const recognised = (...lines: string[]) =>
 describe('MrzVote', () => {
   const cases: [string, boolean, MrzFrameLines[], (string | null)[]][] = [
     ['a clear frame is accepted at once', false, [passport()], ['L898902C3']],
-    ['a zero read as O in a date is a zero', false, [passport({ 15: ['O0', [0.9, 0.7]] })], ['L898902C3']],
+    [
+      'a zero read as O in a date is a zero, taken when a second frame reads it alike',
+      false,
+      [passport({ 15: ['O0', [0.9, 0.7]] }), passport({ 15: ['O0', [0.9, 0.7]] })],
+      [null, 'L898902C3'],
+    ],
     [
       'a number mended by its check digit waits for a second frame',
       false,
