@@ -43,6 +43,8 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** Slopes tried when linking glyphs into rows, the level one first so that it wins a tie. */
+const SLOPES = [0, 0.12, -0.12, 0.24, -0.24, 0.36, -0.36];
 /** Ink stands this many standard deviations of its neighbourhood, and this many grey levels, below its mean. */
 const INK_SPREAD = 0.9;
 const INK_FLOOR = 14;
@@ -200,7 +202,7 @@ function components(bin: Uint8Array, w: number, h: number): Component[] {
  * judged by the gap between their boxes, so a run of fillers that blur fused into one wide blob
  * still links up.
  */
-function chains(comps: Component[]): Component[][] {
+function chains(comps: Component[], slope: number): Component[][] {
   comps.sort((a, b) => a.x0 - b.x0);
   const n = comps.length;
   const succ = new Int32Array(n).fill(-1);
@@ -217,7 +219,7 @@ function chains(comps: Component[]): Component[][] {
       const gap = b.x0 - a.x1;
       if (gap > 0.75 * hmax || gap < -0.3 * Math.min(a.w, b.w, hmax)) continue;
       if (b.x1 <= a.x1) continue;
-      if (Math.abs(b.cy - a.cy) > 0.3 * hmax) continue;
+      if (Math.abs(b.cy - a.cy - slope * (b.cx - a.cx)) > 0.3 * hmax) continue;
       const ratio = a.h / b.h;
       if (ratio < 0.7 || ratio > 1 / 0.7) continue;
       if (gap < bestGap) {
@@ -538,8 +540,17 @@ export function readOcrbLines(img: GrayImage): ReadLine[] {
     w: c.w * f,
     h: c.h * f,
   }));
+  // Glyphs are linked along the slope that strings most of them into long rows: a document
+  // turned by up to about 20° still gives whole lines.
+  let rows: Component[][] = [];
+  let linked = -1;
+  for (const slope of SLOPES) {
+    const found = chains(comps, slope);
+    const n = found.reduce((s, c) => s + (c.length >= MIN_CELLS ? c.length : 0), 0);
+    if (n > linked) [rows, linked] = [found, n];
+  }
   const lines: ReadLine[] = [];
-  for (const chain of chains(comps)) {
+  for (const chain of rows) {
     const g = fitLine(chain);
     if (!g || g.last - g.first + 1 < MIN_CELLS) continue;
     const line = readLine(img, g);
