@@ -2,7 +2,7 @@
 // 30-character lines) in OCR-B, with document text around the MRZ, and writes truth.json beside
 // them. Needs the Debian packages fonts-ocr-b, fonts-dejavu-core and imagemagick.
 //   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR [--count N] [--seed S] [--variants clean,blur,...]
-//   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--variants small,blur+tilt,...]
+//   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--frames F] [--variants small,blur+tilt,...]
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,6 +40,8 @@ export interface Truth {
   expiryDate: string;
   variant: string;
   lines: string[];
+  /** Frames of one scene shot in a row share this number. */
+  scene?: number;
 }
 
 function rng(seed: number): () => number {
@@ -368,6 +370,7 @@ function hardCommandFor(
   isIdCard: boolean,
   kind: string,
   mrz: ReturnType<typeof makeMrz>,
+  hand: () => number,
 ): string[] {
   const has = (c: string) => kind.split('+').includes(c);
   const chars = isIdCard ? 30 : 44;
@@ -378,7 +381,9 @@ function hardCommandFor(
       : isIdCard
         ? between(r, 20, 30)
         : between(r, 18, 25);
-  const angle = has('tilt') ? signed(r, 2, 4) : has('turned') ? signed(r, 8, 20) : signed(r, 0, 0.8);
+  const angle =
+    (has('tilt') ? signed(r, 2, 4) : has('turned') ? signed(r, 8, 20) : signed(r, 0, 0.8)) +
+    (hand() - 0.5) * 0.6;
   // The page must fit in the frame however it is turned.
   for (;;) {
     const pt = charPx / CHAR_PER_PT;
@@ -480,8 +485,8 @@ function hardCommandFor(
   const rad = (Math.abs(angle) * Math.PI) / 180;
   const bw = cardW * Math.cos(rad) + cardH * Math.sin(rad);
   const bh = cardW * Math.sin(rad) + cardH * Math.cos(rad);
-  const dx = Math.round((r() - 0.5) * Math.max(0, FRAME_W - bw - 20));
-  const dy = Math.round((r() - 0.5) * Math.max(0, FRAME_H - bh - 20));
+  const dx = Math.round((r() - 0.5) * Math.max(0, FRAME_W - bw - 20) + (hand() - 0.5) * 12);
+  const dy = Math.round((r() - 0.5) * Math.max(0, FRAME_H - bh - 20) + (hand() - 0.5) * 12);
   a.push(
     '-gravity',
     'center',
@@ -583,25 +588,31 @@ export async function makeFixtures(
   return renderAll(dir, count, (i, isIdCard) => {
     const variant = variants[Math.floor(i / 2) % variants.length]!;
     const mrz = makeMrz(r, isIdCard);
-    return { variant, mrz, args: commandFor(r, isIdCard, variant, mrz) };
+    return { variant, mrz, frames: [commandFor(r, isIdCard, variant, mrz)] };
   });
 }
 
 /**
- * Writes `count` frames of the hard kinds, each kind once as a passport and once as an ID card
- * before the next kind, so any count spreads evenly over the kinds.
+ * Writes `count` scenes of the hard kinds, each kind once as a passport and once as an ID card
+ * before the next kind, so any count spreads evenly over the kinds. With `frames` above 1 every
+ * scene is shot that many times in a row, the hand moving a little between the shots.
  */
 export async function makeHardFixtures(
   dir: string,
   count: number,
   seed = 1,
   kinds: readonly string[] = HARD_KINDS,
+  frames = 1,
 ): Promise<Truth[]> {
   const r = rng(seed);
   return renderAll(dir, count, (i, isIdCard) => {
     const kind = kinds[Math.floor(i / 2) % kinds.length]!;
     const mrz = makeMrz(r, isIdCard, HARD_STATES);
-    return { variant: kind, mrz, args: hardCommandFor(r, isIdCard, kind, mrz) };
+    const sceneSeed = Math.floor(r() * 2 ** 31);
+    const shots = Array.from({ length: frames }, (_, j) =>
+      hardCommandFor(rng(sceneSeed), isIdCard, kind, mrz, j === 0 ? () => 0.5 : rng(sceneSeed + j)),
+    );
+    return { variant: kind, mrz, frames: shots };
   });
 }
 
@@ -611,27 +622,31 @@ async function renderAll(
   scene: (
     i: number,
     isIdCard: boolean,
-  ) => { variant: string; mrz: ReturnType<typeof makeMrz>; args: string[] },
+  ) => { variant: string; mrz: ReturnType<typeof makeMrz>; frames: string[][] },
 ): Promise<Truth[]> {
   ensureDebianPackages(RENDER_PACKAGES, 'rendering MRZ frames');
   mkdirSync(dir, { recursive: true });
   const jobs: { args: string[]; truth: Truth }[] = [];
   for (let i = 0; i < count; i++) {
     const isIdCard = i % 2 === 1;
-    const { variant, mrz, args } = scene(i, isIdCard);
-    const file = `${String(i).padStart(3, '0')}-${isIdCard ? 'id' : 'passport'}-${variant}.jpg`;
-    args.push(join(dir, file));
-    jobs.push({
-      args,
-      truth: {
-        file,
-        isIdCard,
-        documentNumber: mrz.num.replaceAll('<', ' ').trimEnd(),
-        birthDate: mrz.birth,
-        expiryDate: mrz.expiry,
-        variant,
-        lines: mrz.lines,
-      },
+    const { variant, mrz, frames } = scene(i, isIdCard);
+    frames.forEach((args, j) => {
+      const shot = frames.length > 1 ? `-f${j}` : '';
+      const file = `${String(i).padStart(3, '0')}-${isIdCard ? 'id' : 'passport'}-${variant}${shot}.jpg`;
+      args.push(join(dir, file));
+      jobs.push({
+        args,
+        truth: {
+          file,
+          isIdCard,
+          documentNumber: mrz.num.replaceAll('<', ' ').trimEnd(),
+          birthDate: mrz.birth,
+          expiryDate: mrz.expiry,
+          variant,
+          lines: mrz.lines,
+          ...(frames.length > 1 ? { scene: i } : {}),
+        },
+      });
     });
   }
   const parallel = Math.max(1, Math.min(8, cpus().length));
@@ -659,7 +674,9 @@ async function renderAll(
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: make-mrz-fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--variants LIST]');
+    console.error(
+      'usage: make-mrz-fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--frames F] [--variants LIST]',
+    );
     process.exit(2);
   }
   const opt = (name: string, dflt: number) => {
@@ -673,7 +690,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const unknown = variants.filter((v) => !known.includes(v));
   if (unknown.length) throw new Error(`unknown variants: ${unknown.join(', ')}`);
   const truth = hard
-    ? await makeHardFixtures(dir, opt('--count', 40), opt('--seed', 1), variants)
+    ? await makeHardFixtures(dir, opt('--count', 40), opt('--seed', 1), variants, opt('--frames', 1))
     : await makeFixtures(dir, opt('--count', 14), opt('--seed', 1), variants as Variant[]);
   console.log(`${truth.length} frames written to ${dir}`);
 }
