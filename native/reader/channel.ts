@@ -14,7 +14,7 @@ import {
   ReaderArg,
   ReaderMethod,
 } from '../../src/platform/channels/reader_channel';
-import type { AccessKey } from './bac_protocol';
+import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
@@ -76,7 +76,17 @@ function text(args: Record<string, unknown>, key: string, required = false): str
   return v;
 }
 
+/**
+ * The MRZ values, or a card access number in "cardAccessNumber" in their place for a chip that
+ * offers PACE; callers that never pass it are served as before.
+ */
 function accessKey(args: Record<string, unknown>): AccessKey {
+  const can = text(args, 'cardAccessNumber');
+  if (can !== '') {
+    if (!validCan(can))
+      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+    return { can };
+  }
   return {
     documentNumber: text(args, ReaderArg.documentNumber, true),
     dateOfBirth: text(args, ReaderArg.dateOfBirth, true),
@@ -119,8 +129,8 @@ export function installReaderChannel(
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider();
+  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
+    const t = await provider({ key });
     current = t;
     notify(started, true);
     try {
@@ -141,7 +151,7 @@ export function installReaderChannel(
       }
       case ReaderMethod.read: {
         const key = accessKey(args);
-        return withCard(async (t) => {
+        return withCard(key, async (t) => {
           notify(progress, 0);
           const result = await reader.read(t, key, (f) => notify(progress, f));
           log(
@@ -153,7 +163,7 @@ export function installReaderChannel(
       case ReaderMethod.readFile: {
         const fileID = text(args, ReaderArg.fileID);
         const key = accessKey(args);
-        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+        return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
       case ReaderMethod.chipAuthentication: {
         const apdus = {
@@ -162,12 +172,12 @@ export function installReaderChannel(
           select: text(args, ReaderArg.select),
         };
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+        return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
       case ReaderMethod.activeAuthentication: {
         const authApdu = text(args, ReaderArg.authApdu);
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+        return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
       default:
         throw new NotImplementedMethod(name);

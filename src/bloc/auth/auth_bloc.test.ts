@@ -12,7 +12,13 @@ import {
   type FrontSession,
 } from '../../../sandbox/auth_server/auth_server';
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
-import { generateDocument, FIDS, type VirtualDocument } from '../../../sandbox/documents/generator';
+import {
+  generateDocument,
+  FIDS,
+  PACE_GM,
+  type GenerateOptions,
+  type VirtualDocument,
+} from '../../../sandbox/documents/generator';
 import { VirtualCard } from '../../../sandbox/documents/virtual_card';
 import { Preferences } from '../../config/preferences';
 import {
@@ -330,6 +336,36 @@ describe('AuthBloc against the reference server', () => {
     }
     expect(Log.target).toBeNull();
   }, 120_000);
+
+  it.each([
+    ['the ID card that offers only PACE', { kind: 'id', paceOnly: true }],
+    [
+      'the passport that offers PACE on P-384 with AES-256, ECDSA active authentication with SHA-384',
+      {
+        kind: 'passport',
+        pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }],
+        activeAuthEcdsaHash: 'sha384',
+      },
+    ],
+    [
+      'a chip that offers PACE over DH',
+      { kind: 'id', paceOnly: true, pace: [{ oid: PACE_GM.dhAes128, parameterId: 0 }] },
+    ],
+  ] as const)(
+    'authenticates %s: every chip check relayed under PACE',
+    async (_name, options) => {
+      const doc = await generateDocument(options as GenerateOptions);
+      presented = doc;
+      const run = await authenticate(fullAuthentication, {
+        card: await readAndStore(doc),
+        frames: [faceFrame, faceFrame, faceFrame],
+      });
+      expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+      expect(run.session!.state).toBe('passed');
+      expect(run.session!.results).toHaveLength(6);
+    },
+    120_000,
+  );
 
   it.each([
     ['a data group changed on the chip', (d: VirtualDocument) => changeFile(d, FIDS.dg(1)), 'DG1'],
