@@ -17,17 +17,7 @@ import { readMrzFromText, readMrzLinesFromFrame } from '../src/utils/recognizers
 import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 import { joinRecognizedText } from '../src/utils/recognizers/text_recognizer';
 import { ensureDebianPackages } from '../scripts/debian-tools';
-import { makeFixtures, makeHardFixtures } from '../scripts/make-mrz-fixtures';
-
-interface Truth {
-  file: string;
-  isIdCard: boolean;
-  documentNumber: string;
-  birthDate: string;
-  expiryDate: string;
-  variant?: string;
-  scene?: number;
-}
+import { makeFixtures, makeHardFixtures, type Truth } from '../scripts/make-mrz-fixtures';
 
 type Values = { documentNumber: string; birthDate?: string; expiryDate?: string };
 

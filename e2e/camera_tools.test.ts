@@ -5,19 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Truth } from '../scripts/make-mrz-fixtures';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
 import { ijgTables, jpegInfo } from '../src/platform/jpeg_tables';
 import { launchChromium } from './browser';
 
-interface Truth {
-  file: string;
-  isIdCard: boolean;
-  documentNumber: string;
-  birthDate: string;
-  expiryDate: string;
-}
 const fixtures = new URL('../src/platform/ocr/fixtures/', import.meta.url);
 const truth = JSON.parse(readFileSync(new URL('truth.json', fixtures), 'utf8')) as Truth[];
 const expected = (t: Truth) => ({

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Truth } from '../../../scripts/make-mrz-fixtures';
 import { rgbaToYuv420Frame } from '../camera_frames';
 import { CameraRawFormat, type CameraImage } from '../camera';
 import { textRecognizer } from '../text_recognition';
@@ -9,15 +10,6 @@ import { MrzVote } from '../../utils/recognizers/mrz_vote';
 import { recognizeText } from '../../utils/recognizers/text_recognizer';
 import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
 import { OcrbTextRecognizer } from './ocrb_text_recognizer';
-
-interface Truth {
-  file: string;
-  isIdCard: boolean;
-  documentNumber: string;
-  birthDate: string;
-  expiryDate: string;
-  variant: string;
-}
 
 const dir = new URL('./fixtures/', import.meta.url);
 const truth = JSON.parse(readFileSync(new URL('truth.json', dir), 'utf8')) as Truth[];
