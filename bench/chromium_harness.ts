@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
+import { callHarness, launchChromium } from '../e2e/browser';
 import { serveStatic } from '../host/static_server';
 
 export interface HarnessPage {
@@ -28,14 +28,7 @@ export async function openHarness(): Promise<HarnessPage> {
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   return {
     page,
-    call: <T>(fn: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([name, a]) =>
-          (window as unknown as { harness: Record<string, (...x: unknown[]) => Promise<unknown>> }).harness[
-            name as string
-          ]!(...(a as unknown[])),
-        [fn, args] as const,
-      ) as Promise<T>,
+    call: <T>(fn: string, ...args: unknown[]) => callHarness<T>(page, fn, ...args),
     async close() {
       await browser.close();
       server.close();

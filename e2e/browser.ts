@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { serveStatic } from '../host/static_server';
 
@@ -75,4 +75,15 @@ export function serveTestBuild(path = ''): ServedBuild {
       return url;
     },
   };
+}
+
+/** Calls `window.harness[fn](...args)` of a harness page and returns what it resolves to. */
+export function callHarness<T>(page: Page, fn: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, a]) =>
+      (window as unknown as { harness: Record<string, (...x: unknown[]) => Promise<unknown>> }).harness[
+        name as string
+      ]!(...(a as unknown[])),
+    [fn, args] as const,
+  ) as Promise<T>;
 }

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
 import { ijgTables, jpegInfo } from '../src/platform/jpeg_tables';
-import { launchChromium } from './browser';
+import { callHarness, launchChromium } from './browser';
 
 const fixtures = new URL('../src/platform/ocr/fixtures/', import.meta.url);
 const truth = JSON.parse(readFileSync(new URL('truth.json', fixtures), 'utf8')) as Truth[];
@@ -62,14 +62,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([name, a]) =>
-      (window as unknown as { harness: Record<string, (...x: unknown[]) => Promise<unknown>> }).harness[
-        name as string
-      ]!(...(a as unknown[])),
-    [fn, args] as const,
-  ) as Promise<T>;
+const call = <T>(fn: string, ...args: unknown[]): Promise<T> => callHarness<T>(page, fn, ...args);
 
 describe('JPEG in Chromium', () => {
   it.each([1, 50, 80, 100])(
