@@ -127,6 +127,17 @@ export class VirtualCard {
     return this.active;
   }
 
+  /** Power off or reset: no application selected, no access protocol run, no secure messaging. */
+  reset(): void {
+    this.appSelected = false;
+    this.current = null;
+    this.rndIcc = null;
+    this.sm = null;
+    this.pendingSm = null;
+    this.caPending = null;
+    this.pace = null;
+  }
+
   /** Takes the card out of the field: every later command fails as a lost tag. */
   remove(): void {
     this.removed = true;
