@@ -7,6 +7,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import * as jpeg from 'jpeg-js';
+import { base64Bytes } from './base64';
 import { digest, type ChipAuthKey, type DocumentData } from './document_data';
 import {
   incrementSsc,
@@ -76,10 +77,8 @@ export function readAuthCheck(file: string): Record<string, unknown> {
 export function verifyReadAuth(doc: DocumentData, file: string, result: ResultBody): Verdict {
   const n = FILE_NUMBERS[file.toUpperCase()];
   if (n === undefined) return fail(`file ${file} is not a signed data group`);
-  if (typeof result.response !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(result.response)) {
-    return fail('readAuth response is not Base64 text');
-  }
-  const content = Buffer.from(result.response, 'base64');
+  const content = base64Bytes(result.response);
+  if (!content) return fail('readAuth response is not Base64 text');
   const expected = doc.dataGroupHashes.get(n);
   if (!expected) return fail(`EF.SOD signs no hash for ${file}`);
   if (!digest(doc.hashAlgorithm, content).equals(expected))

@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, webcrypto, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { base64Bytes } from './base64';
 import { parse } from '../documents/tlv';
 
 // What the server learns about a document from the chip files sent when a session opens: the
@@ -64,10 +65,9 @@ export interface DocumentData {
 }
 
 function fromBase64(text: unknown, label: string): Buffer {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
-    throw new DocumentDataError(`${label} is not Base64 text`);
-  }
-  return Buffer.from(text, 'base64');
+  const bytes = base64Bytes(text);
+  if (!bytes) throw new DocumentDataError(`${label} is not Base64 text`);
+  return bytes;
 }
 
 function asn1(der: Uint8Array, label: string): asn1js.AsnType {
