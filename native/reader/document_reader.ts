@@ -128,7 +128,7 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.CardAccess');
     }
-    const pace = infos ? choosePace(infos) : undefined;
+    const pace = infos ? choosePace(infos, { extendedLength: extended }) : undefined;
     let paceFailure: ReaderError | null = null;
     if (pace) {
       try {
