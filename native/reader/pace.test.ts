@@ -6,18 +6,21 @@ import {
   authenticationToken,
   choosePace,
   decryptNonce,
+  integratedGenerator,
   mapGenerator,
   passwordKey,
   performPace,
+  pseudoRandom,
   tokenInput,
 } from './pace';
 import { bigFromBytes, STANDARD_PARAMETER_IDS, standardDomain, type PaceDomain } from './pace_domains';
-import { G1, G2, SM } from './pace_vectors';
+import { G1, G2, H1, H2, SM } from './pace_vectors';
 import { ScriptedTransport } from './scripted_transport';
 import { AesSecureMessaging } from './secure_messaging';
 import { emptySecurityInfos, parseSecurityInfos } from './security_infos';
 import { SecureMessagingSender } from './sender';
 import { FileReader } from './file_reader';
+import { encodeTlv } from './tlv';
 
 const big = (h: string) => BigInt(`0x${h}`);
 const key = { documentNumber: G1.doc, dateOfBirth: G1.dob, dateOfExpiry: G1.doe };
@@ -166,6 +169,82 @@ describe('PACE worked example G.2: DH generic mapping on the RFC 5114 1024-bit g
     const r = await performPace(card, key, chosen, { privateKey: fixedKeys(G2.SK_map_IFD, G2.SK_IFD) });
     expect([hex(r.ksEnc), hex(r.ksMac)]).toEqual([G2.KS_enc, G2.KS_mac]);
     expect(card.commands).toEqual([G2.MSE_cmd, '10860000027C0000', G2.GA2_cmd, G2.GA3_cmd, G2.GA4_cmd]);
+  });
+});
+
+describe('PACE worked examples H.1 and H.2: integrated mapping with AES-128, opened by a CAN', () => {
+  const can = { can: '123456' };
+  const run = (oid: string, parameterId: number, agreement: 'DH' | 'ECDH') =>
+    choosePace({
+      ...emptySecurityInfos(),
+      pace: [{ oid, version: 2, parameterId, mapping: 'IM', agreement, cipher: AES128 }],
+    })!;
+
+  it.each([
+    ['H.1, ECDH on brainpoolP256r1', H1, '0.4.0.127.0.7.2.2.4.4.2', 13, 'ECDH'],
+    ['H.2, DH on the 1024-bit group', H2, '0.4.0.127.0.7.2.2.4.3.2', 0, 'DH'],
+  ] as const)(
+    '%s: every published value, and the run against a chip answering them',
+    async (_n, V, oid, id, agreement) => {
+      const chosen = run(oid, id, agreement);
+      const d = chosen.domain as PaceDomain<unknown>;
+      const enc = (e: unknown) => {
+        const b = d.encode(e);
+        // A point's x and y, or the DH value, as the example prints them.
+        return agreement === 'ECDH' ? [hex(b.subarray(1, 33)), hex(b.subarray(33))] : [hex(b)];
+      };
+      const V2 = V as Record<string, string>;
+      const kPi = passwordKey(pacePassword(can), AES128);
+      expect(hex(kPi)).toBe(V.K_pi);
+      const s = decryptNonce(kPi, AES128, fromHex(V.z));
+      expect(hex(s)).toBe(V.s);
+      expect(hex(pseudoRandom(s, fromHex(V.t), d.prime))).toBe(V.R);
+      const generator = integratedGenerator(d, s, fromHex(V.t));
+      expect(enc(generator)).toEqual(agreement === 'ECDH' ? [V2['Gt_x'], V2['Gt_y']] : [V2['Gt']]);
+      const pkIfd = d.multiply(generator, big(V.SK_IFD));
+      const pkIc = d.multiply(generator, big(V.SK_IC));
+      expect(enc(pkIfd)).toEqual(agreement === 'ECDH' ? [V2['PK_IFD_x'], V2['PK_IFD_y']] : [V2['PK_IFD']]);
+      expect(hex(d.secret(d.multiply(pkIc, big(V.SK_IFD))))).toBe(V.K);
+
+      const card = new ScriptedTransport(
+        [
+          '9000',
+          hex(encodeTlv(0x7c, encodeTlv(0x80, fromHex(V.z)))) + '9000',
+          '7C009000',
+          hex(encodeTlv(0x7c, encodeTlv(0x84, d.encode(pkIc)))) + '9000',
+          hex(encodeTlv(0x7c, encodeTlv(0x86, fromHex(V.T_IC)))) + '9000',
+        ],
+        65544,
+        65538,
+        true,
+      );
+      const r = await performPace(card, can, chosen, {
+        random: () => fromHex(V.t),
+        privateKey: () => big(V.SK_IFD),
+      });
+      expect([hex(r.ksEnc), hex(r.ksMac)]).toEqual([V.KS_enc, V.KS_mac]);
+      expect(card.commands[0]).toMatch(/^0022C1A4.*830102$/);
+      expect(card.commands[2]).toBe(`10860000147C128110${V.t}00`);
+      expect(card.commands[4]).toBe(`008600000C7C0A8508${V.T_IFD}00`);
+    },
+  );
+
+  it('speaks the integrated mapping only where its pseudo-random function and point encoding are known', () => {
+    expect(run('0.4.0.127.0.7.2.2.4.4.2', 10, 'ECDH')).toBeUndefined(); // P-224: p ≡ 1 (mod 4)
+    const aes256 = choosePace({
+      ...emptySecurityInfos(),
+      pace: [
+        {
+          oid: '0.4.0.127.0.7.2.2.4.4.4',
+          version: 2,
+          parameterId: 13,
+          mapping: 'IM',
+          agreement: 'ECDH',
+          cipher: { cipher: 'AES', keyLength: 32 },
+        },
+      ],
+    });
+    expect(aes256).toBeUndefined();
   });
 });
 

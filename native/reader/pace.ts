@@ -2,7 +2,7 @@ import * as asn1js from 'asn1js';
 import { isCanKey, pacePassword, type AccessKey } from './access_key';
 import { SW_OK, type CommandApdu } from './apdu';
 import { concat, equalBytes } from './bytes';
-import { aesCbcDecrypt, aesCmac8 } from './crypto/aes';
+import { aesCbcDecrypt, aesCmac8, aesEncryptBlock } from './crypto/aes';
 import { secureRandom, type RandomSource } from './crypto/random';
 import { retailMac, tdesCbcDecrypt } from './crypto/tdes';
 import {
@@ -13,7 +13,7 @@ import {
   swText,
 } from './errors';
 import { deriveKey, KDF_ENC, KDF_MAC, KDF_PI, type SessionCipher } from './kdf';
-import { randomScalar, standardDomain, type PaceDomain } from './pace_domains';
+import { bigFromBytes, randomScalar, standardDomain, type PaceDomain } from './pace_domains';
 import {
   AesSecureMessaging,
   TripleDesSecureMessaging,
@@ -41,9 +41,12 @@ export function choosePace(
   link: { extendedLength: boolean } = { extendedLength: true },
 ): { info: PaceInfo; domain: PaceDomain<unknown> } | undefined {
   for (const info of infos.pace) {
-    if (info.version !== 2 || info.mapping !== 'GM' || info.parameterId === null) continue;
+    if (info.version !== 2 || info.mapping === 'CAM' || info.parameterId === null) continue;
     const domain = standardDomain(info.parameterId);
     if (!domain || domain.agreement !== info.agreement) continue;
+    // The integrated mapping's pseudo-random function is spoken with AES-128 only.
+    const imKnown = info.cipher.cipher === 'AES' && info.cipher.keyLength === 16 && domain.integratedMapping;
+    if (info.mapping === 'IM' && !imKnown) continue;
     // 7C, 81 and their lengths around one public element must fit the 255 bytes of a short Lc.
     if (!link.extendedLength && domain.elementLength + 8 > 255) continue;
     return { info, domain };
@@ -75,6 +78,35 @@ export function mapGenerator<E>(
   if (domain.isNeutral(shared))
     throw new MalformedResponseError('the mapping key agreement gives the neutral element');
   return { shared, generator: domain.combine(domain.multiply(domain.generator, nonce), shared) };
+}
+
+/** The pseudo-random function's constants for AES-128 (ICAO 9303-11 §4.4.3.3.2). */
+const PRF_C0 = Uint8Array.from([
+  0xa6, 0x68, 0x89, 0x2a, 0x7c, 0x41, 0xe3, 0xca, 0x73, 0x9f, 0x40, 0xb0, 0x57, 0xd8, 0x59, 0x04,
+]);
+const PRF_C1 = Uint8Array.from([
+  0xa4, 0xe1, 0x36, 0xac, 0x72, 0x5f, 0x73, 0x8b, 0x01, 0xc1, 0xf6, 0x02, 0x17, 0xc1, 0x88, 0xad,
+]);
+
+/**
+ * R(s, t) of the integrated mapping with AES-128: k = E(t, s), then blocks E(k, c1) while the
+ * key moves on as E(k, c0), until 64 bits more than the prime's length are drawn.
+ */
+export function pseudoRandom(s: Uint8Array, t: Uint8Array, prime: bigint): Uint8Array {
+  const blocks = Math.ceil((prime.toString(2).length + 64) / 128);
+  let k = aesEncryptBlock(t, s);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < blocks; i++) {
+    out.push(aesEncryptBlock(k, PRF_C1));
+    k = aesEncryptBlock(k, PRF_C0);
+  }
+  return concat(...out);
+}
+
+/** The integrated mapping's generator: the encoding of R(s, t) mod p. */
+export function integratedGenerator<E>(domain: PaceDomain<E>, s: Uint8Array, t: Uint8Array): E {
+  if (!domain.integratedMapping) throw new RangeError(`no integrated mapping on ${domain.name}`);
+  return domain.integratedMapping(bigFromBytes(pseudoRandom(s, t, domain.prime)) % domain.prime);
 }
 
 /** The token input: 7F49 { 06 protocol, 86 (point) or 84 (DH value) the peer's ephemeral key }. */
@@ -175,13 +207,21 @@ async function paceOnce(
   const kPi = passwordKey(pacePassword(key), info.cipher);
   const s = bigFromNonce(decryptNonce(kPi, info.cipher, z));
 
-  const skMap = privateKey('mapping');
-  const pkMap = domain.multiply(domain.generator, skMap);
-  const chipMap = domain.decode(
-    await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key"),
-    "the chip's mapping key",
-  );
-  const { generator } = mapGenerator(domain, s, skMap, chipMap);
+  let generator: unknown;
+  if (info.mapping === 'IM') {
+    // Integrated mapping: our nonce t, which the chip acknowledges with an empty answer.
+    const t = random(16);
+    await exchange(2, encodeTlv(0x81, t), null, 'answer to the mapping nonce');
+    generator = integratedGenerator(domain, decryptNonce(kPi, info.cipher, z), t);
+  } else {
+    const skMap = privateKey('mapping');
+    const pkMap = domain.multiply(domain.generator, skMap);
+    const chipMap = domain.decode(
+      await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key"),
+      "the chip's mapping key",
+    );
+    generator = mapGenerator(domain, s, skMap, chipMap).generator;
+  }
 
   const sk = privateKey('agreement');
   const pk = domain.encode(domain.multiply(generator, sk));
@@ -229,7 +269,7 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
   return async (
     step: number,
     dataObject: Uint8Array,
-    answerTag: number,
+    answerTag: number | null,
     what: string,
   ): Promise<Uint8Array> => {
     const data = encodeTlv(0x7c, dataObject);
@@ -247,7 +287,9 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
       const outer = readTlv(r.data);
       if (outer.tag !== 0x7c || outer.raw.length !== r.data.length)
         throw new TlvError('answer is not one dynamic authentication data object');
-      const inner = readTlvs(outer.value).find((t) => t.tag === answerTag);
+      const objects = readTlvs(outer.value);
+      if (answerTag === null) return new Uint8Array(0);
+      const inner = objects.find((t) => t.tag === answerTag);
       if (!inner) throw new TlvError(`no ${answerTag.toString(16)} object`);
       return inner.value.slice();
     } catch (e) {
