@@ -73,6 +73,9 @@ describe('reading through PACE', () => {
     ['DH 1024/160, AES-128', dhAes128, 0],
     ['DH 1024/160, AES-192', dhAes192, 0],
     ['DH 1024/160, AES-256', dhAes256, 0],
+    ['integrated mapping, ECDH brainpoolP256r1, AES-128', '0.4.0.127.0.7.2.2.4.4.2', 13],
+    ['integrated mapping, ECDH P-521, AES-128', '0.4.0.127.0.7.2.2.4.4.2', 18],
+    ['integrated mapping, DH 1024/160, AES-128', '0.4.0.127.0.7.2.2.4.3.2', 0],
   ] as const)(
     '%s: the whole LDS byte for byte, on short and extended links',
     async (_n, oid, parameterId) => {
