@@ -286,6 +286,14 @@ describe('reader failures', () => {
       r.reader.invokeMethod('nfc_reader_read_method', { ...access(passport), dateOfBirth: 740812 }),
     );
     expect(e.code).toBe('invalid_argument');
+    // A card access number is digits; and it opens no chip without PACE.
+    for (const [can, code] of [
+      ['12a456', 'invalid_argument'],
+      ['123456', '401'],
+    ]) {
+      const f = await failure(r.reader.invokeMethod('nfc_reader_read_method', { cardAccessNumber: can }));
+      expect(f.code).toBe(code);
+    }
   });
 });
 
