@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mrzInformation, pacePassword } from './access_key';
 import { concat, fromHex, hex } from './bytes';
+import { aesCbcEncrypt } from './crypto/aes';
 import { deriveKey, KDF_ENC, KDF_MAC } from './kdf';
 import {
   authenticationToken,
@@ -282,5 +283,70 @@ describe('standardized domain parameters', () => {
       '591468CDA83D65219CCCB8560233600F',
     );
     expect(() => pacePassword({ can: '12a456' })).toThrow(RangeError);
+  });
+});
+
+describe('PACE over DH with values that have leading zero bytes', () => {
+  // A scripted chip on the 1024-bit group, G.1's MRZ key: its nonce, mapping and ephemeral keys
+  // are chosen here so that the awkward encodings occur.
+  const d = standardDomain(0)! as PaceDomain<bigint>;
+  const info = choosePace(parseSecurityInfos(fromHex(G2.EF_CardAccess)))!;
+  const kPi = passwordKey(pacePassword(key), AES128);
+  const ours = { map: 0x1234567n, agreement: 0x7654321n };
+  const nonce = fromHex('00112233445566778899AABBCCDDEEFF');
+  const skMapIc = 0xabcdefn;
+  const pkMapIc = d.multiply(d.generator, skMapIc);
+  const { generator } = mapGenerator(d, bigFromBytes(nonce), ours.map, pkMapIc);
+  const pkIfd = d.multiply(generator, ours.agreement);
+  /** The first chip key whose encodings meet `wanted`. */
+  function chipKey(wanted: (pkIc: Uint8Array, secret: Uint8Array) => boolean) {
+    for (let sk = 2n; ; sk++) {
+      const pkIc = d.multiply(generator, sk);
+      const secret = d.secret(d.multiply(pkIfd, sk));
+      if (wanted(d.encode(pkIc), secret)) return { pkIc: d.encode(pkIc), secret };
+    }
+  }
+  const answers = (pkIc: Uint8Array, last: string) => [
+    '9000',
+    hex(encodeTlv(0x7c, encodeTlv(0x80, aesCbcEncrypt(kPi, nonce)))) + '9000',
+    hex(encodeTlv(0x7c, encodeTlv(0x82, d.encode(pkMapIc)))) + '9000',
+    hex(encodeTlv(0x7c, encodeTlv(0x84, pkIc))) + '9000',
+    last,
+  ];
+  const fixed = {
+    privateKey: (step: 'mapping' | 'agreement') => ours[step === 'mapping' ? 'map' : 'agreement'],
+  };
+
+  it("covers the chip's key as the chip sent it, without its leading zero byte", async () => {
+    const { pkIc, secret } = chipKey((pk, k) => pk[0] === 0 && k[0] !== 0);
+    const sent = pkIc.subarray(1);
+    const ksMac = deriveKey(secret, AES128, KDF_MAC);
+    const tIc = authenticationToken(ksMac, AES128, tokenInput(info.info.oid, 'DH', d.encode(pkIfd)));
+    const card = new ScriptedTransport(
+      answers(sent, hex(encodeTlv(0x7c, encodeTlv(0x86, tIc))) + '9000'),
+      65544,
+      65538,
+      true,
+    );
+    await performPace(card, key, info, fixed);
+    const tIfd = authenticationToken(ksMac, AES128, tokenInput(info.info.oid, 'DH', sent));
+    expect(card.commands[4]).toBe(`008600000C7C0A8508${hex(tIfd)}00`);
+  });
+
+  it('runs once more when a refused token may come from a secret with a leading zero byte, and no more', async () => {
+    const { pkIc } = chipKey((pk, k) => pk[0] !== 0 && k[0] === 0);
+    const card = new ScriptedTransport(
+      [...answers(pkIc, '6300'), ...answers(pkIc, '6300')],
+      65544,
+      65538,
+      true,
+    );
+    await expect(performPace(card, key, info, fixed)).rejects.toMatchObject({ code: '401' });
+    expect(card.commands).toHaveLength(10);
+    // A secret without one: a refusal is the password's, at once.
+    const plain = chipKey((pk, k) => pk[0] !== 0 && k[0] !== 0);
+    const once = new ScriptedTransport([...answers(plain.pkIc, '6300')], 65544, 65538, true);
+    await expect(performPace(once, key, info, fixed)).rejects.toMatchObject({ code: '401' });
+    expect(once.commands).toHaveLength(5);
   });
 });
