@@ -113,9 +113,30 @@ export class FramedMessenger implements BinaryMessenger {
   }
 }
 
+/** The WebSocket subprotocol of the channel bridge. */
+export const BRIDGE_PROTOCOL = 'kvernis.channels';
+/** Second offered subprotocol: this prefix, then the page secret. */
+export const BRIDGE_SECRET_PREFIX = 'kvernis.secret.';
+/** The meta element in which the host hands its pages the secret. */
+export const BRIDGE_SECRET_META = 'kvernis-bridge';
+
+/**
+ * The secret the host wrote into this page. It travels in the upgrade's protocol field, never in
+ * an address, so it lands in no history or access log.
+ */
+export function pageBridgeSecret(
+  doc: Pick<Document, 'querySelector'> | undefined = globalThis.document,
+): string | null {
+  const meta = doc?.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_SECRET_META}"]`);
+  return meta?.content || null;
+}
+
 /** The page's end: a WebSocket to the desktop host. Frames sent before it opens wait for it. */
-export function webSocketLink(url: string): FrameLink {
-  const ws = new WebSocket(url);
+export function webSocketLink(url: string, secret: string | null = pageBridgeSecret()): FrameLink {
+  const ws = new WebSocket(
+    url,
+    secret ? [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret] : [BRIDGE_PROTOCOL],
+  );
   ws.binaryType = 'arraybuffer';
   const queue: Uint8Array[] = [];
   const frameListeners: Array<(f: Uint8Array) => void> = [];
