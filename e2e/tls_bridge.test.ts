@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';
+import { httpScope } from '../native/http/http_channel';
 import { nativeInstallers } from '../host/native_modules';
 import { serveStatic } from '../host/static_server';
 import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
@@ -47,7 +48,10 @@ beforeAll(async () => {
     chainPems: [pki.sub.certPem],
   });
   host = serveStatic('dist-e2e');
-  bridge = attachBridge(host, nativeInstallers());
+  bridge = attachBridge(
+    host,
+    nativeInstallers({ http: httpScope([`${crl.url}/kuc.crl`, `${crl.url}/ruc.crl`], ['localhost']) }),
+  );
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
   browser = await launchChromium();

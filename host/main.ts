@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { attachBridge } from './bridge';
-import { nativeInstallers } from './native_modules';
+import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
@@ -50,7 +50,10 @@ if (build.status !== 0) {
 }
 
 const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards }));
+attachBridge(
+  server,
+  nativeInstallers({ cards, http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }) }),
+);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);

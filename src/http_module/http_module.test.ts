@@ -4,7 +4,7 @@ import { startCrlServer, type RunningCrlServer } from '../../sandbox/server/crl_
 import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
 import { Router, type RecordedRequest } from '../../sandbox/server/router';
 import { scriptRestEndpoints } from '../../sandbox/server/rest_endpoints';
-import { installHttpChannel } from '../../native/http/http_channel';
+import { installHttpChannel, type HttpChannelScope } from '../../native/http/http_channel';
 import { installTlsChannel } from '../../native/tls/tls_channel';
 import { CardBase64 } from '../domain/models/card_base64';
 import { InProcessMessengerPair } from '../platform/channels/channels';
@@ -26,6 +26,9 @@ import { MrtdStatement, RegisterRequest } from './rest/register/register_request
 import { OpenSessionRequest } from './rest/session/open_session_request';
 import { SessionKeys } from './rest/session/session_keys';
 
+// These tests point the lists at servers of their own; the channel's own limits are tested with it.
+const ANY_ADDRESS: HttpChannelScope = { allowsUrl: () => true, allowsHost: () => true };
+
 let pki: TestPki;
 let server: RunningServer;
 let crlServer: RunningCrlServer;
@@ -40,7 +43,7 @@ const header = (r: RecordedRequest, name: string) => r.headers.find(([n]) => n =
 function realModule(): HttpModule {
   const pair = new InProcessMessengerPair();
   installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
+  installHttpChannel(pair.native, ANY_ADDRESS);
   return realStackHttpModule(pair, { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] }, [
     `${crlServer.url}/kuc.crl`,
     `${crlServer.url}/ruc.crl`,

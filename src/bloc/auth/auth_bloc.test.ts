@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installHttpChannel } from '../../../native/http/http_channel';
+import { installHttpChannel, type HttpChannelScope } from '../../../native/http/http_channel';
 import { installReaderChannel } from '../../../native/reader/channel';
 import { installTlsChannel } from '../../../native/tls/tls_channel';
 import {
@@ -56,6 +56,9 @@ import {
 } from './states/auth_states';
 import { BiometryReadyState } from './states/biometry/states/biometry_states';
 import { ChipAuthFailedState, ReadAuthFailedState } from './states/chip_auth/states/chip_auth_states';
+
+// These tests point the lists at servers of their own; the channel's own limits are tested with it.
+const ANY_ADDRESS: HttpChannelScope = { allowsUrl: () => true, allowsHost: () => true };
 
 // The controller on the whole real stack: TLS component with the test PKI and its revocation
 // lists, the reference authentication server on 127.0.0.1, the chip engine over the virtual
@@ -186,7 +189,7 @@ beforeEach(async () => {
 
   pair = new InProcessMessengerPair();
   installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
+  installHttpChannel(pair.native, ANY_ADDRESS);
   presented = passport;
   onTheWire = null;
   installReaderChannel(pair.native, async () => {

@@ -7,12 +7,15 @@ import { InProcessMessengerPair } from '../../platform/channels/channels';
 import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
 import { ChannelHttpClient, HttpClientException } from '../../platform/http_client';
 import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
-import { installHttpChannel } from '../../../native/http/http_channel';
+import { installHttpChannel, type HttpChannelScope } from '../../../native/http/http_channel';
 import { CertificateConverter } from '../../utils/extensions/certificate_converter';
 import { isNetworkAvailable } from '../../utils/network/network_checker';
 import { LocalCrlRepository } from '../repository/crl/local_crl_repository';
 import { RemoteCrlRepository } from '../repository/crl/remote_crl_repository';
 import { CrlService, CrlUnavailableError } from './crl_service';
+
+// These tests point the lists at servers of their own; the channel's own limits are tested with it.
+const ANY_ADDRESS: HttpChannelScope = { allowsUrl: () => true, allowsHost: () => true };
 
 const HOUR = 3600_000;
 const ROOT = '/pki/kuc.crl';
@@ -63,7 +66,7 @@ const pem = (bytes: Uint8Array) => CertificateConverter.toX509Certificate(bytes)
 beforeAll(async () => {
   server = await startCrlServer();
   const pair = new InProcessMessengerPair();
-  installHttpChannel(pair.native);
+  installHttpChannel(pair.native, ANY_ADDRESS);
   http = new ChannelHttpClient(pair.app);
 });
 afterAll(() => server.close());
