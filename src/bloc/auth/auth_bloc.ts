@@ -177,7 +177,32 @@ function valueText(v: unknown): string {
 const hide = (text: string | null | undefined): string => SecureStrings.hideExcept(String(text ?? null));
 
 /** Chip file contents in log lines: the start only, since a data group holds the holder's MRZ. */
-const shortened = (text: string): string => `${text.substring(0, 20)}...`;
+/**
+ * The log's preview of a file read for the server: as long as its first 20 Base64 characters,
+ * but showing only the file's tag (in hex) and "X" for the rest. Those characters would otherwise
+ * spell part of the holder's MRZ on DG1, and the uploaded log is read by the service's staff.
+ */
+export function filePreview(base64: string): string {
+  const head = base64.substring(0, 20);
+  let tag = '';
+  try {
+    // atob skips white space: anything but Base64 characters means this is no file, so none shows.
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(head)) throw new SyntaxError('not Base64');
+    const bytes = Uint8Array.from(atob(head.substring(0, head.length - (head.length % 4))), (c) =>
+      c.charCodeAt(0),
+    );
+    // A BER tag: one byte, or more when its low five bits are all set (then up to a byte without bit 8).
+    let n = bytes.length > 0 ? 1 : 0;
+    if (n === 1 && (bytes[0]! & 0x1f) === 0x1f) {
+      while (n < bytes.length && n < 3 && bytes[n]! & 0x80) n++;
+      n = Math.min(n + 1, bytes.length);
+    }
+    tag = Array.from(bytes.subarray(0, n), (b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+  } catch {
+    // Not Base64: nothing of it is shown.
+  }
+  return `${(tag + 'X'.repeat(head.length)).substring(0, head.length)}...`;
+}
 
 /**
  * Runs one remote authentication with one stored document: registers, detaches the launch
@@ -587,10 +612,10 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       ...this.accessValues(),
     });
     if (typeof answer !== 'string') throw new TypeError('The reader gave no data for a readAuth check');
-    Log.logger.info(`Read Authentication result: ${shortened(answer)}`);
+    Log.logger.info(`Read Authentication result: ${filePreview(answer)}`);
     const result = new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: '' });
     Log.logger.info(
-      `Read Authentication response: ${mapText({ ...result.toJson(), response: shortened(answer) })}`,
+      `Read Authentication response: ${mapText({ ...result.toJson(), response: filePreview(answer) })}`,
     );
     return result;
   }
