@@ -1,13 +1,22 @@
 import { CardInfo } from '../domain/models/card_info';
 import { documentsDirectory, type DocumentsDirectory } from '../platform/documents_directory';
-import { databaseFactory, type Database, type DatabaseFactory } from '../platform/sqlite';
+import {
+  databaseFactory,
+  type Database,
+  type DatabaseExecutor,
+  type DatabaseFactory,
+} from '../platform/sqlite';
 import { Log } from '../utils/logger';
 import { DatabaseStatements, cardsTable } from './database_statements';
 
 export const databaseFileName = 'Kvernis.db';
 export const databaseVersion = 2;
 
-async function hasSchemaObject(db: Database, type: 'table' | 'index', name: string): Promise<boolean> {
+async function hasSchemaObject(
+  db: DatabaseExecutor,
+  type: 'table' | 'index',
+  name: string,
+): Promise<boolean> {
   const rows = await db.rawQuery('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [type, name]);
   return rows.length > 0;
 }
