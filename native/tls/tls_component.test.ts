@@ -316,4 +316,25 @@ describe('chain validation', () => {
       /revocation list .* has expired/,
     );
   });
+
+  it('uses the newest valid revocation list of an issuer, wherever it stands in the list', async () => {
+    const DAY = 24 * 3600 * 1000;
+    const older = await makeCrl(pki.sub, [], { thisUpdate: new Date(Date.now() - 10 * DAY) });
+    const newer = await makeCrl(pki.sub, [pki.server], { thisUpdate: new Date(Date.now() - DAY) });
+    // Signed by another key under the same name: newest of all, but not valid.
+    const forged = await makeCrl({ ...pki.sub, keys: pki.foreignRoot.keys }, [], {
+      thisUpdate: new Date(Date.now() - 1000),
+    });
+    for (const order of [
+      [older, newer, forged],
+      [forged, newer, older],
+    ]) {
+      const trust = parseTrustConfig({
+        rootCAs: [pki.root.certPem],
+        subCAs: [pki.sub.certPem],
+        crls: [pki.rootCrlPem, ...order.map((c) => c.pem)],
+      });
+      await expect(validateChain([pki.server.cert], trust)).rejects.toThrow(/has been revoked/);
+    }
+  });
 });
