@@ -30,7 +30,8 @@ export function buildHttpScope(env: Record<string, string | undefined> = process
 export function nativeInstallers(options: NativeModulesOptions = {}): NativeInstaller[] {
   return [
     (native) => {
-      installTlsChannel(native);
+      const tls = installTlsChannel(native);
+      return () => tls.close();
     },
     (native) => installHttpChannel(native, options.http ?? buildHttpScope()),
     (native) => {
