@@ -300,7 +300,7 @@ async function authenticate(
 
 /** Waits for the logger's uploads: each starts once the one before it has settled. */
 async function uploadsDone(): Promise<void> {
-  for (let seen = -1; seen !== uploads.length; ) {
+  for (let seen = -1; seen !== uploads.length;) {
     seen = uploads.length;
     await Promise.allSettled([...uploads]);
     await new Promise((r) => setTimeout(r, 0));
