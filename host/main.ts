@@ -70,9 +70,16 @@ server.listen(port, '127.0.0.1', () => {
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
   if (!pcsc) {
-    console.log('Virtual documents on the reader (document number, birth date, expiry date):');
+    console.log(
+      'Virtual documents on the reader (document number, birth date, expiry date; how the chip opens):',
+    );
     for (const d of sandbox.wallet.documents) {
-      console.log(`  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}`);
+      const opens = d.files.has(0x011c)
+        ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+        : 'BAC';
+      console.log(
+        `  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}; ${opens}`,
+      );
     }
   }
   console.log('Launch links, one per scenario:');

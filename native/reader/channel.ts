@@ -7,7 +7,7 @@ import {
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
 import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
-import type { AccessKey } from './bac_protocol';
+import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
@@ -71,7 +71,17 @@ function text(args: Record<string, unknown>, key: string, required = false): str
   return v;
 }
 
+/**
+ * The MRZ values, or a card access number in "cardAccessNumber" in their place for a chip that
+ * offers PACE; callers that never pass it are served as before.
+ */
 function accessKey(args: Record<string, unknown>): AccessKey {
+  const can = text(args, 'cardAccessNumber');
+  if (can !== '') {
+    if (!validCan(can))
+      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+    return { can };
+  }
   return {
     documentNumber: text(args, 'passportNumber', true),
     dateOfBirth: text(args, 'dateOfBirth', true),
@@ -114,8 +124,8 @@ export function installReaderChannel(
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider();
+  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
+    const t = await provider({ key });
     current = t;
     notify(started, true);
     try {
@@ -136,7 +146,7 @@ export function installReaderChannel(
       }
       case 'nfc_reader_read_method': {
         const key = accessKey(args);
-        return withCard(async (t) => {
+        return withCard(key, async (t) => {
           notify(progress, 0);
           const result = await reader.read(t, key, (f) => notify(progress, f));
           log(
@@ -148,7 +158,7 @@ export function installReaderChannel(
       case 'nfc_reader_do_read_method': {
         const fileID = text(args, 'fileID');
         const key = accessKey(args);
-        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+        return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
       case 'nfc_reader_do_chip_method': {
         const apdus = {
@@ -157,12 +167,12 @@ export function installReaderChannel(
           select: text(args, 'selectSMCApdu'),
         };
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+        return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
       case 'nfc_reader_do_aa_method': {
         const authApdu = text(args, 'authApdu');
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+        return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
       default:
         throw new NotImplementedMethod(name);

@@ -8,8 +8,16 @@ import {
 } from 'node:crypto';
 import * as jpeg from 'jpeg-js';
 import { digest, type ChipAuthKey, type DocumentData } from './document_data';
-import { incrementSsc, kdf3des, pad, retailMac, tdesDecrypt, tdesEncrypt, unpad } from './sm_crypto';
-import { readAll, tlv } from './tlv';
+import {
+  incrementSsc,
+  kdf3des,
+  pad,
+  retailMac,
+  tdesDecrypt,
+  tdesEncrypt,
+  unpad,
+} from '../documents/sm_crypto';
+import { parseAll, tlv } from '../documents/tlv';
 
 // How the server prepares each check and judges the relayed answer. Text forms on the reader
 // channel: file contents in Base64, command and response APDUs in hex.
@@ -142,7 +150,7 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
   if (!split) return fail('chipAuth1 r-apdu is too short');
   let objects;
   try {
-    objects = readAll(split.data);
+    objects = parseAll(split.data);
   } catch (e) {
     return fail(`chipAuth1 r-apdu is malformed: ${(e as Error).message}`);
   }

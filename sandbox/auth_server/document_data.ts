@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, webcrypto, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { readObject } from './tlv';
+import { parse } from '../documents/tlv';
 
 // What the server learns about a document from the chip files sent when a session opens: the
 // data group hashes signed in EF.SOD, the chip authentication key of DG14 and the active
@@ -78,7 +78,7 @@ function asn1(der: Uint8Array, label: string): asn1js.AsnType {
 function unwrap(file: Buffer, tag: number, label: string): Buffer {
   let o;
   try {
-    o = readObject(file);
+    o = parse(file);
   } catch (e) {
     throw new DocumentDataError(`${label}: ${(e as Error).message}`);
   }

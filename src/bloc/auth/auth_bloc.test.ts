@@ -14,7 +14,13 @@ import {
   type FrontSession,
 } from '../../../sandbox/auth_server/auth_server';
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
-import { generateDocument, FIDS, type VirtualDocument } from '../../../sandbox/documents/generator';
+import {
+  generateDocument,
+  FIDS,
+  PACE_GM,
+  type GenerateOptions,
+  type VirtualDocument,
+} from '../../../sandbox/documents/generator';
 import { VirtualCard } from '../../../sandbox/documents/virtual_card';
 import { generateTestPki, type TestPki } from '../../../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../../../sandbox/server/crl_server';
@@ -381,6 +387,32 @@ describe('AuthBloc against the reference server', () => {
     }
     expect(Log.target).toBeNull();
   }, 120_000);
+
+  it.each([
+    ['the ID card that offers only PACE', { kind: 'id', paceOnly: true }],
+    [
+      'the passport that offers PACE on P-384 with AES-256',
+      { kind: 'passport', pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }] },
+    ],
+    [
+      'a chip that offers PACE over DH',
+      { kind: 'id', paceOnly: true, pace: [{ oid: PACE_GM.dhAes128, parameterId: 0 }] },
+    ],
+  ] as const)(
+    'authenticates %s: every chip check relayed under PACE',
+    async (_name, options) => {
+      const doc = await generateDocument(options as GenerateOptions);
+      presented = doc;
+      const run = await authenticate(fullAuthentication, {
+        card: await readAndStore(doc),
+        frames: [faceFrame, faceFrame, faceFrame],
+      });
+      expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+      expect(run.session!.state).toBe('passed');
+      expect(run.session!.results).toHaveLength(6);
+    },
+    120_000,
+  );
 
   it.each([
     ['a data group changed on the chip', (d: VirtualDocument) => changeFile(d, FIDS.dg(1)), 'DG1'],
