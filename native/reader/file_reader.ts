@@ -22,6 +22,12 @@ const MAX_B0_OFFSET = 0x7fff;
  */
 const MAX_FILE_LENGTH = 0xffffff;
 
+/**
+ * READ BINARY sizes to fall back to on 6700, largest first: 223 (DF) is where many chips stop
+ * under 3DES secure messaging, then steps of one eighth down to the small sizes every chip takes.
+ */
+const CHUNK_LADDER = [223, 192, 160, 128, 96, 64, 32, 16, 8, 4, 2, 1];
+
 export type ByteProgress = (done: number, total: number) => void;
 
 /**
@@ -75,16 +81,16 @@ export class FileReader {
             ne: ne + 4,
           });
       if ((r.sw === 0x6700 || (r.sw & 0xff00) === 0x6c00) && ne > 1) {
-        // Wrong length: the chip takes less than the link. 6Cxx names its limit, 6700 does not.
+        // Wrong length: the chip takes less than the link. 6Cxx names its limit, 6700 does not:
+        // then the next size down of those chips are known to stop at, so that a read settles on
+        // a large chunk within a step or two instead of halving its way to a small one.
         const hint = r.sw & 0xff;
-        const next =
+        this.chipLimit =
           (r.sw & 0xff00) === 0x6c00 && hint > 0 && hint < ne
             ? hint
-            : Math.min(
-                ne - 1,
-                ne > this.sender.shortPlainResponse ? this.sender.shortPlainResponse : Math.floor(ne / 2),
-              );
-        this.chipLimit = next;
+            : ne > this.sender.shortPlainResponse
+              ? this.sender.shortPlainResponse
+              : (CHUNK_LADDER.find((n) => n < ne) ?? 1);
         continue;
       }
       if (r.sw !== SW_OK && r.sw !== SW_END_OF_FILE) throw new CardStatusError('READ BINARY', r.sw);

@@ -64,6 +64,8 @@ export interface GenerateOptions {
   can?: string;
   /** The document signer's curve. */
   signer?: 'P-256' | 'brainpoolP256r1';
+  /** Size of the active authentication RSA key (default 1024 bits). */
+  activeAuthBits?: 1024 | 2048 | 3072;
 }
 
 export interface VirtualDocument {
@@ -253,7 +255,10 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   ecdh.generateKeys();
   const caSpki = p256Spki(ecdh.getPublicKey());
   const caKeyId = 1;
-  const aa = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+  const aa = generateKeyPairSync('rsa', {
+    modulusLength: opts.activeAuthBits ?? 1024,
+    publicExponent: 65537,
+  });
 
   const dgs = new Map<number, Buffer>();
   dgs.set(1, tlv(0x61, tlv(0x5f1f, Buffer.from(mrz, 'ascii'))));
