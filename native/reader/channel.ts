@@ -11,7 +11,7 @@ import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
-import type { ApduTransport, TransportProvider } from './transport';
+import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
 export const READER_CHANNEL = 'nfc_reader_activity';
 export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
@@ -117,7 +117,8 @@ export function installReaderChannel(
   );
   const progress = new BasicMessageChannel<StandardValue>(READING_PROGRESS_CHANNEL, ProgressCodec, native);
   let queue: Promise<unknown> = Promise.resolve();
-  let current: ApduTransport | null = null;
+  /** The card of the call under way, and whether a clear has asked it to stop. */
+  let current: { transport: ApduTransport; cancelled: boolean } | null = null;
 
   // The application may have no receiver registered; a message nobody takes is dropped.
   const notify = (ch: BasicMessageChannel<StandardValue>, v: StandardValue) => {
@@ -126,12 +127,13 @@ export function installReaderChannel(
 
   const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
     const t = await provider({ key });
-    current = t;
+    const call = { transport: t, cancelled: false };
+    current = call;
     notify(started, true);
     try {
-      return await run(t);
+      return await run(cancellable(t, () => call.cancelled));
     } finally {
-      current = null;
+      if (current === call) current = null;
       await t.close?.();
     }
   };
@@ -139,9 +141,11 @@ export function installReaderChannel(
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
       case 'nfc_reader_clear': {
-        const t = current;
+        // A read under way stops before its next APDU and answers "0".
+        const call = current;
         current = null;
-        await t?.close?.();
+        if (call) call.cancelled = true;
+        await call?.transport.close?.();
         return null;
       }
       case 'nfc_reader_read_method': {

@@ -16,11 +16,50 @@ export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01)
 /** READ BINARY with an even INS reaches offsets up to 32767 (ICAO 9303-10 §3.6.3.2). */
 const MAX_B0_OFFSET = 0x7fff;
 
+const KB = 1024;
+
 /**
- * Far above any data group a document holds, and within the three-byte offsets of DO'54'. A chip
- * announcing more would otherwise be read, and held in memory, for as long as it keeps answering.
+ * The most each file may announce: well above what any real document holds (a portrait of a few
+ * dozen KB, fingerprints of a hundred or so), far below what a hostile chip may claim. A chip
+ * announcing more would otherwise be read, tens of thousands of APDUs over minutes, before the
+ * parser refused it; its header is refused at once instead.
  */
-const MAX_FILE_LENGTH = 0xffffff;
+export const MAX_FILE_LENGTHS: ReadonlyMap<number, number> = new Map([
+  [FID.EF_CARD_ACCESS, 16 * KB],
+  [FID.EF_COM, 1 * KB],
+  // EF.SOD, and EF.CardSecurity beside the application, which shares its identifiers.
+  [FID.EF_SOD, 64 * KB],
+  [FID.dataGroup(1), 1 * KB],
+  [FID.dataGroup(2), 512 * KB],
+  [FID.dataGroup(3), 512 * KB],
+  [FID.dataGroup(4), 512 * KB],
+  [FID.dataGroup(5), 256 * KB],
+  [FID.dataGroup(6), 64 * KB],
+  [FID.dataGroup(7), 256 * KB],
+  [FID.dataGroup(8), 64 * KB],
+  [FID.dataGroup(9), 64 * KB],
+  [FID.dataGroup(10), 64 * KB],
+  [FID.dataGroup(11), 16 * KB],
+  [FID.dataGroup(12), 16 * KB],
+  [FID.dataGroup(13), 64 * KB],
+  [FID.dataGroup(14), 16 * KB],
+  [FID.dataGroup(15), 16 * KB],
+  [FID.dataGroup(16), 16 * KB],
+]);
+/** Files without an entry of their own (a relayed read by identifier). */
+const DEFAULT_MAX_FILE_LENGTH = 64 * KB;
+
+function maxLengthOf(fid: number): number {
+  return MAX_FILE_LENGTHS.get(fid) ?? DEFAULT_MAX_FILE_LENGTH;
+}
+
+function fileName(fid: number): string {
+  if (fid >= 0x0101 && fid <= 0x0110) return `DG${fid - 0x0100}`;
+  if (fid === FID.EF_COM) return 'EF.COM';
+  if (fid === FID.EF_SOD) return 'EF.SOD';
+  if (fid === FID.EF_CARD_ACCESS) return 'EF.CardAccess';
+  return `file ${fid.toString(16).padStart(4, '0').toUpperCase()}`;
+}
 
 /**
  * READ BINARY sizes to fall back to on 6700, largest first: 223 (DF) is where many chips stop
@@ -107,8 +146,16 @@ export class FileReader {
     }
   }
 
-  /** Reads the selected file whole. Throws `MalformedResponseError` when its TLV header is bad. */
-  async readSelected(onProgress?: ByteProgress, firstChunk?: Uint8Array): Promise<Uint8Array> {
+  /**
+   * Reads the selected file whole. Throws `MalformedResponseError` when its TLV header is bad or
+   * announces more than `maxLength` bytes.
+   */
+  async readSelected(
+    onProgress?: ByteProgress,
+    firstChunk?: Uint8Array,
+    maxLength = DEFAULT_MAX_FILE_LENGTH,
+    name = 'the file',
+  ): Promise<Uint8Array> {
     const first = firstChunk ?? (await this.readBinary(0, this.chunkSize));
     let header;
     try {
@@ -118,7 +165,11 @@ export class FileReader {
     }
     if (!header) throw new MalformedResponseError('file shorter than its TLV header');
     const total = header.headerLength + header.length;
-    if (total > MAX_FILE_LENGTH) throw new MalformedResponseError(`file announces ${total} bytes`);
+    if (total > maxLength) {
+      throw new MalformedResponseError(
+        `${name} announces ${total} bytes, more than the ${maxLength} any document holds`,
+      );
+    }
     const parts = [first.subarray(0, Math.min(first.length, total))];
     let got = parts[0]!.length;
     onProgress?.(got, total);
@@ -150,13 +201,14 @@ export class FileReader {
     if (r.sw !== SW_OK && r.sw !== SW_END_OF_FILE)
       throw new CardStatusError(`READ BINARY of short file ${sfi}`, r.sw);
     // The file is now selected: the rest reads by offset as usual.
-    return this.readSelected(undefined, r.data);
+    const fid = 0x0100 + sfi;
+    return this.readSelected(undefined, r.data, maxLengthOf(fid), fileName(fid));
   }
 
   /** Selects and reads a file; null when the chip has none. */
   async readFile(fid: number, onProgress?: ByteProgress, atMasterFile = false): Promise<Uint8Array | null> {
     if (!(await this.selectFile(fid, atMasterFile))) return null;
-    return this.readSelected(onProgress);
+    return this.readSelected(onProgress, undefined, maxLengthOf(fid), fileName(fid));
   }
 }
 

@@ -1,5 +1,5 @@
 import type { AccessKey } from './access_key';
-import { CardLostError, MalformedResponseError, ReaderError } from './errors';
+import { CancelledError, CardLostError, MalformedResponseError, ReaderError } from './errors';
 
 /**
  * The narrow link to one presented chip: a phone's ISO-DEP transceive, a PC/SC reader, or a
@@ -71,3 +71,32 @@ async function exchange(transport: ApduTransport, command: Uint8Array): Promise<
  * use for them, a demo wallet of virtual documents presents the document they belong to.
  */
 export type TransportProvider = (request?: { key: AccessKey }) => Promise<ApduTransport>;
+
+/**
+ * The transport of one read that can be stopped between two APDUs: once `cancelled` answers
+ * true, no further command goes to the chip and the read fails with "0". A command under way when
+ * the link is closed for the cancel fails the same way, not as a lost card.
+ */
+export function cancellable(transport: ApduTransport, cancelled: () => boolean): ApduTransport {
+  return {
+    get maxCommandLength() {
+      return transport.maxCommandLength;
+    },
+    get maxResponseLength() {
+      return transport.maxResponseLength;
+    },
+    get extendedLengthSupported() {
+      return transport.extendedLengthSupported;
+    },
+    async transceive(command) {
+      if (cancelled()) throw new CancelledError();
+      try {
+        return await transport.transceive(command);
+      } catch (e) {
+        if (cancelled()) throw new CancelledError();
+        throw e;
+      }
+    },
+    close: () => transport.close?.(),
+  };
+}
