@@ -281,12 +281,10 @@ describe('reader failures', () => {
   });
 
   it('stops a read under way between two APDUs on a clear, answering "0"', async () => {
-    let r!: Rig;
-    let card!: VirtualCard;
     let cleared: Promise<unknown> | null = null;
     let sentAfterClear = 0;
-    r = rig(passport, {}, async () => {
-      card = new VirtualCard(passport, { extendedLengthSupported: false });
+    const r: Rig = rig(passport, {}, async () => {
+      const card = new VirtualCard(passport, { extendedLengthSupported: false });
       const inner = card.transceive.bind(card);
       // In the middle of the portrait, the screen is left: the host clears the reader.
       card.transceive = async (command) => {
