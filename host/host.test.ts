@@ -8,6 +8,7 @@ import {
   BRIDGE_SECRET_PREFIX,
   FramedMessenger,
 } from '../src/platform/channels/framed_messenger';
+import { cscaListOfDer } from '../native/reader/csca';
 import { attachBridge } from './bridge';
 import { pageSecretOf } from './page_secret';
 import { nativeInstallers } from './native_modules';
@@ -24,7 +25,10 @@ const closers: Array<() => unknown> = [];
 beforeAll(async () => {
   sandbox = await startSandbox();
   const server = serveStatic('dist');
-  attachBridge(server, nativeInstallers({ cards: sandbox.wallet.provider }));
+  attachBridge(
+    server,
+    nativeInstallers({ cards: sandbox.wallet.provider, cscas: cscaListOfDer([sandbox.cscaDer]) }),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
   secret = pageSecretOf(server);

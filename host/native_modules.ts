@@ -3,6 +3,8 @@ import { httpScope, installHttpChannel, type HttpChannelScope } from '../native/
 import { CRL_BASE_URL, crlAddresses, NETWORK_PROBE_HOST } from '../src/config/pki_settings';
 import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
+import type { CscaList } from '../native/reader/csca';
+import { DocumentReader } from '../native/reader/document_reader';
 import type { TransportProvider } from '../native/reader/transport';
 import { installTlsChannel } from '../native/tls/tls_channel';
 
@@ -11,6 +13,8 @@ export interface NativeModulesOptions {
   cards?: TransportProvider;
   /** What the plain HTTP channel may fetch and resolve; by default what the app is built with. */
   http?: HttpChannelScope;
+  /** The CSCAs document signers are checked against; without them the chain goes unchecked. */
+  cscas?: CscaList | null;
 }
 
 /**
@@ -38,7 +42,10 @@ export function nativeInstallers(options: NativeModulesOptions = {}): NativeInst
       const cards = options.cards;
       if (!cards) return;
       const log = installLogChannel(native);
-      installReaderChannel(native, cards, { log: (line) => log.line(line) });
+      installReaderChannel(native, cards, {
+        log: (line) => log.line(line),
+        reader: new DocumentReader({ cscas: options.cscas ?? null }),
+      });
     },
   ];
 }

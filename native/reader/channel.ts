@@ -11,6 +11,7 @@ import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
+import { passiveAuthText } from './passive_auth';
 import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
 export const READER_CHANNEL = 'nfc_reader_activity';
@@ -154,8 +155,10 @@ export function installReaderChannel(
           notify(progress, 0);
           const result = await reader.read(t, key, (f) => notify(progress, f));
           log(
-            `document read: ${Object.keys(result.files).length} files, passive authentication ${result.passiveAuth.success}`,
+            `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );
+          if (result.chipAuthentication === 'failed')
+            log('chip authentication failed: the chip does not hold the private key of its DG14');
           return nfcCardJson(result);
         });
       }

@@ -17,7 +17,13 @@ import { FID, FileReader } from './file_reader';
 import { choosePace, performPace } from './pace';
 import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
-import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
+import {
+  passiveAuthenticate,
+  SodError,
+  type PassiveAuthOptions,
+  type PassiveAuthResult,
+} from './passive_auth';
+import type { CscaList } from './csca';
 import { portraitAsJpeg, PortraitError } from './portrait';
 import { PlainSender, SecureMessagingSender } from './sender';
 import { KeyError } from './spki';
@@ -69,11 +75,18 @@ export interface HolderData {
   imageBase64: string;
 }
 
+/**
+ * Chip authentication during a read: "failed" when the chip could not answer under the keys
+ * agreed with DG14's key, which is what a chip carrying copied data does.
+ */
+export type ChipAuthVerdict = 'passed' | 'failed' | 'not_performed';
+
 export interface DocumentReadResult {
   files: Partial<Record<FileKey, Uint8Array>>;
   holder: HolderData;
   mrz: Mrz;
   passiveAuth: PassiveAuthResult;
+  chipAuthentication: ChipAuthVerdict;
   extendedLength: boolean;
   maxTransceiveLength: number;
 }
@@ -112,15 +125,19 @@ export interface DocumentReaderOptions {
    */
   chipAuthentication?: boolean;
   random?: RandomSource;
+  /** The CSCAs the document signer is checked against; without them the chain is not checked. */
+  cscas?: CscaList | null;
 }
 
 export class DocumentReader {
   private readonly random: RandomSource;
   private readonly chipAuthentication: boolean;
+  private readonly cscas: CscaList | null;
 
   constructor(options: DocumentReaderOptions = {}) {
     this.random = options.random ?? secureRandom;
     this.chipAuthentication = options.chipAuthentication ?? false;
+    this.cscas = options.cscas ?? null;
   }
 
   /**
@@ -209,7 +226,7 @@ export class DocumentReader {
     const run = await this.openRead(transport, key);
     report(0.05);
     await this.readFiles(run, report);
-    const passiveAuth = await verifyFiles(run.files);
+    const passiveAuth = await verifyFiles(run.files, { listed: run.listed, cscas: this.cscas });
     const { mrz, holder } = await holderData(run.files, passiveAuth, run.chipAuthSucceeded);
     report(1);
     return {
@@ -217,6 +234,7 @@ export class DocumentReader {
       holder,
       mrz,
       passiveAuth,
+      chipAuthentication: run.chipAuthentication,
       extendedLength: run.session.sender.extended,
       maxTransceiveLength: transport.maxResponseLength,
     };
@@ -228,7 +246,15 @@ export class DocumentReader {
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
     if (session.cardSecurity) files.EF_CARDSECURITY = session.cardSecurity;
-    return { transport, key, session, files, chipAuthSucceeded: false };
+    return {
+      transport,
+      key,
+      session,
+      files,
+      listed: [],
+      chipAuthSucceeded: false,
+      chipAuthentication: 'not_performed',
+    };
   }
 
   /**
@@ -261,6 +287,7 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.COM');
     }
+    run.listed = dataGroups;
     const plan = readPlan(dataGroups, this.chipAuthentication);
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
     let doneWeight = 0;
@@ -282,6 +309,7 @@ export class DocumentReader {
         const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
         run.session = r.session;
         run.chipAuthSucceeded = r.succeeded;
+        run.chipAuthentication = r.verdict;
       }
     }
     if (!run.files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
@@ -296,7 +324,7 @@ export class DocumentReader {
     key: AccessKey,
     session: Session,
     dg14: Uint8Array,
-  ): Promise<{ session: Session; succeeded: boolean }> {
+  ): Promise<{ session: Session; succeeded: boolean; verdict: ChipAuthVerdict }> {
     let keys;
     try {
       keys = parseDg14(dg14).filter((k) => k.protocol !== null);
@@ -304,14 +332,25 @@ export class DocumentReader {
       throw asReaderError(e, 'DG14');
     }
     const caKey = keys[0];
-    if (!caKey) return { session, succeeded: false };
+    if (!caKey) return { session, succeeded: false, verdict: 'not_performed' };
+    let next: Session;
     try {
       const r = await performChipAuthentication(session.sender, caKey);
       const sender = new SecureMessagingSender(transport, r.wrapper, session.sender.extended);
-      return { session: { ...session, sender, files: new FileReader(sender) }, succeeded: true };
+      next = { ...session, sender, files: new FileReader(sender) };
     } catch (e) {
       if (!(e instanceof CardStatusError || e instanceof SecureMessagingError)) throw e;
-      return { session: await this.open(transport, key), succeeded: false };
+      // Turned down: the chip may have dropped secure messaging, so it is opened again.
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'not_performed' };
+    }
+    try {
+      // The keys agreed with DG14's public key are proved at once: a chip without the matching
+      // private key (a clone of the data) cannot answer under them.
+      await next.files.selectFile(FID.EF_COM);
+      return { session: next, succeeded: true, verdict: 'passed' };
+    } catch (e) {
+      if (!(e instanceof SecureMessagingError)) throw e;
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'failed' };
     }
   }
 
@@ -371,7 +410,10 @@ interface ReadRun {
   key: AccessKey;
   session: Session;
   files: Partial<Record<FileKey, Uint8Array>>;
+  /** The data groups EF.COM lists. */
+  listed: number[];
   chipAuthSucceeded: boolean;
+  chipAuthentication: ChipAuthVerdict;
 }
 
 /** Reports progress that only rises, and reaches 1 once. */
@@ -398,14 +440,17 @@ function readPlan(dataGroups: number[], chipAuthentication: boolean) {
 }
 
 /** Phase three: passive authentication of the data groups read against EF.SOD. */
-async function verifyFiles(files: Partial<Record<FileKey, Uint8Array>>): Promise<PassiveAuthResult> {
-  if (!files.EF_SOD) return { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
+async function verifyFiles(
+  files: Partial<Record<FileKey, Uint8Array>>,
+  options: PassiveAuthOptions,
+): Promise<PassiveAuthResult> {
   const dataGroups = new Map<number, Uint8Array>();
   for (let n = 1; n <= 16; n++) {
     const f = files[`DG${n}` as FileKey];
     if (f) dataGroups.set(n, f);
   }
-  return passiveAuthenticate(files.EF_SOD, dataGroups);
+  // A missing EF.SOD fails as one that does not parse.
+  return passiveAuthenticate(files.EF_SOD ?? new Uint8Array(0), dataGroups, options);
 }
 
 /** Phase four: the holder's data from DG1 and DG11, and the portrait of DG2 as JPEG. */

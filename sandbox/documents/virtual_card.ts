@@ -45,6 +45,8 @@ export interface VirtualCardOptions {
   longAnswers?: 'refuse' | 'chain';
   /** A T=0 card: every answer with data waits behind 61XX for GET RESPONSE. */
   t0?: boolean;
+  /** Files the chip keeps to itself: READ BINARY of them answers 6982 (security status not satisfied). */
+  refusedFiles?: number[];
   /** Whether the chip itself takes extended lengths (default: as the link); it refuses them with a plain 6700. */
   chipExtendedLength?: boolean;
   /** The card leaves the field after this many commands. */
@@ -335,6 +337,7 @@ export class VirtualCard {
         }
         if (this.current === null) throw new Sw(0x6986);
         if (this.current !== FIDS.cardAccess && !secured) throw new Sw(0x6982);
+        if (this.options.refusedFiles?.includes(this.current)) throw new Sw(0x6982);
         const file = this.doc.files.get(this.current)!;
         if (offset > file.length) throw new Sw(0x6b00);
         const wanted = c.le === 0 ? 256 : c.le;
