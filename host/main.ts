@@ -4,7 +4,7 @@ import { cscaListOfDer, loadCscaList, type CscaList } from '../native/reader/csc
 import { attachBridge } from './bridge';
 import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
-import { startSandbox, type Sandbox } from './sandbox_demo';
+import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
@@ -33,8 +33,9 @@ if (readerKind === 'pcsc') {
   }
 }
 
+// Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
-if (!production) sandbox = await startSandbox();
+if (!production) sandbox = await (await import('./sandbox_demo')).startSandbox();
 const cards = pcsc?.next ?? sandbox?.wallet.provider;
 
 const build = spawnSync(

@@ -7,6 +7,13 @@ import {
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
 import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
+import {
+  READER_CHANNEL,
+  READING_PROGRESS_CHANNEL,
+  READING_STARTED_CHANNEL,
+  ReaderArg,
+  ReaderMethod,
+} from '../../src/platform/channels/reader_channel';
 import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
@@ -14,9 +21,7 @@ import { ReaderError } from './errors';
 import { passiveAuthText } from './passive_auth';
 import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
-export const READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
-export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
 export interface ReaderChannelOptions {
   reader?: DocumentReader;
@@ -84,9 +89,9 @@ function accessKey(args: Record<string, unknown>): AccessKey {
     return { can };
   }
   return {
-    documentNumber: text(args, 'passportNumber', true),
-    dateOfBirth: text(args, 'dateOfBirth', true),
-    dateOfExpiry: text(args, 'dateOfExpiry', true),
+    documentNumber: text(args, ReaderArg.documentNumber, true),
+    dateOfBirth: text(args, ReaderArg.dateOfBirth, true),
+    dateOfExpiry: text(args, ReaderArg.dateOfExpiry, true),
   };
 }
 
@@ -141,7 +146,7 @@ export function installReaderChannel(
 
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
-      case 'nfc_reader_clear': {
+      case ReaderMethod.clear: {
         // A read under way stops before its next APDU and answers "0".
         const call = current;
         current = null;
@@ -149,7 +154,7 @@ export function installReaderChannel(
         await call?.transport.close?.();
         return null;
       }
-      case 'nfc_reader_read_method': {
+      case ReaderMethod.read: {
         const key = accessKey(args);
         return withCard(key, async (t) => {
           notify(progress, 0);
@@ -162,22 +167,22 @@ export function installReaderChannel(
           return nfcCardJson(result);
         });
       }
-      case 'nfc_reader_do_read_method': {
-        const fileID = text(args, 'fileID');
+      case ReaderMethod.readFile: {
+        const fileID = text(args, ReaderArg.fileID);
         const key = accessKey(args);
         return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
-      case 'nfc_reader_do_chip_method': {
+      case ReaderMethod.chipAuthentication: {
         const apdus = {
-          mseSetKat: text(args, 'mseSetKATCApdu'),
-          generalAuthenticate: text(args, 'generalAuthCApdu'),
-          select: text(args, 'selectSMCApdu'),
+          mseSetKat: text(args, ReaderArg.mseSetKat),
+          generalAuthenticate: text(args, ReaderArg.generalAuthenticate),
+          select: text(args, ReaderArg.select),
         };
         const key = accessKey(args);
         return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
-      case 'nfc_reader_do_aa_method': {
-        const authApdu = text(args, 'authApdu');
+      case ReaderMethod.activeAuthentication: {
+        const authApdu = text(args, ReaderArg.authApdu);
         const key = accessKey(args);
         return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
@@ -189,7 +194,7 @@ export function installReaderChannel(
   method.setMethodCallHandler(async (call) => {
     const args = argsOf(call.arguments);
     // nfc_reader_clear must not wait behind a read that waits for a card.
-    if (call.method === 'nfc_reader_clear') return serve(call.method, args);
+    if (call.method === ReaderMethod.clear) return serve(call.method, args);
     const run = queue.then(() => serve(call.method, args));
     queue = run.catch(() => {});
     try {

@@ -29,35 +29,15 @@ import { PlainSender, SecureMessagingSender } from './sender';
 import { KeyError } from './spki';
 import { TlvError } from './tlv';
 import type { ApduTransport } from './transport';
+import { CARD_FILE_KEYS, type CardFileKey } from '../../src/platform/channels/reader_channel';
 
 /**
  * The facade the reader channel calls: opens a chip with its access values and reads the
  * document, or relays the authentication server's command APDUs under secure messaging.
  */
 
-export const FILE_KEYS = [
-  'EF_COM',
-  'EF_SOD',
-  'EF_CARDACCESS',
-  'EF_CARDSECURITY',
-  'DG1',
-  'DG2',
-  'DG3',
-  'DG4',
-  'DG5',
-  'DG6',
-  'DG7',
-  'DG8',
-  'DG9',
-  'DG10',
-  'DG11',
-  'DG12',
-  'DG13',
-  'DG14',
-  'DG15',
-  'DG16',
-] as const;
-export type FileKey = (typeof FILE_KEYS)[number];
+export const FILE_KEYS = CARD_FILE_KEYS;
+export type FileKey = CardFileKey;
 
 export interface HolderData {
   documentType: string;

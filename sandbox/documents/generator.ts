@@ -24,7 +24,16 @@ const OID = {
   messageDigest: '1.2.840.113549.1.9.4',
   pkEcdh: '0.4.0.127.0.7.2.2.1.2',
   caEcdh3des: '0.4.0.127.0.7.2.2.3.2.1',
+  activeAuthInfo: '2.23.136.1.1.5',
 };
+
+/** ecdsa-with-SHA224 … SHA512 (RFC 5758). */
+export const ECDSA_WITH = {
+  sha224: '1.2.840.10045.4.3.1',
+  sha256: '1.2.840.10045.4.3.2',
+  sha384: '1.2.840.10045.4.3.3',
+  sha512: '1.2.840.10045.4.3.4',
+} as const;
 
 /** PACE generic mapping object identifiers (ICAO 9303-11 §9.2.3): DH or ECDH, and the cipher. */
 export const PACE_GM = {
@@ -62,6 +71,11 @@ export interface GenerateOptions {
   chipAuthCipher?: '3DES' | 'AES-128' | 'AES-192' | 'AES-256';
   /** The card access number printed on the card (default: six digits). */
   can?: string;
+  /**
+   * Active authentication by ECDSA on P-256 with this hash, announced in DG14's
+   * ActiveAuthenticationInfo; RSA (ISO/IEC 9796-2, SHA-1) without it.
+   */
+  activeAuthEcdsaHash?: 'sha224' | 'sha256' | 'sha384' | 'sha512';
   /** The document signer's curve. */
   signer?: 'P-256' | 'brainpoolP256r1';
   /** Size of the active authentication RSA key (default 1024 bits). */
@@ -83,6 +97,8 @@ export interface VirtualDocument {
   portraitType: 'jpeg' | 'jp2';
   chipAuthKey: { ecdh: ReturnType<typeof createECDH>; keyId: number };
   activeAuthKey: KeyObject;
+  /** The hash of ECDSA active authentication; null for RSA. */
+  activeAuthHash: string | null;
   bacEnabled: boolean;
   can: string;
 }
@@ -255,10 +271,10 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   ecdh.generateKeys();
   const caSpki = p256Spki(ecdh.getPublicKey());
   const caKeyId = 1;
-  const aa = generateKeyPairSync('rsa', {
-    modulusLength: opts.activeAuthBits ?? 1024,
-    publicExponent: 65537,
-  });
+  const aaHash = opts.activeAuthEcdsaHash ?? null;
+  const aa = aaHash
+    ? generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    : generateKeyPairSync('rsa', { modulusLength: opts.activeAuthBits ?? 1024, publicExponent: 65537 });
 
   const dgs = new Map<number, Buffer>();
   dgs.set(1, tlv(0x61, tlv(0x5f1f, Buffer.from(mrz, 'ascii'))));
@@ -292,6 +308,17 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
             new asn1js.Integer({ value: caKeyId }),
           ],
         }),
+        ...(aaHash
+          ? [
+              new asn1js.Sequence({
+                value: [
+                  new asn1js.ObjectIdentifier({ value: OID.activeAuthInfo }),
+                  new asn1js.Integer({ value: 1 }),
+                  new asn1js.ObjectIdentifier({ value: ECDSA_WITH[aaHash] }),
+                ],
+              }),
+            ]
+          : []),
       ]),
     ),
   );
@@ -329,6 +356,7 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
     portraitType,
     chipAuthKey: { ecdh, keyId: caKeyId },
     activeAuthKey: aa.privateKey,
+    activeAuthHash: aaHash,
     bacEnabled: !opts.paceOnly,
     can: opts.can ?? (opts.kind === 'id' ? '123456' : '654321'),
   };

@@ -1,4 +1,4 @@
-import { createHash, privateEncrypt, randomBytes, constants } from 'node:crypto';
+import { createHash, privateEncrypt, randomBytes, constants, sign } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import { PaceChip, PaceError, paceOffers } from './pace_chip';
 import {
@@ -452,9 +452,17 @@ export class VirtualCard {
     return Buffer.concat([r, retailMac(kMac, pad(r))]);
   }
 
-  /** RSA signature with message recovery, ISO/IEC 9796-2 scheme 1, SHA-1 (ICAO 9303-11 §6.1). */
+  /**
+   * RSA signature with message recovery, ISO/IEC 9796-2 scheme 1, SHA-1 (ICAO 9303-11 §6.1), or
+   * a plain ECDSA signature (r ‖ s) with the hash DG14 announces.
+   */
   private internalAuthenticate(challenge: Buffer): Buffer {
     if (challenge.length !== 8) throw new Sw(0x6700);
+    if (this.doc.activeAuthHash)
+      return sign(this.doc.activeAuthHash, challenge, {
+        key: this.doc.activeAuthKey,
+        dsaEncoding: 'ieee-p1363',
+      });
     const k = (this.doc.activeAuthKey.asymmetricKeyDetails?.modulusLength ?? 1024) / 8;
     const m1 = randomBytes(k - 20 - 2);
     const h = createHash('sha1').update(m1).update(challenge).digest();

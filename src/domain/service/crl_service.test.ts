@@ -7,15 +7,13 @@ import { InProcessMessengerPair } from '../../platform/channels/channels';
 import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
 import { ChannelHttpClient, HttpClientException } from '../../platform/http_client';
 import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
-import { installHttpChannel, type HttpChannelScope } from '../../../native/http/http_channel';
+import { installHttpChannel } from '../../../native/http/http_channel';
 import { CertificateConverter } from '../../utils/extensions/certificate_converter';
+import { ANY_ADDRESS } from '../../testing';
 import { isNetworkAvailable } from '../../utils/network/network_checker';
 import { LocalCrlRepository } from '../repository/crl/local_crl_repository';
 import { RemoteCrlRepository } from '../repository/crl/remote_crl_repository';
 import { CrlService, CrlUnavailableError } from './crl_service';
-
-// These tests point the lists at servers of their own; the channel's own limits are tested with it.
-const ANY_ADDRESS: HttpChannelScope = { allowsUrl: () => true, allowsHost: () => true };
 
 const HOUR = 3600_000;
 const ROOT = '/pki/kuc.crl';
