@@ -117,6 +117,31 @@ export async function performPace(
   chosen: { info: PaceInfo; domain: PaceDomain<unknown> },
   options: PaceOptions = {},
 ): Promise<PaceResult> {
+  try {
+    return await paceOnce(transport, key, chosen, options);
+  } catch (e) {
+    // Some chips strip the leading zero bytes of a DH secret before deriving their keys; when our
+    // secret had one, a refusal may be that and not the password, and a fresh run settles it.
+    if (!(e instanceof AccessDeniedError && ambiguousSecret.has(e))) throw e;
+    return paceOnce(transport, key, chosen, options);
+  }
+}
+
+const ambiguousSecret = new WeakSet<Error>();
+
+/** A value at its minimal length: how some chips encode a DH value that has leading zero bytes. */
+function minimal(b: Uint8Array): Uint8Array {
+  let i = 0;
+  while (i < b.length - 1 && b[i] === 0) i++;
+  return b.subarray(i);
+}
+
+async function paceOnce(
+  transport: ApduTransport,
+  key: AccessKey,
+  chosen: { info: PaceInfo; domain: PaceDomain<unknown> },
+  options: PaceOptions,
+): Promise<PaceResult> {
   const { info, domain } = chosen;
   const random = options.random ?? secureRandom;
   const privateKey = (step: 'mapping' | 'agreement') =>
@@ -161,15 +186,23 @@ export async function performPace(
   const ksEnc = deriveKey(secret, info.cipher, KDF_ENC);
   const ksMac = deriveKey(secret, info.cipher, KDF_MAC);
 
-  const ourToken = authenticationToken(
-    ksMac,
-    info.cipher,
-    tokenInput(info.oid, info.agreement, domain.encode(chipPk)),
+  // Our token covers the chip's key as the chip sent it: a DH value may come without its leading
+  // zero bytes, and the chip checks the token over its own encoding.
+  const ourToken = authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, chipPkBytes));
+  let chipToken: Uint8Array;
+  try {
+    chipToken = await exchange(4, encodeTlv(0x85, ourToken), 0x86, "chip's authentication token");
+  } catch (e) {
+    if (e instanceof AccessDeniedError && domain.agreement === 'DH' && secret[0] === 0)
+      ambiguousSecret.add(e);
+    throw e;
+  }
+  // Likewise the chip may take our key at its minimal length; either encoding names the same key.
+  const encodings = domain.agreement === 'DH' && pk[0] === 0 ? [pk, minimal(pk)] : [pk];
+  const verifies = encodings.some((e) =>
+    equalBytes(chipToken, authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, e))),
   );
-  const chipToken = await exchange(4, encodeTlv(0x85, ourToken), 0x86, "chip's authentication token");
-  const expected = authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, pk));
-  if (!equalBytes(chipToken, expected))
-    throw new SecureMessagingError("the chip's PACE authentication token does not verify");
+  if (!verifies) throw new SecureMessagingError("the chip's PACE authentication token does not verify");
   return { info, domainName: domain.name, ksEnc, ksMac, wrapper: sessionWrapper(ksEnc, ksMac, info.cipher) };
 }
 
