@@ -255,11 +255,20 @@ describe('reader failures', () => {
     expect(e.code).toBe('401');
   });
 
-  it.each([2, 5, 9, 30])('gives a lost-card code when the card leaves after %i commands', async (n) => {
-    const r = rig(passport, { removeAfter: n, extendedLengthSupported: false });
-    const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
-    expect(e.code).toBe('card_lost');
-  });
+  it.each([2, 5, 9, 30])(
+    'gives a lost-card code when the card leaves after %i commands for good',
+    async (n) => {
+      let presented = 0;
+      const r = rig(passport, {}, async () => {
+        const card = new VirtualCard(passport, { removeAfter: n, extendedLengthSupported: false });
+        // It never comes back: every later presentation is a card already gone.
+        if (presented++ > 0) card.remove();
+        return card;
+      });
+      const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
+      expect(e.code).toBe('card_lost');
+    },
+  );
 
   it('gives "0" when the user cancels, and a clear code for a chip whose only PACE variant is unknown', async () => {
     const r = rig(passport, {}, () => Promise.reject(new CancelledError()));

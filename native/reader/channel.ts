@@ -17,7 +17,7 @@ import {
 import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
-import { ReaderError } from './errors';
+import { CancelledError, CardLostError, ReaderError } from './errors';
 import { passiveAuthText } from './passive_auth';
 import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
@@ -27,7 +27,11 @@ export interface ReaderChannelOptions {
   reader?: DocumentReader;
   /** Diagnostics of the native side; never given access values. */
   log?: (line: string) => void;
+  /** How long a read whose card left the field waits for it to come back (default 20 s). */
+  resumeWaitMs?: number;
 }
+
+const RESUME_WAIT_MS = 20_000;
 
 /** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
 export function nfcCardJson(r: DocumentReadResult): string {
@@ -131,16 +135,45 @@ export function installReaderChannel(
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider({ key });
-    const call = { transport: t, cancelled: false };
+  /**
+   * Runs `run` on the next presented card. `reconnect` hands it the card presented again after a
+   * loss (the reading-started stream fires again, so the screen can say the read goes on), or
+   * fails when none comes within the resume wait.
+   */
+  const withCard = async <T>(
+    key: AccessKey,
+    run: (t: ApduTransport, reconnect: () => Promise<ApduTransport>) => Promise<T>,
+  ): Promise<T> => {
+    const call = { transport: await provider({ key }), cancelled: false };
     current = call;
     notify(started, true);
+    const reconnect = async (): Promise<ApduTransport> => {
+      if (call.cancelled) throw new CancelledError();
+      await call.transport.close?.();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new CardLostError('the card did not come back')),
+          options.resumeWaitMs ?? RESUME_WAIT_MS,
+        );
+      });
+      try {
+        call.transport = await Promise.race([provider({ key }), waited]);
+      } finally {
+        clearTimeout(timer);
+      }
+      log('card presented again: the read goes on');
+      notify(started, true);
+      return cancellable(call.transport, () => call.cancelled);
+    };
     try {
-      return await run(cancellable(t, () => call.cancelled));
+      return await run(
+        cancellable(call.transport, () => call.cancelled),
+        reconnect,
+      );
     } finally {
       if (current === call) current = null;
-      await t.close?.();
+      await call.transport.close?.();
     }
   };
 
@@ -156,9 +189,9 @@ export function installReaderChannel(
       }
       case ReaderMethod.read: {
         const key = accessKey(args);
-        return withCard(key, async (t) => {
+        return withCard(key, async (t, reconnect) => {
           notify(progress, 0);
-          const result = await reader.read(t, key, (f) => notify(progress, f));
+          const result = await reader.read(t, key, (f) => notify(progress, f), { reconnect });
           log(
             `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );

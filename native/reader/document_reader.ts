@@ -3,17 +3,19 @@ import { decodeCommand } from './apdu';
 import { isCanKey, type AccessKey } from './access_key';
 import { performBac } from './bac_protocol';
 import { secureRandom, type RandomSource } from './crypto/random';
-import { fromHex, toBase64 } from './bytes';
+import { equalBytes, fromHex, toBase64 } from './bytes';
 import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
 import {
   AccessDeniedError,
+  CancelledError,
+  CardLostError,
   CardStatusError,
   ExtendedLengthRefusedError,
   MalformedResponseError,
   ReaderError,
   SecureMessagingError,
 } from './errors';
-import { FID, FileReader } from './file_reader';
+import { emptyPartial, FID, FileReader, type PartialFile } from './file_reader';
 import { choosePace, performPace } from './pace';
 import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
@@ -72,6 +74,14 @@ export interface DocumentReadResult {
 }
 
 export type Progress = (fraction: number) => void;
+
+export interface ReadOptions {
+  /** The transport of the card presented again after a loss; fails when none comes in time. */
+  reconnect?: () => Promise<ApduTransport>;
+}
+
+/** A read that keeps losing its card gives up after this many returns. */
+const MAX_RESUMES = 5;
 
 /** Turns a parser's failure on chip data into the engine's malformed-answer error. */
 function asReaderError(e: unknown, what: string): unknown {
@@ -196,16 +206,39 @@ export class DocumentReader {
     };
   }
 
-  /** Reads the whole document; progress rises from 0 to 1. */
+  /**
+   * Reads the whole document; progress rises from 0 to 1. With `options.reconnect`, a card that
+   * leaves the field mid-read is waited for: the card presented again is opened with the same
+   * access values and, once its EF.COM and EF.SOD show it is the same document, the read goes on
+   * with the files and the offset it had. Another card, or no card (`reconnect` failing), fails
+   * the read as the lost card it is.
+   */
   async read(
     transport: ApduTransport,
     key: AccessKey,
     onProgress: Progress = () => {},
+    options: ReadOptions = {},
   ): Promise<DocumentReadResult> {
     const report = risingProgress(onProgress);
-    const run = await this.openRead(transport, key);
-    report(0.05);
-    await this.readFiles(run, report);
+    let run: ReadRun | null = null;
+    let link = transport;
+    for (let resumed = 0; ; resumed++) {
+      try {
+        if (!run) run = await this.openRead(link, key);
+        else await this.resume(run, link);
+        report(0.05);
+        await this.readFiles(run, report);
+        break;
+      } catch (e) {
+        if (!(e instanceof CardLostError) || !options.reconnect || resumed >= MAX_RESUMES) throw e;
+        try {
+          link = await options.reconnect();
+        } catch (waited) {
+          // A cancel while waiting answers "0"; no card in time is the loss itself.
+          throw waited instanceof CancelledError ? waited : e;
+        }
+      }
+    }
     const passiveAuth = await verifyFiles(run.files, { listed: run.listed, cscas: this.cscas });
     const { mrz, holder } = await holderData(run.files, passiveAuth, run.chipAuthSucceeded);
     report(1);
@@ -216,7 +249,7 @@ export class DocumentReader {
       passiveAuth,
       chipAuthentication: run.chipAuthentication,
       extendedLength: run.session.sender.extended,
-      maxTransceiveLength: transport.maxResponseLength,
+      maxTransceiveLength: link.maxResponseLength,
     };
   }
 
@@ -232,9 +265,36 @@ export class DocumentReader {
       session,
       files,
       listed: [],
+      done: new Set(),
+      partial: emptyPartial(),
       chipAuthSucceeded: false,
       chipAuthentication: 'not_performed',
     };
+  }
+
+  /**
+   * Takes a run up again on the card presented after a loss: opened afresh (the access protocol
+   * chosen as before, from the same EF.CardAccess), proved the same document by its EF.COM and
+   * EF.SOD, and put under chip authentication again where the lost session was.
+   */
+  private async resume(run: ReadRun, transport: ApduTransport): Promise<void> {
+    run.transport = transport;
+    run.session = await this.open(transport, run.key);
+    for (const [k, fid] of [
+      ['EF_COM', FID.EF_COM],
+      ['EF_SOD', FID.EF_SOD],
+    ] as const) {
+      const before = run.files[k];
+      if (!before) continue;
+      const now = await run.session.files.readFile(fid);
+      if (!now || !equalBytes(now, before))
+        throw new CardLostError('another card was presented when the read went on');
+    }
+    if (run.chipAuthSucceeded && run.files.DG14) {
+      const again = await this.tryChipAuthentication(transport, run.key, run.session, run.files.DG14);
+      run.session = again.session;
+      run.chipAuthSucceeded = again.succeeded;
+    }
   }
 
   /**
@@ -243,7 +303,7 @@ export class DocumentReader {
    */
   private async readRunFile(run: ReadRun, fid: number, progress?: (done: number, total: number) => void) {
     try {
-      return await run.session.files.readFile(fid, progress);
+      return await run.session.files.readFile(fid, progress, false, run.partial);
     } catch (e) {
       if (!(e instanceof ExtendedLengthRefusedError)) throw e;
       run.session = await this.open(run.transport, run.key, false);
@@ -252,18 +312,20 @@ export class DocumentReader {
         run.session = again.session;
         run.chipAuthSucceeded = again.succeeded;
       }
-      return run.session.files.readFile(fid, progress);
+      return run.session.files.readFile(fid, progress, false, run.partial);
     }
   }
 
-  /** Phase two: EF.COM, then EF.SOD and every data group it lists. */
+  /** Phase two: EF.COM, then EF.SOD and every data group it lists; what a run has is not read again. */
   private async readFiles(run: ReadRun, report: Progress): Promise<void> {
-    const com = await this.readRunFile(run, FID.EF_COM);
-    if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
-    run.files.EF_COM = com;
+    if (!run.files.EF_COM) {
+      const com = await this.readRunFile(run, FID.EF_COM);
+      if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
+      run.files.EF_COM = com;
+    }
     let dataGroups: number[];
     try {
-      dataGroups = parseEfCom(com).dataGroups;
+      dataGroups = parseEfCom(run.files.EF_COM).dataGroups;
     } catch (e) {
       throw asReaderError(e, 'EF.COM');
     }
@@ -272,18 +334,23 @@ export class DocumentReader {
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
     let doneWeight = 0;
     for (const p of plan) {
+      if (run.done.has(p.key)) {
+        doneWeight += p.weight;
+        continue;
+      }
       const progress = (done: number, total: number) =>
         report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
-      let content: Uint8Array | null;
-      try {
-        content = await this.readRunFile(run, p.fid, progress);
-      } catch (e) {
-        // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
-        const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
-        if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
-        content = null;
+      let content: Uint8Array | null = run.files[p.key] ?? null;
+      if (!content) {
+        try {
+          content = await this.readRunFile(run, p.fid, progress);
+        } catch (e) {
+          // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
+          const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
+          if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
+          content = null;
+        }
       }
-      doneWeight += p.weight;
       if (content) run.files[p.key] = content;
       if (p.key === 'DG14' && content && this.chipAuthentication) {
         const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
@@ -291,6 +358,9 @@ export class DocumentReader {
         run.chipAuthSucceeded = r.succeeded;
         run.chipAuthentication = r.verdict;
       }
+      // Done only now: a card lost during chip authentication has it run again on its return.
+      run.done.add(p.key);
+      doneWeight += p.weight;
     }
     if (!run.files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
   }
@@ -392,6 +462,10 @@ interface ReadRun {
   files: Partial<Record<FileKey, Uint8Array>>;
   /** The data groups EF.COM lists. */
   listed: number[];
+  /** The files of the plan that are through (read, or refused by the chip). */
+  done: Set<FileKey>;
+  /** The file under way, as far as it got. */
+  partial: PartialFile;
   chipAuthSucceeded: boolean;
   chipAuthentication: ChipAuthVerdict;
 }

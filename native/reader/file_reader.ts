@@ -70,6 +70,21 @@ const CHUNK_LADDER = [223, 192, 160, 128, 96, 64, 32, 16, 8, 4, 2, 1];
 export type ByteProgress = (done: number, total: number) => void;
 
 /**
+ * What a read of one file has so far: kept by the caller across a lost card, so that the read
+ * goes on from `got` on the card presented again instead of from the start.
+ */
+export interface PartialFile {
+  fid: number | null;
+  parts: Uint8Array[];
+  got: number;
+  total: number;
+}
+
+export function emptyPartial(): PartialFile {
+  return { fid: null, parts: [], got: 0, total: 0 };
+}
+
+/**
  * Selection and whole-file reads over one sender. Files are BER-TLV, so the first chunk tells
  * the total length; every chunk is as large as the link allows, which keeps a read at the
  * minimum number of READ BINARY commands.
@@ -148,40 +163,48 @@ export class FileReader {
 
   /**
    * Reads the selected file whole. Throws `MalformedResponseError` when its TLV header is bad or
-   * announces more than `maxLength` bytes.
+   * announces more than `maxLength` bytes. With `keep` for the file `fid`, what was read of it
+   * before is taken up and the read goes on from there; `keep` follows every chunk.
    */
   async readSelected(
     onProgress?: ByteProgress,
     firstChunk?: Uint8Array,
     maxLength = DEFAULT_MAX_FILE_LENGTH,
     name = 'the file',
+    keep: PartialFile = emptyPartial(),
+    fid: number | null = null,
   ): Promise<Uint8Array> {
-    const first = firstChunk ?? (await this.readBinary(0, this.chunkSize));
-    let header;
-    try {
-      header = readHeader(first);
-    } catch (e) {
-      throw new MalformedResponseError(`file header: ${(e as Error).message}`);
+    if (keep.fid === null || keep.fid !== fid || keep.got === 0) {
+      const first = firstChunk ?? (await this.readBinary(0, this.chunkSize));
+      let header;
+      try {
+        header = readHeader(first);
+      } catch (e) {
+        throw new MalformedResponseError(`file header: ${(e as Error).message}`);
+      }
+      if (!header) throw new MalformedResponseError('file shorter than its TLV header');
+      const total = header.headerLength + header.length;
+      if (total > maxLength) {
+        throw new MalformedResponseError(
+          `${name} announces ${total} bytes, more than the ${maxLength} any document holds`,
+        );
+      }
+      const head = first.subarray(0, Math.min(first.length, total));
+      Object.assign(keep, { fid, parts: [head], got: head.length, total });
     }
-    if (!header) throw new MalformedResponseError('file shorter than its TLV header');
-    const total = header.headerLength + header.length;
-    if (total > maxLength) {
-      throw new MalformedResponseError(
-        `${name} announces ${total} bytes, more than the ${maxLength} any document holds`,
-      );
+    onProgress?.(keep.got, keep.total);
+    while (keep.got < keep.total) {
+      const chunk = await this.readBinary(keep.got, keep.total - keep.got);
+      if (chunk.length === 0)
+        throw new MalformedResponseError(`file ends at ${keep.got} of ${keep.total} bytes`);
+      const take = chunk.subarray(0, Math.min(chunk.length, keep.total - keep.got));
+      keep.parts.push(take);
+      keep.got += take.length;
+      onProgress?.(keep.got, keep.total);
     }
-    const parts = [first.subarray(0, Math.min(first.length, total))];
-    let got = parts[0]!.length;
-    onProgress?.(got, total);
-    while (got < total) {
-      const chunk = await this.readBinary(got, total - got);
-      if (chunk.length === 0) throw new MalformedResponseError(`file ends at ${got} of ${total} bytes`);
-      const take = chunk.subarray(0, Math.min(chunk.length, total - got));
-      parts.push(take);
-      got += take.length;
-      onProgress?.(got, total);
-    }
-    return concat(...parts);
+    const whole = concat(...keep.parts);
+    Object.assign(keep, emptyPartial());
+    return whole;
   }
 
   /**
@@ -205,10 +228,15 @@ export class FileReader {
     return this.readSelected(undefined, r.data, maxLengthOf(fid), fileName(fid));
   }
 
-  /** Selects and reads a file; null when the chip has none. */
-  async readFile(fid: number, onProgress?: ByteProgress, atMasterFile = false): Promise<Uint8Array | null> {
+  /** Selects and reads a file; null when the chip has none. `keep`: see `readSelected`. */
+  async readFile(
+    fid: number,
+    onProgress?: ByteProgress,
+    atMasterFile = false,
+    keep?: PartialFile,
+  ): Promise<Uint8Array | null> {
     if (!(await this.selectFile(fid, atMasterFile))) return null;
-    return this.readSelected(onProgress, undefined, maxLengthOf(fid), fileName(fid));
+    return this.readSelected(onProgress, undefined, maxLengthOf(fid), fileName(fid), keep, fid);
   }
 }
 
