@@ -25,6 +25,7 @@ type Harness = {
   registerAndDetach(server: string): Promise<{ apiKey: string | null; frontendUrl: string | null }>;
   register(server: string): Promise<string>;
   cachedCrls(): Promise<Array<{ url: string; etag: string }>>;
+  oversize(): Promise<string>;
 };
 declare const harness: Harness;
 
@@ -76,4 +77,10 @@ it('reaches the authentication server from the page through the host, trusting o
     /^TlsClientException: TLS POST {2}https:\/\/127\.0\.0\.1:\d+\/v1\/register failed: .*has been revoked/,
   );
   expect(revoked.router.requests).toHaveLength(0);
+
+  // A message over the limit fails alone; the connection carries the next request as before.
+  expect(await page.evaluate(() => harness.oversize())).toBe('PlatformException: message-too-large');
+  expect(await page.evaluate((url) => harness.registerAndDetach(url), good.url)).toMatchObject({
+    apiKey: 'sandbox-api-key',
+  });
 });

@@ -7,6 +7,7 @@ import {
   BRIDGE_PROTOCOL,
   BRIDGE_SECRET_PREFIX,
   FramedMessenger,
+  MAX_FRAME_BYTES,
   type FrameLink,
 } from '../src/platform/channels/framed_messenger';
 import { pageSecretOf } from './page_secret';
@@ -46,7 +47,7 @@ export function attachBridge(
   const secret = pageSecretOf(server);
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 64 * 1024 * 1024,
+    maxPayload: MAX_FRAME_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -113,6 +113,9 @@ export class FramedMessenger implements BinaryMessenger {
   }
 }
 
+/** The largest frame the host's bridge takes; it closes a connection that sends a larger one. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
 /** The WebSocket subprotocol of the channel bridge. */
 export const BRIDGE_PROTOCOL = 'kvernis.channels';
 /** Second offered subprotocol: this prefix, then the page secret. */
@@ -152,6 +155,14 @@ export function webSocketLink(url: string, secret: string | null = pageBridgeSec
   });
   return {
     send(frame) {
+      // Refused here, this one message fails; sent, it would close the connection for every call.
+      if (frame.length > MAX_FRAME_BYTES) {
+        throw new PlatformException(
+          'message-too-large',
+          `A channel message of ${frame.length} bytes is over the ${MAX_FRAME_BYTES} the native side takes`,
+          null,
+        );
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(frame);
       else if (ws.readyState === WebSocket.CONNECTING) queue.push(frame);
       else throw new PlatformException('channel-closed', 'The connection to the native side is closed', null);
