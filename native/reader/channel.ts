@@ -86,10 +86,10 @@ function text(args: Record<string, unknown>, key: string, required = false): str
  * offers PACE; callers that never pass it are served as before.
  */
 function accessKey(args: Record<string, unknown>): AccessKey {
-  const can = text(args, 'cardAccessNumber');
+  const can = text(args, ReaderArg.cardAccessNumber);
   if (can !== '') {
     if (!validCan(can))
-      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+      throw new PlatformException('invalid_argument', `${ReaderArg.cardAccessNumber} must be 4 to 12 digits`);
     return { can };
   }
   return {

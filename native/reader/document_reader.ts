@@ -155,7 +155,7 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.CardAccess');
     }
-    const pace = infos ? choosePace(infos) : undefined;
+    const pace = infos ? choosePace(infos, { extendedLength: extended }) : undefined;
     let paceFailure: ReaderError | null = null;
     if (pace) {
       try {
@@ -165,7 +165,13 @@ export class DocumentReader {
         });
         const sender = new SecureMessagingSender(transport, r.wrapper, extended);
         const files = new FileReader(sender);
-        const cardSecurity = await readCardSecurity(files);
+        // EF.CardSecurity matters to the protocols that follow PACE on documents with extended
+        // access control; a chip that announces none of them is not asked for it.
+        const wantsCardSecurity =
+          infos!.terminalAuthentication.length > 0 ||
+          infos!.chipAuthentication.length > 0 ||
+          infos!.pace.some((p) => p.mapping === 'CAM');
+        const cardSecurity = wantsCardSecurity ? await readCardSecurity(files) : null;
         await files.selectApplication();
         const access = { protocol: 'PACE' as const, info: pace.info, domain: r.domainName };
         return { sender, files, cardAccess, cardSecurity, access };

@@ -15,7 +15,7 @@ import { bigFromBytes, STANDARD_PARAMETER_IDS, standardDomain, type PaceDomain }
 import { G1, G2, SM } from './pace_vectors';
 import { ScriptedTransport } from './scripted_transport';
 import { AesSecureMessaging } from './secure_messaging';
-import { parseSecurityInfos } from './security_infos';
+import { emptySecurityInfos, parseSecurityInfos } from './security_infos';
 import { SecureMessagingSender } from './sender';
 import { FileReader } from './file_reader';
 
@@ -179,6 +179,22 @@ describe('standardized domain parameters', () => {
     // (n - 1)·G + G is the neutral element: the order is the generator's.
     expect(d.isNeutral(d.combine(last, g))).toBe(true);
     expect(d.isNeutral(last)).toBe(false);
+  });
+
+  it('passes over a 2048-bit group on a link without extended lengths', () => {
+    const infos = {
+      ...emptySecurityInfos(),
+      pace: [2, 13].map((parameterId) => ({
+        oid: parameterId === 2 ? '0.4.0.127.0.7.2.2.4.1.2' : G1.PACEInfo_protocol,
+        version: 2,
+        parameterId,
+        mapping: 'GM' as const,
+        agreement: parameterId === 2 ? ('DH' as const) : ('ECDH' as const),
+        cipher: AES128,
+      })),
+    };
+    expect(choosePace(infos)!.domain.name).toBe('MODP-2048/256');
+    expect(choosePace(infos, { extendedLength: false })!.domain.name).toBe('brainpoolP256r1');
   });
 
   it('keeps the password of a CAN as its digits', () => {

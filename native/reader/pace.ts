@@ -31,14 +31,22 @@ import type { ApduTransport } from './transport';
  * on the secure messaging of the agreed keys with the counter at zero.
  */
 
-/** The PACE variant and domain this reader speaks, among those a chip offers; undefined for none. */
+/**
+ * The PACE variant and domain this reader speaks, among those a chip offers; undefined for none.
+ * Without extended lengths on the link, groups whose keys do not fit a short command (the
+ * 2048-bit MODP groups) are passed over.
+ */
 export function choosePace(
   infos: SecurityInfos,
+  link: { extendedLength: boolean } = { extendedLength: true },
 ): { info: PaceInfo; domain: PaceDomain<unknown> } | undefined {
   for (const info of infos.pace) {
     if (info.version !== 2 || info.mapping !== 'GM' || info.parameterId === null) continue;
     const domain = standardDomain(info.parameterId);
-    if (domain && domain.agreement === info.agreement) return { info, domain };
+    if (!domain || domain.agreement !== info.agreement) continue;
+    // 7C, 81 and their lengths around one public element must fit the 255 bytes of a short Lc.
+    if (!link.extendedLength && domain.elementLength + 8 > 255) continue;
+    return { info, domain };
   }
   return undefined;
 }

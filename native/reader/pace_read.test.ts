@@ -103,6 +103,21 @@ describe('reading through PACE', () => {
     expect(session.sender.wrapper).toBeInstanceOf(AesSecureMessaging);
   });
 
+  it('gives EF.CardSecurity when EF.CardAccess announces a protocol that needs it, and reads on', async () => {
+    const cardSecurity = Buffer.from('3003020102', 'hex');
+    const files = new Map(idCard.files)
+      .set(0x011c, cardAccessFile([{ oid: ecdhAes128, parameterId: 13 }], { terminalAuthentication: true }))
+      .set(0x1011d, cardSecurity);
+    const doc = { ...idCard, files };
+    const r = await new DocumentReader().read(new VirtualCard(doc), doc.access);
+    expect(hex(r.files.EF_CARDSECURITY!)).toBe(hex(cardSecurity));
+    expect(hex(r.files.EF_SOD!)).toBe(hex(idCard.files.get(0x011d)!));
+    // Without one, the chip is not asked.
+    const plain = new VirtualCard(idCard);
+    expect((await new DocumentReader().read(plain, idCard.access)).files.EF_CARDSECURITY).toBeUndefined();
+    expect(plain.log.some((c) => c.startsWith('0CB09D'))).toBe(false);
+  });
+
   it('falls back to BAC without EF.CardAccess, for an unknown variant, and when PACE fails on a chip that answers BAC', async () => {
     const reader = new DocumentReader();
     expect((await reader.open(new VirtualCard(passport), passport.access)).access.protocol).toBe('BAC');

@@ -140,6 +140,17 @@ export class VirtualCard {
     return this.active;
   }
 
+  /** Power off or reset: no application selected, no access protocol run, no secure messaging. */
+  reset(): void {
+    this.appSelected = false;
+    this.current = null;
+    this.rndIcc = null;
+    this.sm = null;
+    this.pendingSm = null;
+    this.caPending = null;
+    this.pace = null;
+  }
+
   /** Takes the card out of the field: every later command fails as a lost tag. */
   remove(): void {
     this.removed = true;
@@ -322,9 +333,12 @@ export class VirtualCard {
         if (c.ins === 0xb0) {
           if (c.p1 & 0x80) {
             const sfi = c.p1 & 0x1f;
-            const fid = 0x0100 | sfi;
-            // Outside the application only EF.CardAccess is there (these chips keep no EF.CardSecurity).
-            const reachable = this.appSelected ? secured || fid === FIDS.cardAccess : fid === FIDS.cardAccess;
+            let fid = 0x0100 | sfi;
+            // Outside the application: EF.CardAccess, and EF.CardSecurity (same SFI as EF.SOD) once PACE is done.
+            if (!this.appSelected && fid === FIDS.sod) fid = FIDS.cardSecurity;
+            const reachable = this.appSelected
+              ? secured || fid === FIDS.cardAccess
+              : fid === FIDS.cardAccess || (fid === FIDS.cardSecurity && secured);
             if (!this.doc.files.has(fid) || !reachable) throw new Sw(0x6a82);
             this.current = fid;
             offset = c.p2;

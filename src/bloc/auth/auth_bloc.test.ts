@@ -361,6 +361,10 @@ describe('AuthBloc against the reference server', () => {
       'a chip that offers PACE over DH',
       { kind: 'id', paceOnly: true, pace: [{ oid: PACE_GM.dhAes128, parameterId: 0 }] },
     ],
+    [
+      'the ID card whose chip authentication is AES-256',
+      { kind: 'id', paceOnly: true, chipAuthCipher: 'AES-256' },
+    ],
   ] as const)(
     'authenticates %s: every chip check relayed under PACE',
     async (_name, options) => {
