@@ -85,6 +85,8 @@ export interface GenerateOptions {
   activeAuthEcdsaHash?: 'sha224' | 'sha256' | 'sha384' | 'sha512';
   /** The document signer's curve. */
   signer?: 'P-256' | 'brainpoolP256r1';
+  /** Size of the active authentication RSA key (default 1024 bits). */
+  activeAuthBits?: 1024 | 2048 | 3072;
 }
 
 export interface VirtualDocument {
@@ -279,7 +281,7 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   const aaHash = opts.activeAuthEcdsaHash ?? null;
   const aa = aaHash
     ? generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-    : generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+    : generateKeyPairSync('rsa', { modulusLength: opts.activeAuthBits ?? 1024, publicExponent: 65537 });
 
   const dgs = new Map<number, Buffer>();
   dgs.set(1, tlv(0x61, tlv(0x5f1f, Buffer.from(mrz, 'ascii'))));
