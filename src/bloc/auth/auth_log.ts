@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../../platform/channels/base64';
 import type { CheckResult } from '../../http_module/rest/check/check_result';
 import type { RegisterKeys } from '../../http_module/rest/register/register_keys';
 import type { SessionKeys } from '../../http_module/rest/session/session_keys';
@@ -33,11 +34,11 @@ export function filePreview(base64: string): string {
 
 /** The BER tag at the start of a Base64 text, in hex; "" when the text is no Base64. */
 function fileTag(head: string): string {
-  // atob skips white space: anything but Base64 characters means this is no file, and none shows.
+  // Anything but Base64 characters means this is no file, and none of it shows.
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(head)) return '';
   let bytes: Uint8Array;
   try {
-    bytes = Uint8Array.from(atob(head.substring(0, head.length - (head.length % 4))), (c) => c.charCodeAt(0));
+    bytes = base64ToBytes(head.substring(0, head.length - (head.length % 4)));
   } catch {
     return '';
   }
