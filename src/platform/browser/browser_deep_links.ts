@@ -1,0 +1,51 @@
+import type { DeepLinks } from '../deep_links';
+import { MethodChannel, type BinaryMessenger } from '../channels/channels';
+import { uriQuery } from '../../http_module/rest/detach/launch_request';
+import { FormatException } from '../../utils/format_exception';
+import type { TabSession } from './tab_session';
+
+/** The host forwards links given on its command line here (`npm run open-link -- '<link>'`). */
+export const DEEP_LINKS_CHANNEL = 'kvernis/deep_links';
+
+/**
+ * Links in the browser: the start-up link came in the page address (`/launch?link=…`); later ones
+ * come from other tabs opening such an address, and from the desktop host.
+ */
+export class BrowserDeepLinks implements DeepLinks {
+  constructor(
+    private readonly initial: string | null,
+    private readonly tabs: TabSession,
+    private readonly messenger: BinaryMessenger | null,
+  ) {}
+
+  async getInitialLink(): Promise<string | null> {
+    if (this.initial === null) return null;
+    // The phone's link service refuses a text that is not a URI; so does this one.
+    uriQuery(this.initial);
+    return this.initial;
+  }
+
+  listen(onLink: (link: string) => void, onError: (error: unknown) => void): () => void {
+    const offTabs = this.tabs.onLink(onLink);
+    const channel = this.messenger ? new MethodChannel(DEEP_LINKS_CHANNEL, this.messenger) : null;
+    channel?.setMethodCallHandler((call) => {
+      if (call.method !== 'link') throw new Error(`Unknown method ${call.method}`);
+      if (typeof call.arguments !== 'string') {
+        onError(new FormatException('The host sent a link that is not text'));
+        return false;
+      }
+      try {
+        uriQuery(call.arguments);
+      } catch (e) {
+        onError(e);
+        return false;
+      }
+      onLink(call.arguments);
+      return true;
+    });
+    return () => {
+      offTabs();
+      channel?.setMethodCallHandler(null);
+    };
+  }
+}

@@ -1,0 +1,47 @@
+import '@fontsource/overpass-mono/600.css';
+import { useState, type ReactNode } from 'react';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Radio, RadioGroup } from '@mui/material';
+import { useTranslation } from 'react-i18next';
+import { AppThemes, cssColor } from '../../../config/app_themes';
+import { tr } from '../../../utils/localization';
+
+/** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
+export const DOCUMENT_NUMBER_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
+
+/** The choice of a document for a launch link: one radio line per document number. */
+export function SelectDocDialog(props: {
+  documentNumbers: string[];
+  selected: string;
+  onSelect: (documentNumber: string) => void;
+  onCancel: () => void;
+}): ReactNode {
+  useTranslation();
+  const [selected, setSelected] = useState(props.selected);
+  const buttonColour = cssColor(AppThemes.navigationTextColor);
+  return (
+    <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog">
+      <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
+      <DialogContent>
+        <RadioGroup aria-labelledby="select-doc-title" value={selected} onChange={(e) => setSelected(e.target.value)}>
+          {props.documentNumbers.map((n, i) => (
+            <FormControlLabel
+              key={`${n}-${i}`}
+              value={n}
+              control={<Radio />}
+              label={n}
+              slotProps={{ typography: { sx: { fontFamily: DOCUMENT_NUMBER_FONT, fontWeight: 600 } } }}
+            />
+          ))}
+        </RadioGroup>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel} sx={{ color: buttonColour }}>
+          {tr('button_cancel_label')}
+        </Button>
+        <Button onClick={() => props.onSelect(selected)} sx={{ color: buttonColour }}>
+          {tr('button_ok_label')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
