@@ -5,6 +5,7 @@ import { nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
+import { LinkForwarder } from './open_link';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
@@ -49,8 +50,9 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards }));
+const links = new LinkForwarder();
+const server = serveStatic('dist', [links.route()]);
+attachBridge(server, [...nativeInstallers({ cards }), links.installer]);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
@@ -73,7 +75,11 @@ server.listen(port, '127.0.0.1', () => {
     }
   }
   console.log('Launch links, one per scenario:');
-  for (const l of sandbox.launches) console.log(`  ${l.name}: ${l.link}`);
+  for (const l of sandbox.launches) {
+    console.log(`  ${l.name}: ${l.link}`);
+    console.log(`    open it: http://127.0.0.1:${actual}/launch?link=${encodeURIComponent(l.link)}`);
+  }
+  console.log("Or hand one to the open page: npm run open-link -- '<link>'");
 });
 
 const stop = () => {

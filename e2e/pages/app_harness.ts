@@ -51,7 +51,8 @@ if (new URLSearchParams(location.search).get('standIns') !== 'off') {
       const a = nextAnswer('mrzReader') as string | undefined;
       return (a ? new MrzResult(isIdCard, a, '900101', '300131') : undefined) as MrzResult;
     });
-  screenRoutes.nfcReader = (mrz) => standIn('nfcReader', mrz.documentNumber, () => nextAnswer('nfcReader') === true);
+  screenRoutes.nfcReader = (mrz) =>
+    standIn('nfcReader', mrz.documentNumber, () => nextAnswer('nfcReader') === true);
   screenRoutes.authScreen = (card) => standIn('authScreen', card.documentNumber ?? '', () => undefined);
   screenRoutes.qrScanner = (card) => standIn('qrScanner', card.documentNumber ?? '', () => undefined);
 }
@@ -62,7 +63,9 @@ Object.assign(window, {
     opened,
     async store(fields: Omit<CardInfoFields, 'cardBase64'> & { efSod: string }): Promise<void> {
       const { efSod, ...rest } = fields;
-      await DatabaseProvider.db.updateOrInsertCard(new CardInfo({ ...rest, cardBase64: new CardBase64({ efSod }) }));
+      await DatabaseProvider.db.updateOrInsertCard(
+        new CardInfo({ ...rest, cardBase64: new CardBase64({ efSod }) }),
+      );
     },
     async count(): Promise<number> {
       return (await DatabaseProvider.db.getAllCards()).length;

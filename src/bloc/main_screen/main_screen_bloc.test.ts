@@ -107,7 +107,9 @@ describe('lists', () => {
     const error = vi.spyOn(Log.logger, 'error');
     vi.spyOn(db, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await run([new MainScreenDeleteCardEvent(2)])).toEqual([['Loading'], loaded]);
-    expect(error).toHaveBeenCalledWith('Card with mrtdID [2] could not be removed from database: Error: disk I/O error');
+    expect(error).toHaveBeenCalledWith(
+      'Card with mrtdID [2] could not be removed from database: Error: disk I/O error',
+    );
     expect(info).not.toHaveBeenCalledWith('Card with mrtdID [2] removed from database');
     expect(errors).toEqual([]);
   });

@@ -112,7 +112,9 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
       await this.cards.delete(event.cardId);
     } catch (error) {
       // Nobody awaits a delete: a failure must not pass for a removal, and the card stays listed.
-      Log.logger.error(`Card with mrtdID [${event.cardId}] could not be removed from database: ${String(error)}`);
+      Log.logger.error(
+        `Card with mrtdID [${event.cardId}] could not be removed from database: ${String(error)}`,
+      );
       this.add(new MainScreenFetchCardsEvent());
       return;
     }

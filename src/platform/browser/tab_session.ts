@@ -9,9 +9,7 @@ export const TAB_LOCK_NAME = 'kvernis-database';
 export const TAB_CHANNEL_NAME = 'kvernis-tabs';
 
 type TabMessage =
-  | { type: 'link'; id: string; link: string }
-  | { type: 'link-received'; id: string }
-  | { type: 'focus' };
+  { type: 'link'; id: string; link: string } | { type: 'link-received'; id: string } | { type: 'focus' };
 
 /** The page address a launch link arrives on: `/launch?link=<the link, percent-encoded>`. */
 export function launchLinkOf(location: Pick<Location, 'pathname' | 'search'>): string | null {

@@ -5,7 +5,14 @@ type IconProps = { size?: number; color?: string };
 function Svg(props: IconProps & { children: ReactNode }): ReactNode {
   const size = props.size ?? 24;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={props.color ?? 'currentColor'} aria-hidden="true" focusable="false">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={props.color ?? 'currentColor'}
+      aria-hidden="true"
+      focusable="false"
+    >
       {props.children}
     </svg>
   );

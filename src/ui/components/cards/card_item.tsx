@@ -46,7 +46,9 @@ function FocusedMenu(props: { anchor: Element }): ReactNode {
       onClose={() => route.close()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       transformOrigin={{ vertical: 'top', horizontal: 'center' }}
-      slotProps={{ backdrop: { invisible: false, sx: { backdropFilter: 'blur(4px)', bgcolor: 'rgba(0,0,0,0.2)' } } }}
+      slotProps={{
+        backdrop: { invisible: false, sx: { backdropFilter: 'blur(4px)', bgcolor: 'rgba(0,0,0,0.2)' } },
+      }}
       data-testid="card-menu"
     >
       <MenuItem onClick={() => route.close('remove')} sx={{ color: REMOVE_COLOUR, minWidth: 180 }}>
@@ -115,7 +117,13 @@ function AddTile(props: { isPassport: boolean; onTap: () => void }): ReactNode {
       onClick={props.onTap}
       aria-label={tr(props.isPassport ? 'card.add_passport' : 'card.add_id_card')}
       data-testid={props.isPassport ? 'add-passport' : 'add-id-card'}
-      sx={{ width: '100%', height: '100%', borderRadius: 3, bgcolor: 'background.paper', boxShadow: cssBoxShadow(AppThemes.cardBoxShadows) }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        boxShadow: cssBoxShadow(AppThemes.cardBoxShadows),
+      }}
     >
       <Plus size={56} color={cssColor(theme.appTheme.accentIconColor)} aria-hidden />
     </ButtonBase>
@@ -174,14 +182,37 @@ export function CardItem(props: CardItemProps): ReactNode {
           }
           props.onTap();
         }}
-        sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'stretch', textAlign: 'left', p: 1.25, gap: 1.25 }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          p: 1.25,
+          gap: 1.25,
+        }}
       >
-        <Box sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
+        <Box
+          sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}
+        >
           {portrait && (
-            <img src={portrait} alt="" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 8 }} />
+            <img
+              src={portrait}
+              alt=""
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 8 }}
+            />
           )}
         </Box>
-        <Box sx={{ flex: 7, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minWidth: 0, pr: 3 }}>
+        <Box
+          sx={{
+            flex: 7,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            minWidth: 0,
+            pr: 3,
+          }}
+        >
           {lines.map(([label, value]) => (
             <CardProperty key={label} label={tr(label)} value={value} />
           ))}

@@ -9,13 +9,27 @@ export function CardProperty(props: { label: string; value: string; isSecure?: b
     <div className="card-property" style={{ minWidth: 0 }}>
       <Typography
         component="div"
-        sx={{ fontSize: 9, lineHeight: 1.2, fontWeight: 600, textTransform: 'uppercase', opacity: 0.75, letterSpacing: 0.3 }}
+        sx={{
+          fontSize: 9,
+          lineHeight: 1.2,
+          fontWeight: 600,
+          textTransform: 'uppercase',
+          opacity: 0.75,
+          letterSpacing: 0.3,
+        }}
       >
         {props.label}
       </Typography>
       <Typography
         component="div"
-        sx={{ fontSize: 13, lineHeight: 1.25, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{
+          fontSize: 13,
+          lineHeight: 1.25,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
       >
         {value}
       </Typography>

@@ -21,7 +21,12 @@ export function CardsCarousel(props: {
 }): ReactNode {
   const { items, scrollToEnd, onIndexChange } = props;
   const theme = useTheme();
-  const [viewport, api] = useEmblaCarousel({ align: 'center', loop: false, containScroll: false, startIndex: 0 });
+  const [viewport, api] = useEmblaCarousel({
+    align: 'center',
+    loop: false,
+    containScroll: false,
+    startIndex: 0,
+  });
   const [current, setCurrent] = useState(0);
 
   const onSelect = useCallback(() => {
@@ -72,7 +77,10 @@ export function CardsCarousel(props: {
           ))}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, mt: 0.5 }} aria-hidden="true">
+      <Box
+        sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, mt: 0.5 }}
+        aria-hidden="true"
+      >
         {items.map((_, i) =>
           i === 0 ? (
             <img
@@ -88,7 +96,13 @@ export function CardsCarousel(props: {
             <span
               key={i}
               className="carousel-dot"
-              style={{ width: 10, height: 10, borderRadius: '50%', background: dotColour, opacity: i === current ? 0.9 : 0.4 }}
+              style={{
+                width: 10,
+                height: 10,
+                borderRadius: '50%',
+                background: dotColour,
+                opacity: i === current ? 0.9 : 0.4,
+              }}
             />
           ),
         )}

@@ -1,10 +1,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Checkbox, Dialog, DialogActions, DialogContent, FormControlLabel, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  FormControlLabel,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../bloc/react';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
-import { MainScreenDeleteCardEvent, MainScreenFetchCardsEvent } from '../../../bloc/main_screen/events/main_screen_events';
+import {
+  MainScreenDeleteCardEvent,
+  MainScreenFetchCardsEvent,
+} from '../../../bloc/main_screen/events/main_screen_events';
 import {
   MainScreenChooseCardState,
   MainScreenLoadedState,
@@ -81,7 +93,10 @@ function InformationDialog(props: {
             props.onButton();
             route.close();
           }}
-          sx={{ bgcolor: cssColor(AppThemes.controlColor), color: cssColor(AppThemes.controlForegroundColor) }}
+          sx={{
+            bgcolor: cssColor(AppThemes.controlColor),
+            color: cssColor(AppThemes.controlForegroundColor),
+          }}
         >
           {props.buttonLabel}
         </Button>
@@ -164,9 +179,19 @@ export function Home(): ReactNode {
     } else if (s instanceof MainScreenChooseCardState) {
       void chooseDocument(s.cards);
     } else if (s instanceof MainScreenShowWelcomeDialogCardExistsState) {
-      void showInformationDialog('welcome_dialog_message_card_exists', 'button_ok_label', <QrScannerIcon size={48} />, 'cardExists');
+      void showInformationDialog(
+        'welcome_dialog_message_card_exists',
+        'button_ok_label',
+        <QrScannerIcon size={48} />,
+        'cardExists',
+      );
     } else if (s instanceof MainScreenShowWelcomeDialogNoCardsState) {
-      void showInformationDialog('welcome_dialog_message_no_cards', 'button_ok_label', <PostAddIcon size={48} />, 'noCards');
+      void showInformationDialog(
+        'welcome_dialog_message_no_cards',
+        'button_ok_label',
+        <PostAddIcon size={48} />,
+        'noCards',
+      );
     } else if (s instanceof MainScreenShowDocumentSelectionRequestDialogState) {
       void showInformationDialog(
         'document_selection_request_message',

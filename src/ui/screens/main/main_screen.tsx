@@ -72,7 +72,11 @@ export function MainScreen(): ReactNode {
           if (link === null) {
             Log.logger.info('No initial uri');
             const cards = await DatabaseProvider.db.getAllCards();
-            bloc.add(cards.length > 0 ? new MainScreenShowQrTooltipDialogEvent() : new MainScreenShowWelcomeDialogEvent());
+            bloc.add(
+              cards.length > 0
+                ? new MainScreenShowQrTooltipDialogEvent()
+                : new MainScreenShowWelcomeDialogEvent(),
+            );
           } else {
             Log.logger.info(`Got initial uri: ${link}`);
             handOver(bloc, link);
@@ -139,7 +143,11 @@ export function MainScreen(): ReactNode {
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'secondary.main' },
         }}
       >
-        <BottomNavigationAction label={tr('home_button_label')} icon={<HomeGlyph aria-hidden />} data-testid="nav-home" />
+        <BottomNavigationAction
+          label={tr('home_button_label')}
+          icon={<HomeGlyph aria-hidden />}
+          data-testid="nav-home"
+        />
         <BottomNavigationAction
           label={tr('settings_button_label')}
           icon={<SettingsGlyph aria-hidden />}

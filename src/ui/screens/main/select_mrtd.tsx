@@ -1,6 +1,15 @@
 import '@fontsource/overpass-mono/600.css';
 import { useState, type ReactNode } from 'react';
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Radio, RadioGroup } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+} from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
@@ -22,7 +31,11 @@ export function SelectDocDialog(props: {
     <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog">
       <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
       <DialogContent>
-        <RadioGroup aria-labelledby="select-doc-title" value={selected} onChange={(e) => setSelected(e.target.value)}>
+        <RadioGroup
+          aria-labelledby="select-doc-title"
+          value={selected}
+          onChange={(e) => setSelected(e.target.value)}
+        >
           {props.documentNumbers.map((n, i) => (
             <FormControlLabel
               key={`${n}-${i}`}

@@ -41,7 +41,7 @@ export function Settings(): ReactNode {
           variant="standard"
           value={selected}
           onChange={(e) => choose(e.target.value)}
-          inputProps={{ 'aria-labelledby': 'language-label' }}
+          labelId="language-label"
           data-testid="language-select"
         >
           {locales.map((l) => (

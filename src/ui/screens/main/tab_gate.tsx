@@ -75,7 +75,11 @@ export function TabGate(props: { children: ReactNode }): ReactNode {
         {tr(current === 'elsewhere' ? 'other_tab_message' : 'link_handed_over_message')}
       </Typography>
       {current === 'elsewhere' && (
-        <Button variant="contained" onClick={() => session?.bringHolderForward()} sx={{ bgcolor: '#1e3e7a', color: '#fff' }}>
+        <Button
+          variant="contained"
+          onClick={() => session?.bringHolderForward()}
+          sx={{ bgcolor: '#1e3e7a', color: '#fff' }}
+        >
           {tr('other_tab_button')}
         </Button>
       )}

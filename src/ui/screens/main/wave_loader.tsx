@@ -22,7 +22,13 @@ export function WaveLoader(props: { colour: string; size: number }): ReactNode {
       aria-busy="true"
       aria-label={tr('wait_title')}
       data-testid="wave-loader"
-      sx={{ display: 'flex', gap: `${barWidth / 4}px`, width: props.size, height: props.size, alignItems: 'center' }}
+      sx={{
+        display: 'flex',
+        gap: `${barWidth / 4}px`,
+        width: props.size,
+        height: props.size,
+        alignItems: 'center',
+      }}
     >
       {Array.from({ length: BARS }, (_, i) => (
         <Box
