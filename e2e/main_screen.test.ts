@@ -194,9 +194,13 @@ describe('start-up and launch links', () => {
     ctx.pages().forEach((p) => void p.close());
     const page = await open(ctx, launchAddress(link));
     await page.getByTestId('documents-home').waitFor();
-    await page.waitForTimeout(300);
-    const log = await logOf(page);
-    for (const l of lines) expect(log).toContain(l);
+    await page.waitForFunction(
+      (wanted) =>
+        wanted.every((l) =>
+          (window as unknown as { appHarness: { log: string[] } }).appHarness.log.includes(l),
+        ),
+      lines,
+    );
     expect(await openedOf(page)).toEqual([]);
     await ctx.close();
   });

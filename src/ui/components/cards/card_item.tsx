@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
 import { useTranslation } from 'react-i18next';
 import { AppThemes, cssBoxShadow, cssColor } from '../../../config/app_themes';
@@ -11,7 +11,8 @@ import { QrScannerIcon } from '../icons';
 import { CardProperty } from './id_card_ui_propertry';
 
 const LONG_PRESS_MS = 500;
-const REMOVE_COLOUR = '#ff5252';
+// The red accent, a shade deeper on light paper so the small text stays readable.
+const removeColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#ff5252' : '#d50000');
 
 /** "YYMMDD" as "DD/MM/YY"; other texts unchanged. */
 export function formatExpiry(date: string | null | undefined): string {
@@ -39,6 +40,7 @@ function usePortrait(imageBase64: string | null | undefined): string | null {
 function FocusedMenu(props: { anchor: Element }): ReactNode {
   useTranslation();
   const route = useRoute();
+  const colour = removeColour(useTheme());
   return (
     <Menu
       open
@@ -51,9 +53,9 @@ function FocusedMenu(props: { anchor: Element }): ReactNode {
       }}
       data-testid="card-menu"
     >
-      <MenuItem onClick={() => route.close('remove')} sx={{ color: REMOVE_COLOUR, minWidth: 180 }}>
+      <MenuItem onClick={() => route.close('remove')} sx={{ color: colour, minWidth: 180 }}>
         <ListItemText>{tr('card.remove')}</ListItemText>
-        <ListItemIcon sx={{ color: REMOVE_COLOUR, justifyContent: 'flex-end' }}>
+        <ListItemIcon sx={{ color: colour, justifyContent: 'flex-end' }}>
           <Trash2 size={20} aria-hidden />
         </ListItemIcon>
       </MenuItem>

@@ -11,7 +11,8 @@ import {
   RadioGroup,
 } from '@mui/material';
 import { useTranslation } from 'react-i18next';
-import { AppThemes, cssColor } from '../../../config/app_themes';
+import { useTheme } from '@mui/material/styles';
+import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';
 
 /** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
@@ -26,9 +27,9 @@ export function SelectDocDialog(props: {
 }): ReactNode {
   useTranslation();
   const [selected, setSelected] = useState(props.selected);
-  const buttonColour = cssColor(AppThemes.navigationTextColor);
+  const buttonColour = dialogButtonColour(useTheme());
   return (
-    <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog">
+    <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog" aria-labelledby="select-doc-title">
       <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
       <DialogContent>
         <RadioGroup
@@ -40,7 +41,7 @@ export function SelectDocDialog(props: {
             <FormControlLabel
               key={`${n}-${i}`}
               value={n}
-              control={<Radio />}
+              control={<Radio sx={{ color: buttonColour, '&.Mui-checked': { color: buttonColour } }} />}
               label={n}
               slotProps={{ typography: { sx: { fontFamily: DOCUMENT_NUMBER_FONT, fontWeight: 600 } } }}
             />
