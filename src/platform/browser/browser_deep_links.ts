@@ -1,7 +1,5 @@
 import type { DeepLinks } from '../deep_links';
 import { MethodChannel, type BinaryMessenger } from '../channels/channels';
-import { uriQuery } from '../../http_module/rest/detach/launch_request';
-import { FormatException } from '../../utils/format_exception';
 import type { TabSession } from './tab_session';
 
 /** The host forwards links given on its command line here (`npm run open-link -- '<link>'`). */
@@ -16,12 +14,14 @@ export class BrowserDeepLinks implements DeepLinks {
     private readonly initial: string | null,
     private readonly tabs: TabSession,
     private readonly messenger: BinaryMessenger | null,
+    /** Throws the application's format error for a text that is not a URI. */
+    private readonly checkUri: (text: string) => void,
   ) {}
 
   async getInitialLink(): Promise<string | null> {
     if (this.initial === null) return null;
     // The phone's link service refuses a text that is not a URI; so does this one.
-    uriQuery(this.initial);
+    this.checkUri(this.initial);
     return this.initial;
   }
 
@@ -30,12 +30,9 @@ export class BrowserDeepLinks implements DeepLinks {
     const channel = this.messenger ? new MethodChannel(DEEP_LINKS_CHANNEL, this.messenger) : null;
     channel?.setMethodCallHandler((call) => {
       if (call.method !== 'link') throw new Error(`Unknown method ${call.method}`);
-      if (typeof call.arguments !== 'string') {
-        onError(new FormatException('The host sent a link that is not text'));
-        return false;
-      }
       try {
-        uriQuery(call.arguments);
+        if (typeof call.arguments !== 'string') throw new TypeError('The host sent a link that is not text');
+        this.checkUri(call.arguments);
       } catch (e) {
         onError(e);
         return false;

@@ -7,6 +7,7 @@ import { messenger } from '../../../platform/messenger';
 import { BrowserDeepLinks } from '../../../platform/browser/browser_deep_links';
 import { launchLinkOf, TabSession, type TabRole } from '../../../platform/browser/tab_session';
 import { tr } from '../../../utils/localization';
+import { uriQuery } from '../../../http_module/rest/detach/launch_request';
 
 let session: TabSession | null = null;
 let role: TabRole = 'holder';
@@ -23,7 +24,7 @@ export async function claimTab(location: Location = window.location): Promise<Ta
   if (/\/launch\/?$/.test(location.pathname)) history.replaceState(null, '', '/');
   session = new TabSession();
   if (await session.tryHold()) {
-    deepLinks.set(new BrowserDeepLinks(initial, session, messenger.isSet ? messenger.get() : null));
+    deepLinks.set(new BrowserDeepLinks(initial, session, messenger.isSet ? messenger.get() : null, uriQuery));
     return (role = 'holder');
   }
   if (initial !== null && (await session.handOver(initial))) {
@@ -45,7 +46,7 @@ export function TabGate(props: { children: ReactNode }): ReactNode {
     const s = session;
     void s.waitForHold().then(() => {
       if (!live) return;
-      deepLinks.set(new BrowserDeepLinks(leftOver, s, messenger.isSet ? messenger.get() : null));
+      deepLinks.set(new BrowserDeepLinks(leftOver, s, messenger.isSet ? messenger.get() : null, uriQuery));
       role = 'holder';
       setCurrent('holder');
     });
