@@ -131,8 +131,7 @@ describe('start-up and launch links', () => {
   it('started through /launch with one document goes straight to authentication, without a welcome', async () => {
     const ctx = await context();
     await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
-    await ctx.pages()[0]?.close();
-    await ctx.pages().forEach((p) => p.close());
+    for (const p of ctx.pages()) await p.close();
     const page = await open(ctx, launchAddress(LINK));
     await page.getByTestId('route-authScreen').waitFor();
     expect(await openedOf(page)).toEqual(['authScreen: P1']);
@@ -191,7 +190,7 @@ describe('start-up and launch links', () => {
   ])('refuses %s at start-up and opens nothing', async (_name, link, lines) => {
     const ctx = await context();
     await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
-    ctx.pages().forEach((p) => void p.close());
+    for (const p of ctx.pages()) await p.close();
     const page = await open(ctx, launchAddress(link));
     await page.getByTestId('documents-home').waitFor();
     await page.waitForFunction(

@@ -24,6 +24,7 @@ export class TabSession {
   private readonly linkListeners = new Set<(link: string) => void>();
   private holding = false;
   private releaseHold: (() => void) | null = null;
+  private waiting: Promise<void> | null = null;
 
   constructor(
     private readonly locks: LockManager | undefined = navigator.locks,
@@ -57,13 +58,14 @@ export class TabSession {
   /** Resolves once this tab holds the database (when the tab that held it has closed). */
   waitForHold(): Promise<void> {
     if (this.holding || !this.locks) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+    // One request however often it is asked: a second would queue behind the first for ever.
+    return (this.waiting ??= new Promise<void>((resolve) => {
       void this.locks!.request(TAB_LOCK_NAME, () => {
         this.holding = true;
         resolve();
         return new Promise<void>((release) => (this.releaseHold = release));
       });
-    });
+    }));
   }
 
   /** Gives a launch link to the tab that holds the database; false when none answered in time. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar } from '@mui/material';
 import { Home as HomeGlyph, Settings as SettingsGlyph } from 'react-feather';
+import { useTheme } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
 import logoUrl from '../../../../assets/logo.png';
 import { Bloc } from '../../../bloc/bloc';
@@ -57,6 +58,7 @@ export function MainScreen(): ReactNode {
   const themeBloc = useBloc(ThemeBloc);
   const bloc = useBloc(MainScreenBloc);
   const [index, setIndex] = useState(0);
+  const dark = useTheme().palette.mode === 'dark';
   const initialLinkHandled = useRef(false);
   // Once per screen: the stored theme goes to the theme controller.
   useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
@@ -116,7 +118,17 @@ export function MainScreen(): ReactNode {
     <Box data-testid="main-screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="fixed" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <img src={logoUrl} alt="Kvernis" data-testid="logo" style={{ height: 40, objectFit: 'contain' }} />
+          <img
+            src={logoUrl}
+            alt="Kvernis"
+            data-testid="logo"
+            // The logo is drawn for light paper; on the dark theme its blue turns light.
+            style={{
+              height: 40,
+              objectFit: 'contain',
+              filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
+            }}
+          />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, pt: 8, pb: 8, overflowX: 'hidden', touchAction: 'pan-y' }}>

@@ -42,17 +42,14 @@ export function TabGate(props: { children: ReactNode }): ReactNode {
   const [current, setCurrent] = useState<TabRole>(role);
   useEffect(() => {
     if (current !== 'elsewhere' || !session) return;
-    let live = true;
     const s = session;
     void s.waitForHold().then(() => {
-      if (!live) return;
-      deepLinks.set(new BrowserDeepLinks(leftOver, s, messenger.isSet ? messenger.get() : null, uriQuery));
-      role = 'holder';
+      if (role !== 'holder') {
+        deepLinks.set(new BrowserDeepLinks(leftOver, s, messenger.isSet ? messenger.get() : null, uriQuery));
+        role = 'holder';
+      }
       setCurrent('holder');
     });
-    return () => {
-      live = false;
-    };
   }, [current]);
 
   if (current === 'holder') return props.children;
