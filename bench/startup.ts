@@ -50,8 +50,18 @@ async function firstPaint(ctx: BrowserContext, url: string, waitForCards: boolea
   if (waitForCards)
     await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined);
   const t = await page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
+    const paint = await new Promise<number>((resolve) => {
+      const timer = setTimeout(() => resolve(NaN), 3000);
+      new PerformanceObserver((list) => {
+        const entry = list
+          .getEntries()
+          .find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
+        if (entry) {
+          clearTimeout(timer);
+          resolve(entry.startTime);
+        }
+      }).observe({ type: 'paint', buffered: true });
+    });
     return { paint, home: (window as unknown as { homeAt?: number }).homeAt ?? NaN };
   });
   await page.close();
