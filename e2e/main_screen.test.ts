@@ -364,6 +364,24 @@ describe('documents home', () => {
   });
 });
 
+describe('installing', () => {
+  it('offers the app for installation as its own window, with icons from its own origin', async () => {
+    const ctx = await context();
+    const page = await open(ctx, '/');
+    const cdp = await ctx.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito-like, where nothing installs; nothing else stands in the way.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = (await (await fetch(`${origin}/manifest.webmanifest`)).json()) as {
+      display: string;
+      icons: { src: string }[];
+    };
+    expect(manifest.display).toBe('standalone');
+    for (const icon of manifest.icons) expect((await fetch(origin + icon.src)).status).toBe(200);
+    await ctx.close();
+  });
+});
+
 describe('settings', () => {
   it('shows the version as packaged and switches every text to Russian at once, stored', async () => {
     const ctx = await context();

@@ -63,8 +63,10 @@ export function MainScreen(): ReactNode {
   // Once per screen: the stored theme goes to the theme controller.
   useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
 
+  // Whether the screen is on show; a late answer checks it (kept across a remount of the effect).
+  const shown = useRef(false);
   useEffect(() => {
-    let shown = true;
+    shown.current = true;
     const links = deepLinks.get();
     if (!initialLinkHandled.current) {
       initialLinkHandled.current = true;
@@ -87,7 +89,7 @@ export function MainScreen(): ReactNode {
           if (error instanceof PlatformException) {
             Log.logger.error('Falied to get initial uri');
           } else if (error instanceof FormatException) {
-            if (!shown) return;
+            if (!shown.current) return;
             Log.logger.error('Malformed initial uri');
             Log.logger.error(error.message);
           } else {
@@ -98,18 +100,18 @@ export function MainScreen(): ReactNode {
     }
     const stop = links.listen(
       (link) => {
-        if (!shown) return;
+        if (!shown.current) return;
         Log.logger.info(`got uri: ${link}`);
         handOver(bloc, link);
       },
       (error) => {
-        if (!shown) return;
+        if (!shown.current) return;
         Log.logger.debug(`got err: ${String(error)}`);
         Log.logger.error(error instanceof FormatException ? error.message : error);
       },
     );
     return () => {
-      shown = false;
+      shown.current = false;
       stop();
     };
   }, [bloc]);
