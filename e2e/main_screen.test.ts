@@ -15,13 +15,12 @@ let browser: Browser;
 let origin = '';
 beforeAll(async () => {
   const links = new LinkForwarder();
-  const harness = readFileSync('dist-e2e/e2e/pages/app.html');
   server = serveStatic('dist-e2e', [
     links.route(),
-    (req, res) => {
-      if (!/^\/launch\/?(\?|$)/.test(req.url ?? '')) return false;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(harness);
-      return true;
+    // The launch address loads the harness page (with the host's secret, as any page it serves).
+    (req) => {
+      if (/^\/launch\/?(\?|$)/.test(req.url ?? '')) req.url = APP;
+      return false;
     },
   ]);
   attachBridge(server, [links.installer]);

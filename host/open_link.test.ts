@@ -3,19 +3,27 @@ import type { Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels/channels';
-import { FramedMessenger } from '../src/platform/channels/framed_messenger';
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PREFIX,
+  FramedMessenger,
+} from '../src/platform/channels/framed_messenger';
 import { DEEP_LINKS_CHANNEL } from '../src/platform/browser/browser_deep_links';
 import { attachBridge } from './bridge';
 import { LinkForwarder, OPEN_LINK_HEADER } from './open_link';
+import { pageSecretOf } from './page_secret';
 import { serveStatic } from './static_server';
 
 const closers: Array<() => void> = [];
 afterEach(() => closers.splice(0).forEach((c) => c()));
 
+let secret = '';
+
 async function host(): Promise<{ port: number; links: LinkForwarder }> {
   const links = new LinkForwarder();
   const server: Server = serveStatic('dist', [links.route()]);
   attachBridge(server, [links.installer]);
+  secret = pageSecretOf(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   closers.push(() => server.close());
   return { port: (server.address() as AddressInfo).port, links };
@@ -23,7 +31,13 @@ async function host(): Promise<{ port: number; links: LinkForwarder }> {
 
 /** A page connected to the bridge; `takes` says whether it holds the app and takes links. */
 async function page(port: number, takes: boolean): Promise<string[]> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { origin: `http://127.0.0.1:${port}` });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/channels`,
+    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret],
+    {
+      origin: `http://127.0.0.1:${port}`,
+    },
+  );
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   closers.push(() => ws.close());
   const messenger = new FramedMessenger({
