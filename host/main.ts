@@ -5,6 +5,7 @@ import { nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
+import { VirtualDocumentReader } from './virtual_reader';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
@@ -34,7 +35,8 @@ if (readerKind === 'pcsc') {
 
 let sandbox: Sandbox | null = null;
 if (!production) sandbox = await startSandbox();
-const cards = pcsc?.next ?? sandbox?.wallet.provider;
+const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
+const reader = pcsc ?? virtual;
 
 const build = spawnSync(
   'npx',
@@ -50,7 +52,10 @@ if (build.status !== 0) {
 }
 
 const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards }));
+attachBridge(
+  server,
+  nativeInstallers(reader ? { cards: reader.next, cancelWait: () => reader.cancel(), presence: reader } : {}),
+);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);

@@ -2,12 +2,16 @@ import type { NativeInstaller } from './bridge';
 import { installHttpChannel } from '../native/http/http_channel';
 import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
-import type { TransportProvider } from '../native/reader/transport';
+import type { ReaderPresence, TransportProvider } from '../native/reader/transport';
 import { installTlsChannel } from '../native/tls/tls_channel';
 
 export interface NativeModulesOptions {
   /** Where presented documents come from: a card reader, or the sandbox's virtual documents. */
   cards?: TransportProvider;
+  /** Gives up a wait for a card (the page cleared the reader or left the chip screen). */
+  cancelWait?: () => void;
+  /** Whether the reader is attached, told to the page as NFC available or switched off. */
+  presence?: ReaderPresence;
 }
 
 /**
@@ -24,7 +28,11 @@ export function nativeInstallers(options: NativeModulesOptions = {}): NativeInst
       const cards = options.cards;
       if (!cards) return;
       const log = installLogChannel(native);
-      installReaderChannel(native, cards, { log: (line) => log.line(line) });
+      return installReaderChannel(native, cards, {
+        log: (line) => log.line(line),
+        cancelWait: options.cancelWait,
+        presence: options.presence,
+      });
     },
   ];
 }

@@ -11,16 +11,21 @@ import type { AccessKey } from './bac_protocol';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
-import type { ApduTransport, TransportProvider } from './transport';
+import type { ApduTransport, ReaderPresence, TransportProvider } from './transport';
 
 export const READER_CHANNEL = 'nfc_reader_activity';
 export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
 export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+export const NFC_AVAILABILITY_CHANNEL = 'kvernis/nfc_availability';
 
 export interface ReaderChannelOptions {
   reader?: DocumentReader;
   /** Diagnostics of the native side; never given access values. */
   log?: (line: string) => void;
+  /** Gives up every wait for a presented card, so that the waiting call fails with "0". */
+  cancelWait?: () => void;
+  /** Whether a reader is attached; without it one is taken to be there always. */
+  presence?: ReaderPresence;
 }
 
 /** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
@@ -129,11 +134,15 @@ export function installReaderChannel(
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
       case 'nfc_reader_clear': {
+        // A call still waiting for a card answers "0"; a card already open is closed.
+        options.cancelWait?.();
         const t = current;
         current = null;
         await t?.close?.();
         return null;
       }
+      case 'nfc_reader_availability':
+        return availability();
       case 'nfc_reader_read_method': {
         const key = accessKey(args);
         return withCard(async (t) => {
@@ -169,10 +178,19 @@ export function installReaderChannel(
     }
   };
 
+  const availability = () => ((options.presence?.attached ?? true) ? 'available' : 'disabled');
+  const availabilityChannel = new BasicMessageChannel<StandardValue>(
+    NFC_AVAILABILITY_CHANNEL,
+    StandardMessageCodec,
+    native,
+  );
+  const stopPresence = options.presence?.onChanged(() => notify(availabilityChannel, availability()));
+
   method.setMethodCallHandler(async (call) => {
     const args = argsOf(call.arguments);
-    // nfc_reader_clear must not wait behind a read that waits for a card.
-    if (call.method === 'nfc_reader_clear') return serve(call.method, args);
+    // Neither may wait behind a read that waits for a card.
+    if (call.method === 'nfc_reader_clear' || call.method === 'nfc_reader_availability')
+      return serve(call.method, args);
     const run = queue.then(() => serve(call.method, args));
     queue = run.catch(() => {});
     try {
@@ -186,5 +204,8 @@ export function installReaderChannel(
   });
 
   // The release function, as the desktop host's bridge expects of an installer.
-  return () => method.setMethodCallHandler(null);
+  return () => {
+    stopPresence?.();
+    method.setMethodCallHandler(null);
+  };
 }

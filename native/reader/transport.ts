@@ -33,3 +33,13 @@ export async function transmit(transport: ApduTransport, command: Uint8Array): P
 
 /** Opens the transport of the next presented card; rejects with `CancelledError` when the user gives up. */
 export type TransportProvider = () => Promise<ApduTransport>;
+
+/**
+ * Whether documents can be presented at all: a reader is attached (PC/SC), or virtual documents
+ * are on offer. The application shows it as NFC being available or switched off.
+ */
+export interface ReaderPresence {
+  readonly attached: boolean;
+  /** Called on every change; returns the unsubscribe function. */
+  onChanged(listener: (attached: boolean) => void): () => void;
+}

@@ -1,0 +1,55 @@
+import {
+  BasicMessageChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  StandardMessageCodec,
+  type BinaryMessenger,
+} from './channels/channels';
+import type { StandardValue } from './channels/codec';
+import type { NfcAvailability, NfcAvailabilityService } from './nfc_availability';
+
+export const NFC_READER_CHANNEL = 'nfc_reader_activity';
+export const NFC_AVAILABILITY_METHOD = 'nfc_reader_availability';
+/** The native side sends the new availability text whenever a reader is plugged in or out. */
+export const NFC_AVAILABILITY_CHANNEL = 'kvernis/nfc_availability';
+
+function parse(value: unknown): NfcAvailability {
+  return value === 'available' || value === 'disabled' ? value : 'notSupported';
+}
+
+/**
+ * The availability as the native side's reader reports it (the desktop host: a reader attached,
+ * or its virtual documents). Without a native side, or one without a reader, there is no NFC.
+ */
+export class ChannelNfcAvailability implements NfcAvailabilityService {
+  private readonly method: MethodChannel;
+  private readonly listeners = new Set<(a: NfcAvailability) => void>();
+
+  constructor(messenger: BinaryMessenger) {
+    this.method = new MethodChannel(NFC_READER_CHANNEL, messenger);
+    new BasicMessageChannel<StandardValue>(
+      NFC_AVAILABILITY_CHANNEL,
+      StandardMessageCodec,
+      messenger,
+    ).setMessageHandler((message) => {
+      const value = parse(message);
+      for (const l of [...this.listeners]) l(value);
+      return null;
+    });
+  }
+
+  async current(): Promise<NfcAvailability> {
+    try {
+      return parse(await this.method.invokeMethod(NFC_AVAILABILITY_METHOD, {}));
+    } catch (e) {
+      if (e instanceof MissingPluginException || e instanceof PlatformException) return 'notSupported';
+      throw e;
+    }
+  }
+
+  onChanged(listener: (a: NfcAvailability) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

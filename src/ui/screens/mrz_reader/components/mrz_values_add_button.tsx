@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { IconButton } from '@mui/material';
+import { HeroDialogRoute, type Navigator, useNavigator } from '../../../navigation/navigator';
+import { tr } from '../../../../utils/localization';
+import { Utils } from '../../../../utils/utils';
+import { AddMrzValuesPopupCard } from './pop_up_card/mrz_card';
+
+/** Receives the typed values: the document number, and both dates as YYMMDD (absent when unreadable). */
+export type MrzValuesCallback = (
+  documentNumber: string,
+  birthDate: string | undefined,
+  expiryDate: string | undefined,
+) => void;
+
+/**
+ * Manual entry, from the button or the camera page's time limit: the stream stops, the card opens
+ * over the page; cancelling it leaves the camera page with no result.
+ */
+export async function onManualEnterTap(
+  navigator: Navigator,
+  stopStream: () => Promise<void>,
+  onValues: MrzValuesCallback,
+): Promise<void> {
+  await stopStream();
+  const values = await navigator.push(new HeroDialogRoute<string[]>(() => <AddMrzValuesPopupCard />));
+  if (!values) {
+    navigator.pop();
+    return;
+  }
+  const [documentNumber = '', birthDate = '', expiryDate = ''] = values;
+  onValues(documentNumber, Utils.reformatToMrzDate(birthDate), Utils.reformatToMrzDate(expiryDate));
+}
+
+export function MrzValuesAddButton(props: {
+  onValues: MrzValuesCallback;
+  stopStream: () => Promise<void>;
+}): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <IconButton
+      aria-label={tr('mrz_manual_entry_label')}
+      data-hero="mrz-card-hero"
+      onClick={() => void onManualEnterTap(navigator, props.stopStream, props.onValues)}
+      sx={{ color: '#9e9e9e', position: 'absolute', right: 8, bottom: 8 }}
+    >
+      <svg viewBox="0 0 24 24" width="36" height="36" fill="currentColor" aria-hidden>
+        <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z" />
+      </svg>
+    </IconButton>
+  );
+}
