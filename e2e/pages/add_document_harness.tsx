@@ -12,6 +12,8 @@ import { Preferences } from '../../src/config/preferences';
 import { DatabaseProvider } from '../../src/database_module/database_provider';
 import type { MrzResult } from '../../src/domain/models/mrz_result';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { MethodChannel } from '../../src/platform/channels/channels';
+import { messenger } from '../../src/platform/messenger';
 import {
   FixedNfcAvailability,
   nfcAvailability,
@@ -49,8 +51,35 @@ function StandInHome(): ReactNode {
   );
 }
 
+/** Every value the reading animation's "animate" flag took, in order, as the screen showed it. */
+const animation: string[] = [];
+new MutationObserver(() => {
+  const el = document.querySelector('[data-testid="card-reading-animation"]');
+  const v = el?.getAttribute('data-animate');
+  if (v && animation[animation.length - 1] !== v) animation.push(v);
+  if (!el && animation[animation.length - 1] !== 'gone') animation.push('gone');
+}).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+
 const harness = {
   outcomes: () => outcomes,
+  animation: () => animation,
+  /** Another caller clears the reader, as a second page or the system would: a waiting read ends with "0". */
+  async clearReader(): Promise<void> {
+    await new MethodChannel('nfc_reader_activity', messenger.get()).invokeMethod('nfc_reader_clear', {});
+  },
+  /** Every later card insert fails inside the engine; `mendDatabase` takes that back. */
+  async breakDatabase(): Promise<void> {
+    const db = await DatabaseProvider.db.database;
+    await db.execute(
+      "CREATE TRIGGER IF NOT EXISTS refuse BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+  },
+  async mendDatabase(): Promise<void> {
+    await (await DatabaseProvider.db.database).execute('DROP TRIGGER IF EXISTS refuse');
+  },
+  async deleteCards(): Promise<void> {
+    await (await DatabaseProvider.db.database).execute('DELETE FROM cards');
+  },
   setNfc(value: NfcAvailability): void {
     nfcAvailability.set(new FixedNfcAvailability(value));
   },

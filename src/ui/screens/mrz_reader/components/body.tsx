@@ -219,7 +219,11 @@ export function Body(props: BodyProps): ReactNode {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
       {Commons.buildAppBarForCamera(() => navigator.pop())}
-      <Box ref={previewRef} sx={{ position: 'relative', flex: 3, overflow: 'hidden' }}>
+      <Box
+        ref={previewRef}
+        data-testid="preview-area"
+        sx={{ position: 'relative', flex: 3, overflow: 'hidden' }}
+      >
         <ScaledCameraPreview controller={page?.controller} screen={screen} />
         <CameraOverlay isIdCard={props.isIdCard} size={previewSize} />
         {page && (

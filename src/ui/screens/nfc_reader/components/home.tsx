@@ -163,7 +163,8 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
                 m: '15px',
                 height: 20,
                 borderRadius: '8px',
-                '& .MuiLinearProgress-bar': { bgcolor: '#2196f3' },
+                bgcolor: '#dbe6f7',
+                '& .MuiLinearProgress-bar': { bgcolor: '#2196f3', borderRadius: '8px' },
               }}
             />
           )}
