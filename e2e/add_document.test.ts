@@ -243,7 +243,7 @@ describe('without a document in sight', () => {
     expect(await number.inputValue()).toBe('l898902c3x');
   });
 
-  it('checks the fields only on OK, with the messages under them', async () => {
+  it('checks the fields only on OK, with the messages under them; Cancel leaves the camera page too', async () => {
     const page = await openHarness(browser);
     await openCamera(page);
     const card = await openManualEntry(page);
@@ -260,6 +260,9 @@ describe('without a document in sight', () => {
     expect(await card.getByText('Enter a valid date as DD-MM-YYYY').count()).toBe(2);
     expect(await card.getByText('Enter the document number').count()).toBe(0);
     expect(await call(page, 'outcomes')).toEqual([]);
+    await card.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('mrz-reader').waitFor({ state: 'detached' });
+    expect(await call(page, 'outcomes')).toEqual([{ mrz: null, nfc: null }]);
   });
 
   async function typeValues(page: Page, number: string, birth: string, expiry: string): Promise<void> {

@@ -20,9 +20,8 @@ import {
   type NfcAvailability,
 } from '../../src/platform/nfc_availability';
 import { targetPlatform, type TargetPlatform } from '../../src/platform/target_platform';
-import { NavigatorProvider, pageRoute, useNavigator } from '../../src/ui/navigation/navigator';
-import { MrzReaderScreen } from '../../src/ui/screens/mrz_reader/mrz_reader_screen';
-import { NfcReaderScreen } from '../../src/ui/screens/nfc_reader/nfc_reader_screen';
+import { AppNavigator, useNavigator } from '../../src/ui/navigation/navigator';
+import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
 
@@ -33,11 +32,11 @@ function StandInHome(): ReactNode {
   const navigator = useNavigator();
   const [round, setRound] = useState(0);
   const add = async (isIdCard: boolean): Promise<void> => {
-    const mrz = await navigator.push(pageRoute<MrzResult>(() => <MrzReaderScreen isIdCard={isIdCard} />));
+    const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
     const outcome: Outcome = { mrz: mrz?.toJson() ?? null, nfc: null };
     outcomes.push(outcome);
     if (mrz) {
-      const again = await navigator.push(pageRoute<boolean>(() => <NfcReaderScreen mrzResult={mrz} />));
+      const again = await navigator.push(screenRoutes.nfcReader(mrz));
       outcome.nfc = again ?? null;
       if (again === true) await add(isIdCard);
     }
@@ -54,8 +53,8 @@ function StandInHome(): ReactNode {
 /** Every value the reading animation's "animate" flag took, in order, as the screen showed it. */
 const animation: string[] = [];
 new MutationObserver(() => {
-  const el = document.querySelector('[data-testid="card-reading-animation"]');
-  const v = el?.getAttribute('data-animate');
+  const el = document.querySelector('[data-testid="card-reading-view"]');
+  const v = el && (el.getAttribute('data-playing') === 'true' ? 'yes' : 'no');
   if (v && animation[animation.length - 1] !== v) animation.push(v);
   if (!el && animation[animation.length - 1] !== 'gone') animation.push('gone');
 }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
@@ -117,9 +116,9 @@ async function start(): Promise<void> {
     <I18nextProvider i18n={Localization.i18n}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <NavigatorProvider>
+        <AppNavigator>
           <StandInHome />
-        </NavigatorProvider>
+        </AppNavigator>
       </ThemeProvider>
     </I18nextProvider>,
   );

@@ -152,7 +152,7 @@ describe('NfcReaderScreenBloc reading and storing', () => {
     }
   });
 
-  it('gives up the reader\'s wait when closed during a read, and only then', async () => {
+  it("gives up the reader's wait when closed during a read, and only then", async () => {
     let answerRead!: (v: null) => void;
     const { bloc, calls } = withAnswer((method) =>
       method === 'nfc_reader_read_method' ? new Promise((r) => (answerRead = r)) : null,

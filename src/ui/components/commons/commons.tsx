@@ -1,88 +1,152 @@
-// Interim common pieces until the shared ones land: the same names.
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   AppBar,
-  Box,
   Button,
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   IconButton,
+  SnackbarContent,
   Toolbar,
 } from '@mui/material';
-import type { Navigator } from '../../navigation/navigator';
+import { ArrowLeft } from 'react-feather';
+import { useTranslation } from 'react-i18next';
+import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
+import { dialogRoute, rootNavigator, snackRoute, useNavigator, useRoute } from '../../navigation/navigator';
 
-function AlertDialog(props: { title: string; message: string; onClose: () => void }): ReactNode {
-  const id = useId();
+/** Whether the page runs on an iPhone or iPad, where dialogs take the system's own look. */
+export function runsOnIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> = navigator): boolean {
+  // iPadOS describes itself as a Mac; only its touch screen tells it apart.
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={id}>
-      <DialogTitle id={id}>{props.title}</DialogTitle>
-      <DialogContent>{props.message}</DialogContent>
+    /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1)
+  );
+}
+
+function SnackBar(props: { text: string }): ReactNode {
+  return (
+    <div
+      data-testid="snack-bar"
+      style={{ position: 'fixed', left: 8, right: 8, bottom: 72, zIndex: 1400, display: 'flex' }}
+    >
+      <SnackbarContent message={props.text} role="status" sx={{ flex: 1 }} />
+    </div>
+  );
+}
+
+function AlertDialog(props: { title: string; message: string }): ReactNode {
+  useTranslation();
+  const route = useRoute();
+  const ios = runsOnIos();
+  const close = () => route.close();
+  const okLabel = tr('alert.ok_button');
+  if (ios) {
+    return (
+      <Dialog
+        open
+        onClose={close}
+        data-testid="alert-dialog"
+        data-look="ios"
+        slotProps={{
+          paper: {
+            sx: {
+              borderRadius: '14px',
+              width: 270,
+              textAlign: 'center',
+              bgcolor: 'rgba(242, 242, 247, 0.97)',
+              color: '#000',
+            },
+          },
+        }}
+      >
+        <DialogTitle sx={{ fontSize: 17, fontWeight: 600, pb: 0.5 }}>{props.title}</DialogTitle>
+        <DialogContent sx={{ fontSize: 13, pb: 2 }}>{props.message}</DialogContent>
+        <Button
+          autoFocus
+          onClick={close}
+          sx={{
+            borderTop: '0.5px solid rgba(60, 60, 67, 0.36)',
+            borderRadius: 0,
+            color: '#007aff',
+            fontWeight: 600,
+            fontSize: 17,
+            textTransform: 'none',
+            py: 1.2,
+          }}
+        >
+          {okLabel}
+        </Button>
+      </Dialog>
+    );
+  }
+  return (
+    <Dialog open onClose={close} scroll="paper" data-testid="alert-dialog" data-look="material">
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent dividers={false}>
+        <DialogContentText sx={{ color: 'text.primary' }}>{props.message}</DialogContentText>
+      </DialogContent>
       <DialogActions>
-        <Button autoFocus onClick={props.onClose}>
-          {tr('alert.ok_button')}
+        <Button autoFocus onClick={close} sx={{ color: cssColor(AppThemes.navigationTextColor) }}>
+          {okLabel}
         </Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-function BackArrow(props: { color: string; onBack: () => void }): ReactNode {
+/** The back arrow of a pushed page: pops the route it sits in. */
+function BackButton(props: { color: string }): ReactNode {
+  useTranslation();
+  const nav = useNavigator();
+  if (nav.depth === 0) return null;
   return (
-    <IconButton aria-label="Back" onClick={props.onBack} sx={{ color: props.color }}>
-      <svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor" aria-hidden>
-        <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
-      </svg>
+    <IconButton
+      edge="start"
+      aria-label={tr('back_button_label')}
+      onClick={() => nav.pop()}
+      sx={{ color: props.color }}
+    >
+      <ArrowLeft aria-hidden />
     </IconButton>
   );
 }
 
-export const Commons = {
-  alertWidget(title: string, message: string, navigator: Navigator): Promise<void> {
-    return navigator
-      .push<void>({
-        kind: 'fullScreen',
-        build: () => <AlertDialog title={title} message={message} onClose={() => navigator.pop()} />,
-      })
-      .then(() => undefined);
-  },
-
-  buildAppBarForCamera(onBack: () => void): ReactNode {
-    return (
-      <AppBar position="absolute" sx={{ bgcolor: 'transparent', boxShadow: 'none', color: '#fff' }}>
-        <Toolbar>
-          <BackArrow color="#fff" onBack={onBack} />
-        </Toolbar>
-      </AppBar>
-    );
-  },
-
-  buildAppBarRegular(onBack: () => void): ReactNode {
-    return (
-      <AppBar position="absolute" sx={{ bgcolor: 'transparent', boxShadow: 'none', color: '#2e6fe8' }}>
-        <Toolbar>
-          <BackArrow color="#2e6fe8" onBack={onBack} />
-        </Toolbar>
-      </AppBar>
-    );
-  },
-};
-
-export function cardReadingView(animate: boolean): ReactNode {
+function TransparentAppBar(props: { color: string; testId: string }): ReactNode {
   return (
-    <Box
-      data-testid="card-reading-animation"
-      data-animate={animate ? 'yes' : 'no'}
-      sx={{
-        width: 160,
-        height: 100,
-        borderRadius: 2,
-        border: '3px solid #2e6fe8',
-        animation: animate ? 'kvernis-pulse 1.2s ease-in-out infinite' : 'none',
-        '@keyframes kvernis-pulse': { '50%': { transform: 'scale(0.9)' } },
-      }}
-    />
+    <AppBar
+      position="absolute"
+      elevation={0}
+      data-testid={props.testId}
+      sx={{ bgcolor: 'transparent', color: props.color, boxShadow: 'none' }}
+    >
+      <Toolbar>
+        <BackButton color={props.color} />
+      </Toolbar>
+    </AppBar>
   );
 }
+
+/** The shared dialogs, snack bar and app bars. Texts come in already translated. */
+export const Commons = {
+  /** Replaces the snack bar on screen, if any, with one showing `text`. */
+  showInSnackBar(text: string): void {
+    void rootNavigator().push(snackRoute(() => <SnackBar text={text} />));
+  },
+
+  /** One-button modal dialog; completes when it closes. */
+  async alertWidget(title: string, message: string): Promise<void> {
+    await rootNavigator().push(dialogRoute(() => <AlertDialog title={title} message={message} />));
+  },
+
+  /** Transparent, no title, in the navigation text colour; a back arrow when a page is pushed. */
+  buildAppBarRegular(): ReactNode {
+    return <TransparentAppBar color={cssColor(AppThemes.navigationTextColor)} testId="app-bar-regular" />;
+  },
+
+  /** Transparent, no title, white over a camera picture. */
+  buildAppBarForCamera(): ReactNode {
+    return <TransparentAppBar color="#ffffff" testId="app-bar-camera" />;
+  },
+};

@@ -13,7 +13,7 @@ import { tr } from '../../../../utils/localization';
 import { recognizeText } from '../../../../utils/recognizers/text_recognizer';
 import { SecureStrings } from '../../../../utils/secure_strings';
 import { Commons } from '../../../components/commons/commons';
-import { useNavigator, type Navigator } from '../../../navigation/navigator';
+import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
 import { FrameGate, type Clock } from './frame_gate';
 import { mergeAndValidate, type MrzAcceptance } from './mrz_acceptance';
@@ -48,7 +48,9 @@ class CapturePage {
     clock: Clock,
     readonly acceptance: MrzAcceptance,
     private readonly setHandling: (h: boolean) => void,
-    readonly navigator: Navigator,
+    readonly navigator: NavigatorApi,
+    /** Closes this page (whatever is above it) with the value. */
+    readonly close: (result?: MrzResult) => void,
   ) {
     this.gate = new FrameGate(clock);
   }
@@ -108,8 +110,11 @@ class CapturePage {
   manualEntry = (): Promise<void> =>
     onManualEnterTap(
       this.navigator,
-      async () => {
-        await this.stopStream();
+      {
+        stopStream: async () => {
+          await this.stopStream();
+        },
+        close: () => this.close(),
       },
       (documentNumber, birthDate, expiryDate) =>
         void this.onParsed(new MrzResult(this.isIdCard, documentNumber, birthDate, expiryDate)),
@@ -123,7 +128,7 @@ class CapturePage {
     if (this.handling || this.disposed) return;
     if (availability === 'available') {
       this.markHandling(true);
-      this.navigator.pop(result);
+      this.close(result);
       return;
     }
     this.markHandling(true);
@@ -133,7 +138,7 @@ class CapturePage {
         : targetPlatform.get() === 'web'
           ? 'nfc.connect_reader_for_next_step'
           : 'nfc.enable_for_next_step';
-    await Commons.alertWidget(tr('nfc.alert_title'), tr(message), this.navigator);
+    await Commons.alertWidget(tr('nfc.alert_title'), tr(message));
     this.markHandling(false);
   };
 
@@ -193,6 +198,9 @@ function useScreenSize(): Size {
 export function Body(props: BodyProps): ReactNode {
   useTranslation();
   const navigator = useNavigator();
+  const route = useRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
   const [handling, setHandling] = useState(false);
   const [, setCameraReady] = useState(0);
   const [page, setPage] = useState<CapturePage | undefined>();
@@ -203,13 +211,17 @@ export function Body(props: BodyProps): ReactNode {
 
   useEffect(() => {
     const { isIdCard, clock = Date.now, acceptance = mergeAndValidate } = latest.current;
-    const p = new CapturePage(isIdCard, clock, acceptance, setHandling, navigator);
+    const p = new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) =>
+      routeRef.current.close(r),
+    );
     setPage(p);
     p.markHandling(false);
     void wakeLock.get().enable();
     void p.startCamera(() => setCameraReady((n) => n + 1));
     return () => p.dispose();
-  }, [navigator]);
+    // The page lives once per mount; the route's close is looked up when it is used.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Box
@@ -218,7 +230,7 @@ export function Body(props: BodyProps): ReactNode {
       data-streaming={page?.controller?.isStreamingImages ? 'yes' : 'no'}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
-      {Commons.buildAppBarForCamera(() => navigator.pop())}
+      {Commons.buildAppBarForCamera()}
       <Box
         ref={previewRef}
         data-testid="preview-area"

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IconButton } from '@mui/material';
-import { HeroDialogRoute, type Navigator, useNavigator } from '../../../navigation/navigator';
+import { HeroDialogRoute, type NavigatorApi, useNavigator, useRoute } from '../../../navigation/navigator';
 import { tr } from '../../../../utils/localization';
 import { Utils } from '../../../../utils/utils';
 import { AddMrzValuesPopupCard } from './pop_up_card/mrz_card';
@@ -12,19 +12,31 @@ export type MrzValuesCallback = (
   expiryDate: string | undefined,
 ) => void;
 
+function afterFrames(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+}
+
 /**
  * Manual entry, from the button or the camera page's time limit: the stream stops, the card opens
  * over the page; cancelling it leaves the camera page with no result.
  */
 export async function onManualEnterTap(
-  navigator: Navigator,
-  stopStream: () => Promise<void>,
+  navigator: NavigatorApi,
+  page: { stopStream: () => Promise<void>; close: () => void; from?: Element | null },
   onValues: MrzValuesCallback,
 ): Promise<void> {
-  await stopStream();
-  const values = await navigator.push(new HeroDialogRoute<string[]>(() => <AddMrzValuesPopupCard />));
+  await page.stopStream();
+  const values = await navigator.push(
+    new HeroDialogRoute<string[]>(() => <AddMrzValuesPopupCard />, { from: page.from }),
+  );
+  // The card shrinks back into the button in a view transition that takes the stack down only
+  // in a later frame; closing the page before then would bring it back when the transition lands.
+  await afterFrames(2);
   if (!values) {
-    navigator.pop();
+    page.close();
     return;
   }
   const [documentNumber = '', birthDate = '', expiryDate = ''] = values;
@@ -36,11 +48,18 @@ export function MrzValuesAddButton(props: {
   stopStream: () => Promise<void>;
 }): ReactNode {
   const navigator = useNavigator();
+  const route = useRoute();
   return (
     <IconButton
       aria-label={tr('mrz_manual_entry_label')}
       data-hero="mrz-card-hero"
-      onClick={() => void onManualEnterTap(navigator, props.stopStream, props.onValues)}
+      onClick={(e) =>
+        void onManualEnterTap(
+          navigator,
+          { stopStream: props.stopStream, close: () => route.close(), from: e.currentTarget },
+          props.onValues,
+        )
+      }
       sx={{ color: '#9e9e9e', position: 'absolute', right: 8, bottom: 8 }}
     >
       <svg viewBox="0 0 24 24" width="36" height="36" fill="currentColor" aria-hidden>

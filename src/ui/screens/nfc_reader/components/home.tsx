@@ -16,8 +16,9 @@ import type { StandardValue } from '../../../../platform/channels/codec';
 import { messenger } from '../../../../platform/messenger';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { tr } from '../../../../utils/localization';
-import { Commons, cardReadingView } from '../../../components/commons/commons';
-import { useNavigator } from '../../../navigation/navigator';
+import { cardReadingView } from '../../../components/commons/animations';
+import { Commons } from '../../../components/commons/commons';
+import { useRoute } from '../../../navigation/navigator';
 
 export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
 export const AUTO_START_DELAY_MS = 300;
@@ -68,7 +69,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   const { mrzResult } = props;
   const bloc = useBloc(NfcReaderScreenBloc);
   const state = useBlocState(bloc);
-  const navigator = useNavigator();
+  const route = useRoute();
   const [progress, setProgress] = useState(0);
   const [animate, setAnimate] = useState(true);
   const showProgress = targetPlatform.get() !== 'ios';
@@ -124,7 +125,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   useBlocListener(bloc, (s: NfcReaderScreenState) => {
     if (!(s instanceof NfcReaderScreenReadState)) return;
-    closeTimer.current = setTimeout(() => navigator.pop(), CLOSE_AFTER_READ_MS);
+    closeTimer.current = setTimeout(() => route.close(), CLOSE_AFTER_READ_MS);
   });
 
   return (
@@ -133,7 +134,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
       data-state={state.constructor.name}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
-      {Commons.buildAppBarRegular(() => navigator.pop())}
+      {Commons.buildAppBarRegular()}
       <Box
         sx={{
           flex: 1,
@@ -175,7 +176,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
       return (
         <>
           <Message textKey="nfc.error.error_incorrect_keys" />
-          <ActionButton icon="camera" label="scan_document" onClick={() => navigator.pop(true)} />
+          <ActionButton icon="camera" label="scan_document" onClick={() => route.close(true)} />
         </>
       );
     }
@@ -183,7 +184,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
       return (
         <>
           <Message textKey="nfc.error.nfc_user_canceled_message" />
-          <ActionButton icon="back" label="back_button_label" onClick={() => navigator.pop()} />
+          <ActionButton icon="back" label="back_button_label" onClick={() => route.close()} />
         </>
       );
     }
