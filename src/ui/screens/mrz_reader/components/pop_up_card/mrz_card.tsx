@@ -1,12 +1,14 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, Divider, TextField } from '@mui/material';
 import { useTranslation } from 'react-i18next';
-import { useNavigator } from '../../../../navigation/navigator';
+import { AppThemes, cssColor } from '../../../../../config/app_themes';
+import { useRoute } from '../../../../navigation/navigator';
 import { tr } from '../../../../../utils/localization';
 import { Utils } from '../../../../../utils/utils';
 import { DateFormatter } from './date_formatter';
 
 const DATE_MAX_LENGTH = 10;
+const buttonColor = cssColor(AppThemes.navigationTextColor);
 const dateFormatter = new DateFormatter();
 
 /** Keeps the characters one at a time that the pattern admits: typed or pasted, the rest is dropped. */
@@ -85,7 +87,7 @@ function MrzField(props: {
  */
 export function AddMrzValuesPopupCard(): ReactNode {
   useTranslation();
-  const navigator = useNavigator();
+  const route = useRoute();
   const empty = { documentNumber: '', birthDate: '', expiryDate: '' };
   const [values, setValues] = useState<Record<FieldName, string>>(empty);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
@@ -111,12 +113,12 @@ export function AddMrzValuesPopupCard(): ReactNode {
     const result = [values.documentNumber.toUpperCase(), values.birthDate, values.expiryDate];
     if (!FIELDS.every((f) => validate(f.name, values[f.name]) === undefined)) return;
     setValues(empty);
-    navigator.pop(result);
+    route.close(result);
   };
 
   const cancel = () => {
     setValues(empty);
-    navigator.pop();
+    route.close();
   };
 
   return (
@@ -157,8 +159,12 @@ export function AddMrzValuesPopupCard(): ReactNode {
         ))}
         <Divider sx={{ borderBottomWidth: 0.2, mb: 1 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Button onClick={cancel}>{tr('button_cancel_label')}</Button>
-          <Button type="submit">{tr('button_ok_label')}</Button>
+          <Button onClick={cancel} sx={{ color: buttonColor }}>
+            {tr('button_cancel_label')}
+          </Button>
+          <Button type="submit" sx={{ color: buttonColor }}>
+            {tr('button_ok_label')}
+          </Button>
         </Box>
       </form>
     </Card>
