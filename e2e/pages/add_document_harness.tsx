@@ -12,7 +12,12 @@ import { Preferences } from '../../src/config/preferences';
 import { DatabaseProvider } from '../../src/database_module/database_provider';
 import type { MrzResult } from '../../src/domain/models/mrz_result';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
-import { MethodChannel } from '../../src/platform/channels/channels';
+import { MethodChannel, StandardMethodCodec } from '../../src/platform/channels/channels';
+import { camera } from '../../src/platform/camera';
+import { WebCameraController } from '../../src/platform/browser/web_camera';
+import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
+import { MrzResult as MrzResultClass } from '../../src/domain/models/mrz_result';
+import { rootNavigator } from '../../src/ui/navigation/navigator';
 import { messenger } from '../../src/platform/messenger';
 import {
   FixedNfcAvailability,
@@ -25,8 +30,34 @@ import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
 
-type Outcome = { mrz: ReturnType<MrzResult['toJson']> | null; nfc: boolean | null };
+type Outcome = {
+  mrz: ReturnType<MrzResult['toJson']> | null;
+  nfc: boolean | null;
+  /** performance.now() when the camera page answered. */
+  at?: number;
+};
 const outcomes: Outcome[] = [];
+
+/** Moments (performance.now()) the benchmark reads: first frame taken up, recognitions, chip read. */
+const timings = {
+  firstFrame: undefined as number | undefined,
+  frames: [] as number[],
+  recognitions: [] as number[],
+  cameraAnswered: undefined as number | undefined,
+  readRequested: undefined as number | undefined,
+  readStored: undefined as number | undefined,
+};
+const consoleLog = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  const line = String(args[0]);
+  const now = performance.now();
+  if (line.startsWith('thisTime: ')) {
+    timings.firstFrame ??= now;
+    timings.frames.push(now);
+  }
+  if (line.startsWith('Recognized MRZ: ')) timings.recognitions.push(now);
+  consoleLog(...args);
+};
 
 function StandInHome(): ReactNode {
   const navigator = useNavigator();
@@ -34,6 +65,7 @@ function StandInHome(): ReactNode {
   const add = async (isIdCard: boolean): Promise<void> => {
     const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
     const outcome: Outcome = { mrz: mrz?.toJson() ?? null, nfc: null };
+    timings.cameraAnswered = performance.now();
     outcomes.push(outcome);
     if (mrz) {
       const again = await navigator.push(screenRoutes.nfcReader(mrz));
@@ -61,6 +93,45 @@ new MutationObserver(() => {
 
 const harness = {
   outcomes: () => outcomes,
+  timings: () => timings,
+  /** The chip screen alone, for the given values; resolves when it closes. */
+  async readChip(isIdCard: boolean, number: string, birth: string, expiry: string): Promise<void> {
+    harness.resetTimings();
+    await rootNavigator().push(screenRoutes.nfcReader(new MrzResultClass(isIdCard, number, birth, expiry)));
+  },
+  /** Recognition alone on frames of the same camera: median ms per frame and whether it read them. */
+  async ocrAlone(isIdCard: boolean, runs: number): Promise<{ median: number; read: number }> {
+    const [first] = await camera.get().availableCameras();
+    const c = camera.get().createController(first!, 'high', 'yuv420') as WebCameraController;
+    await c.initialize();
+    const times: number[] = [];
+    let read = 0;
+    try {
+      for (let i = 0; i < runs + 1; i++) {
+        const frame = await c.takeFrame();
+        const t0 = performance.now();
+        const r = await readMrzFromFrame(frame, 0, isIdCard);
+        if (i > 0) {
+          times.push(performance.now() - t0);
+          if (r) read++;
+        }
+      }
+    } finally {
+      await c.dispose();
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[Math.floor(times.length / 2)]!, read };
+  },
+  resetTimings(): void {
+    Object.assign(timings, {
+      firstFrame: undefined,
+      frames: [],
+      recognitions: [],
+      cameraAnswered: undefined,
+      readRequested: undefined,
+      readStored: undefined,
+    });
+  },
   animation: () => animation,
   /** Another caller clears the reader, as a second page or the system would: a waiting read ends with "0". */
   async clearReader(): Promise<void> {
@@ -103,8 +174,28 @@ const harness = {
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 
+/** Notes when the chip screen asks the reader and when it shows the stored card. */
+function watchChipScreen(): void {
+  const m = messenger.get();
+  const send = m.send.bind(m);
+  m.send = (channel, message) => {
+    if (
+      channel === 'nfc_reader_activity' &&
+      message &&
+      StandardMethodCodec.decodeMethodCall(message).method === 'nfc_reader_read_method'
+    )
+      timings.readRequested ??= performance.now();
+    return send(channel, message);
+  };
+  new MutationObserver(() => {
+    if (document.querySelector('[data-testid="nfc-reader"][data-state="read"]'))
+      timings.readStored ??= performance.now();
+  }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+}
+
 async function start(): Promise<void> {
   configurePlatform();
+  watchChipScreen();
   await Localization.init({
     supportedLocales: Constants.suportedLocales,
     fallbackLocale: Constants.suportedLocales[0]!,

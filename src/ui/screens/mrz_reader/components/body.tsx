@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { MrzLines } from '../../../../domain/models/mrz_lines';
 import { MrzResult } from '../../../../domain/models/mrz_result';
 import { camera, type CameraController, type CameraImage } from '../../../../platform/camera';
+import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
 import { nfcAvailability } from '../../../../platform/nfc_availability';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { textRecognizer } from '../../../../platform/text_recognition';
@@ -142,7 +143,19 @@ class CapturePage {
     this.markHandling(false);
   };
 
+  /**
+   * Starts the recogniser (its worker and data) on a blank picture while the camera opens, so the
+   * first camera frame does not wait for it.
+   */
+  private warmUp(): void {
+    const blank = rgbaToYuv420Frame(new Uint8Array(16 * 16 * 4).fill(255), 16, 16);
+    void CameraImageConverter.toInputImage(blank, 0)
+      .then((input) => textRecognizer.get().processImage(input))
+      .catch(() => {});
+  }
+
   async startCamera(onReady: () => void): Promise<void> {
+    this.warmUp();
     try {
       const cameras = await camera.get().availableCameras();
       const first = cameras[0];

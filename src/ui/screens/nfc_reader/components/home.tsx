@@ -63,6 +63,14 @@ function Message(props: { textKey: string }): ReactNode {
   );
 }
 
+/** A stable name of the state for tests (class names do not survive minification). */
+function stateName(s: NfcReaderScreenState): string {
+  if (s instanceof NfcReaderScreenReadyState) return 'ready';
+  if (s instanceof NfcReaderScreenFailedState) return 'failed';
+  if (s instanceof NfcReaderScreenReadState) return 'read';
+  return 'reading';
+}
+
 /** The chip reading screen's content, by the controller's state. */
 export function Home(props: { mrzResult: MrzResult }): ReactNode {
   useTranslation();
@@ -131,7 +139,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   return (
     <Box
       data-testid="nfc-reader"
-      data-state={state.constructor.name}
+      data-state={stateName(state)}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       {Commons.buildAppBarRegular()}
