@@ -14,7 +14,7 @@ import type { MrzResult } from '../../src/domain/models/mrz_result';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
 import { MethodChannel, StandardMethodCodec } from '../../src/platform/channels/channels';
 import { camera } from '../../src/platform/camera';
-import { WebCameraController } from '../../src/platform/browser/web_camera';
+import type { WebCameraController } from '../../src/platform/browser/web_camera';
 import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
 import { MrzResult as MrzResultClass } from '../../src/domain/models/mrz_result';
 import { rootNavigator } from '../../src/ui/navigation/navigator';
