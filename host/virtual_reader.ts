@@ -35,11 +35,11 @@ export class VirtualDocumentReader implements ReaderPresence {
     if (on) for (const w of this.waiters.splice(0)) w.resolve();
   }
 
-  readonly next = async (): Promise<ApduTransport> => {
+  readonly next: TransportProvider = async (request): Promise<ApduTransport> => {
     if (!this.onReader) {
       await new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
     }
-    return this.present();
+    return this.present(request);
   };
 
   cancel(reason = 'read cancelled'): void {

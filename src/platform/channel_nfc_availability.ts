@@ -7,12 +7,8 @@ import {
   type BinaryMessenger,
 } from './channels/channels';
 import type { StandardValue } from './channels/codec';
+import { NFC_AVAILABILITY_CHANNEL, READER_CHANNEL, ReaderMethod } from './channels/reader_channel';
 import type { NfcAvailability, NfcAvailabilityService } from './nfc_availability';
-
-export const NFC_READER_CHANNEL = 'nfc_reader_activity';
-export const NFC_AVAILABILITY_METHOD = 'nfc_reader_availability';
-/** The native side sends the new availability text whenever a reader is plugged in or out. */
-export const NFC_AVAILABILITY_CHANNEL = 'kvernis/nfc_availability';
 
 function parse(value: unknown): NfcAvailability {
   return value === 'available' || value === 'disabled' ? value : 'notSupported';
@@ -27,7 +23,7 @@ export class ChannelNfcAvailability implements NfcAvailabilityService {
   private readonly listeners = new Set<(a: NfcAvailability) => void>();
 
   constructor(messenger: BinaryMessenger) {
-    this.method = new MethodChannel(NFC_READER_CHANNEL, messenger);
+    this.method = new MethodChannel(READER_CHANNEL, messenger);
     new BasicMessageChannel<StandardValue>(
       NFC_AVAILABILITY_CHANNEL,
       StandardMessageCodec,
@@ -41,7 +37,7 @@ export class ChannelNfcAvailability implements NfcAvailabilityService {
 
   async current(): Promise<NfcAvailability> {
     try {
-      return parse(await this.method.invokeMethod(NFC_AVAILABILITY_METHOD, {}));
+      return parse(await this.method.invokeMethod(ReaderMethod.availability, {}));
     } catch (e) {
       if (e instanceof MissingPluginException || e instanceof PlatformException) return 'notSupported';
       throw e;

@@ -11,9 +11,7 @@ import {
   type NfcReaderScreenState,
 } from '../../../../bloc/nfc_reader_screen/states/nfc_reader_screen_states';
 import type { MrzResult } from '../../../../domain/models/mrz_result';
-import { BasicMessageChannel, StandardMessageCodec } from '../../../../platform/channels/channels';
-import type { StandardValue } from '../../../../platform/channels/codec';
-import { messenger } from '../../../../platform/messenger';
+import { defaultDocumentReader } from '../../../../platform/reader';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { tr } from '../../../../utils/localization';
 import { cardReadingView } from '../../../components/commons/animations';
@@ -21,7 +19,6 @@ import { Commons } from '../../../components/commons/commons';
 import { useRoute } from '../../../navigation/navigator';
 import { progressFraction } from './reading_progress';
 
-export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
 export const AUTO_START_DELAY_MS = 300;
 export const CLOSE_AFTER_READ_MS = 1000;
 
@@ -111,16 +108,9 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   const ready = state instanceof NfcReaderScreenReadyState;
   useEffect(() => {
     if (!ready) return;
-    const channel = new BasicMessageChannel<StandardValue>(
-      READING_PROGRESS_CHANNEL,
-      StandardMessageCodec,
-      messenger.get(),
-    );
-    channel.setMessageHandler((value) => {
-      setProgress(progressFraction(value));
-      return null;
-    });
-    return () => channel.setMessageHandler(null);
+    const reader = defaultDocumentReader();
+    reader.setProgressListener((value) => setProgress(progressFraction(value)));
+    return () => reader.setProgressListener(null);
   }, [ready]);
 
   // The screen left within the second (back arrow) must not close the page below it.
