@@ -146,7 +146,7 @@ export const AppThemes = {
   cardIconColorDark: 0xff9e9e9e,
   mrzCameraForegroundColor: 0x7f000000,
   /** Corner radius of the document cards on the home and of the camera page's document window. */
-  cardCornerRadius: 16,
+  cardCornerRadius: 12,
 
   /** The five font sizes of the theme, largest first. */
   S1,
