@@ -67,13 +67,14 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
 
 describe.each([
   { kind: 'passport', isIdCard: false, motion: 'still' as const },
-  { kind: 'id', isIdCard: true, motion: 'moving' as const },
+  { kind: 'id', isIdCard: true, motion: 'split' as const },
+  { kind: 'passport', isIdCard: false, motion: 'moving' as const },
 ])('a $kind read from a $motion camera clip', ({ kind, isIdCard, motion }) => {
   let browser: Browser;
   beforeAll(async () => {
     const doc = wallet.documents.find((d) => d.kind === kind)!;
     browser = await cameraBrowser(
-      await documentClip(dir, kind, isIdCard, mrzLines(doc.mrz, isIdCard), motion),
+      await documentClip(dir, `${kind}-${motion}`, isIdCard, mrzLines(doc.mrz, isIdCard), motion),
     );
   });
   afterAll(() => browser?.close());

@@ -44,25 +44,47 @@ export function mrzLines(mrz: string, isIdCard: boolean): string[] {
   return out;
 }
 
+async function render(dir: string, name: string, isIdCard: boolean, lines: string[]): Promise<Rgba> {
+  const jpg = join(dir, `${name}.jpg`);
+  await renderDocumentFrame(jpg, isIdCard, lines, 7);
+  const d = jpeg.decode(readFileSync(jpg), { useTArray: true, formatAsRGBA: true });
+  return { width: d.width, height: d.height, data: d.data };
+}
+
+const DRIFT: ReadonlyArray<[number, number]> = [
+  [0, 0],
+  [3, 2],
+  [6, 4],
+  [4, 5],
+  [1, 3],
+  [-2, 1],
+];
+
 /**
- * A clip of a document's MRZ rendered by the fixture renderer: held still, or moving a few pixels
- * from frame to frame (so that lines are found in different frames).
+ * A clip of a document's MRZ rendered by the fixture renderer: held still; moving a few pixels
+ * from frame to frame; or "split", where no frame shows both lines that are read (the first line
+ * is blank in half the frames and the second in the others), so only lines collected over
+ * frames make a result.
  */
 export async function documentClip(
   dir: string,
   name: string,
   isIdCard: boolean,
   lines: string[],
-  motion: 'still' | 'moving' = 'still',
+  motion: 'still' | 'moving' | 'split' = 'still',
 ): Promise<string> {
-  const jpg = join(dir, `${name}.jpg`);
-  await renderDocumentFrame(jpg, isIdCard, lines, 7);
-  const d = jpeg.decode(readFileSync(jpg), { useTArray: true, formatAsRGBA: true });
-  const img = { width: d.width, height: d.height, data: d.data };
-  const frames =
-    motion === 'still'
-      ? [img, img]
-      : [0, 1, 2, 3, 4, 5].map((i) => shifted(img, [0, 3, 6, 4, 1, -2][i]!, [0, 2, 4, 5, 3, 1][i]!));
+  if (motion === 'split') {
+    const blank = ' '.repeat(lines[0]!.length);
+    const [l1, l2, ...rest] = lines;
+    const firstOnly = await render(dir, `${name}-a`, isIdCard, [l1!, blank, ...rest]);
+    const secondOnly = await render(dir, `${name}-b`, isIdCard, [blank, l2!, ...rest]);
+    // Five frames of each (half a second at ten a second), so the throttle takes up both kinds.
+    const frames = DRIFT.slice(0, 5).flatMap(([dx, dy]) => [shifted(secondOnly, dx, dy)]);
+    frames.push(...DRIFT.slice(0, 5).map(([dx, dy]) => shifted(firstOnly, dy, dx)));
+    return writeY4m(join(dir, `${name}.y4m`), frames);
+  }
+  const img = await render(dir, name, isIdCard, lines);
+  const frames = motion === 'still' ? [img, img] : DRIFT.map(([dx, dy]) => shifted(img, dx, dy));
   return writeY4m(join(dir, `${name}.y4m`), frames);
 }
 
