@@ -172,9 +172,11 @@ describe('without a document in sight', () => {
     await page.waitForTimeout(500);
     expect(await card.count()).toBe(1);
     await page.screenshot({ path: join(shots, 'time-limit-manual-entry.png') });
+    expect(await call(page, 'wakeLock')).toEqual({ enabled: true, requests: 1 });
     await card.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('mrz-reader').waitFor({ state: 'detached' });
     expect(await call(page, 'outcomes')).toEqual([{ mrz: null, nfc: null }]);
+    await expect.poll(() => call(page, 'wakeLock')).toEqual({ enabled: false, requests: 1 });
   });
 
   it.each([
@@ -244,7 +246,7 @@ describe('without a document in sight', () => {
     expect(await number.inputValue()).toBe('l898902c3x');
   });
 
-  it('checks the fields only on OK, with the messages under them; Cancel leaves the camera page too', async () => {
+  it('checks the fields only on OK, with the messages under them; Cancel leaves the camera page too, and the screen may sleep again', async () => {
     const page = await openHarness(browser);
     await openCamera(page);
     const card = await openManualEntry(page);
@@ -261,9 +263,11 @@ describe('without a document in sight', () => {
     expect(await card.getByText('Enter a valid date as DD-MM-YYYY').count()).toBe(2);
     expect(await card.getByText('Enter the document number').count()).toBe(0);
     expect(await call(page, 'outcomes')).toEqual([]);
+    expect(await call(page, 'wakeLock')).toEqual({ enabled: true, requests: 1 });
     await card.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('mrz-reader').waitFor({ state: 'detached' });
     expect(await call(page, 'outcomes')).toEqual([{ mrz: null, nfc: null }]);
+    await expect.poll(() => call(page, 'wakeLock')).toEqual({ enabled: false, requests: 1 });
   });
 
   async function typeValues(page: Page, number: string, birth: string, expiry: string): Promise<void> {

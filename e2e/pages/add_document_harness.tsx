@@ -19,6 +19,8 @@ import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
 import { MrzResult as MrzResultClass } from '../../src/domain/models/mrz_result';
 import { rootNavigator } from '../../src/ui/navigation/navigator';
 import { messenger } from '../../src/platform/messenger';
+import { wakeLock } from '../../src/platform/wake_lock';
+import type { ScreenWakeLock } from '../../src/platform/browser/screen_wake_lock';
 import {
   FixedNfcAvailability,
   nfcAvailability,
@@ -153,6 +155,10 @@ const harness = {
   setNfc(value: NfcAvailability): void {
     nfcAvailability.set(new FixedNfcAvailability(value));
   },
+  /** Whether the page keeps the screen on, and how often it asked the browser for the lock. */
+  wakeLock(): { enabled: boolean; requests: number } {
+    return { enabled: (wakeLock.get() as ScreenWakeLock).enabled, requests: wakeLockRequests };
+  },
   setPlatform(p: TargetPlatform): void {
     targetPlatform.set(p);
   },
@@ -191,6 +197,15 @@ function watchChipScreen(): void {
     if (document.querySelector('[data-testid="nfc-reader"][data-state="read"]'))
       timings.readStored ??= performance.now();
   }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+}
+
+let wakeLockRequests = 0;
+if ('wakeLock' in navigator) {
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = (type) => {
+    wakeLockRequests++;
+    return request(type);
+  };
 }
 
 async function start(): Promise<void> {

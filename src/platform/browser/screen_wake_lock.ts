@@ -41,6 +41,11 @@ export class ScreenWakeLock implements WakeLock {
     await s?.release().catch(() => {});
   }
 
+  /** Whether the page asks for the screen to stay on (the browser may still refuse the lock). */
+  get enabled(): boolean {
+    return this.wanted;
+  }
+
   /** Whether the browser holds the lock now (for tests). */
   get held(): boolean {
     return this.sentinel !== undefined && !this.sentinel.released;

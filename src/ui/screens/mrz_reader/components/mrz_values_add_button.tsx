@@ -52,7 +52,6 @@ export function MrzValuesAddButton(props: {
   return (
     <IconButton
       aria-label={tr('mrz_manual_entry_label')}
-      data-hero="mrz-card-hero"
       onClick={(e) =>
         void onManualEnterTap(
           navigator,

@@ -126,7 +126,6 @@ export function AddMrzValuesPopupCard(): ReactNode {
       raised
       role="dialog"
       aria-label={tr('mrz_manual_entry_label')}
-      data-hero="mrz-card-hero"
       sx={{
         width: 'min(92vw, 480px)',
         maxHeight: '90dvh',
