@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
-import { MrzLines } from '../../../../domain/models/mrz_lines';
 import { MrzResult } from '../../../../domain/models/mrz_result';
 import { camera, type CameraController, type CameraImage } from '../../../../platform/camera';
 import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
@@ -11,13 +10,13 @@ import { textRecognizer } from '../../../../platform/text_recognition';
 import { wakeLock } from '../../../../platform/wake_lock';
 import { CameraImageConverter } from '../../../../utils/extensions/camera_image_converter';
 import { tr } from '../../../../utils/localization';
-import { recognizeText } from '../../../../utils/recognizers/text_recognizer';
+import { joinRecognizedText } from '../../../../utils/recognizers/text_recognizer';
 import { SecureStrings } from '../../../../utils/secure_strings';
 import { Commons } from '../../../components/commons/commons';
 import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
 import { FrameGate, type Clock } from './frame_gate';
-import { mergeAndValidate, type MrzAcceptance } from './mrz_acceptance';
+import { mergeAndValidate, type MrzAcceptance, type MrzAcceptanceFactory } from './mrz_acceptance';
 import { MrzValuesAddButton, onManualEnterTap } from './mrz_values_add_button';
 import { ScaledCameraPreview } from './scaled_camera_preview';
 import type { Size } from './scaled_camera_preview_box';
@@ -28,8 +27,8 @@ export interface BodyProps {
   isIdCard: boolean;
   /** The page's clock for the throttle and the time limit. */
   clock?: Clock;
-  /** How a frame's text is merged and judged; a voting rule may take the default's place. */
-  acceptance?: MrzAcceptance;
+  /** How frames are judged; a voting rule may take the default's place. */
+  acceptance?: MrzAcceptanceFactory;
 }
 
 /**
@@ -37,8 +36,8 @@ export interface BodyProps {
  * concurrently and must all see the same collected lines, gate and flags.
  */
 class CapturePage {
-  readonly collected = new MrzLines();
   readonly gate: FrameGate;
+  readonly acceptance: MrzAcceptance;
   controller: CameraController | undefined;
   sensorOrientation = 0;
   handling = false;
@@ -47,13 +46,14 @@ class CapturePage {
   constructor(
     readonly isIdCard: boolean,
     clock: Clock,
-    readonly acceptance: MrzAcceptance,
+    acceptance: MrzAcceptanceFactory,
     private readonly setHandling: (h: boolean) => void,
     readonly navigator: NavigatorApi,
     /** Closes this page (whatever is above it) with the value. */
     readonly close: (result?: MrzResult) => void,
   ) {
     this.gate = new FrameGate(clock);
+    this.acceptance = acceptance(isIdCard);
   }
 
   markHandling(h: boolean): void {
@@ -77,13 +77,13 @@ class CapturePage {
     console.log(`_lastFrameTime: ${decision.lastFrameTime}`);
     try {
       const input = await CameraImageConverter.toInputImage(image, this.sensorOrientation);
-      const text = await recognizeText(input);
-      console.log(`Recognized MRZ: ${mask(text)}`);
+      const recognized = await textRecognizer.get().processImage(input);
+      console.log(`Recognized MRZ: ${mask(joinRecognizedText(recognized))}`);
       // An overlapping frame that ends after the first accepted one finds the stream stopped.
       if (this.disposed || !this.controller?.isStreamingImages) return;
-      const reading = this.acceptance(this.collected, text, this.isIdCard);
-      console.log(`MRZ1: ${mask(reading.detected.line1)}`);
-      console.log(`MRZ2: ${mask(reading.detected.line2)}`);
+      const reading = this.acceptance.add(recognized);
+      console.log(`MRZ1: ${mask(reading.line1)}`);
+      console.log(`MRZ2: ${mask(reading.line2)}`);
       const result = reading.accepted;
       if (!result) return;
       await this.stopStream();
