@@ -16,6 +16,10 @@ import { attachBridge } from '../host/bridge';
 import { nativeInstallers } from '../host/native_modules';
 import { serveStatic } from '../host/static_server';
 import { VirtualDocumentReader } from '../host/virtual_reader';
+import { openPcscCardSource } from '../host/pcsc/pcsc_transport';
+import { presentVicc, startPrivatePcscd, TEST_READER } from '../host/pcsc/pcscd_harness';
+import { installReaderChannel, READER_CHANNEL } from '../native/reader/channel';
+import { InProcessMessengerPair, MethodChannel } from '../src/platform/channels/channels';
 import { DocumentReader } from '../native/reader/document_reader';
 import { createDemoWallet } from '../sandbox/documents/demo_wallet';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
@@ -167,7 +171,9 @@ try {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = passport.access;
-      await call(page, 'readChip', false, a.documentNumber, a.dateOfBirth, a.dateOfExpiry);
+      const outcome = await call(page, 'readChip', false, a.documentNumber, a.dateOfBirth, a.dateOfExpiry);
+      if (outcome !== 'read')
+        throw new Error(`the chip screen failed to read the virtual passport (run ${i + 1})`);
       const t = await call<Timings>(page, 'timings');
       times.push(t.readStored! - t.readRequested!);
     }
@@ -179,7 +185,87 @@ try {
     `  screen start → stored card (channel, JSON, hash, database): ${median(screen).toFixed(1)} ms, ` +
       `${(median(screen) / median(engine)).toFixed(3)} of the engine alone`,
   );
+  await viccThroughPcscd();
 } finally {
   server.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** (b) again with vicc's passport on a reader of a private pcscd, against the reader channel alone. */
+async function viccThroughPcscd(): Promise<void> {
+  let pcscd: Awaited<ReturnType<typeof startPrivatePcscd>>;
+  try {
+    pcscd = await startPrivatePcscd();
+  } catch (e) {
+    console.log(
+      `\nvicc through pcscd: skipped, pcscd cannot start here (${e instanceof Error ? e.message : e})`,
+    );
+    return;
+  }
+  // libpcsclite takes its socket from here on first use in this process.
+  process.env.PCSCLITE_CSOCK_NAME = pcscd.socketPath;
+  const source = await openPcscCardSource({ readerName: `${TEST_READER} 00 00` });
+  const vicc = await presentVicc(pcscd, passport.mrz, passport.portrait);
+  const pcscServer = serveStatic('dist-e2e');
+  attachBridge(
+    pcscServer,
+    nativeInstallers({ cards: source.next, cancelWait: () => source.cancel(), presence: source }),
+  );
+  try {
+    await new Promise<void>((r) => pcscServer.listen(0, '127.0.0.1', r));
+    const access = {
+      passportNumber: passport.access.documentNumber,
+      dateOfBirth: passport.access.dateOfBirth,
+      dateOfExpiry: passport.access.dateOfExpiry,
+    };
+    const pair = new InProcessMessengerPair();
+    installReaderChannel(pair.native, source.next);
+    const channel = new MethodChannel(READER_CHANNEL, pair.app);
+    const alone: number[] = [];
+    let hasSod = false;
+    console.log(
+      `\nvicc's passport on the reader of a private pcscd, ${RUNS} reads alone, then ${RUNS} on the screen…`,
+    );
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const answer = await channel.invokeMethod<string>('nfc_reader_read_method', access);
+      alone.push(performance.now() - t0);
+      hasSod = !!(JSON.parse(answer!) as { cardBase64: { EF_SOD: string | null } }).cardBase64.EF_SOD;
+    }
+    console.log(`  reader channel alone (in process): ${median(alone).toFixed(1)} ms`);
+    if (!hasSod) {
+      // The stored card's identity is the digest of EF.SOD: a chip without one is refused by the
+      // chip screen (as it should be), so there is no stored card to time.
+      console.log(
+        "  vicc's ePass carries no EF.SOD: the chip screen refuses to store it; no screen time to compare",
+      );
+      return;
+    }
+    const pcscUrl = `http://127.0.0.1:${(pcscServer.address() as AddressInfo).port}/e2e/pages/add_document.html`;
+    const browser = await launchChromium();
+    const screen: number[] = [];
+    try {
+      const page = await browser.newPage();
+      await page.goto(pcscUrl);
+      await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+      for (let i = 0; i < RUNS; i++) {
+        const a = passport.access;
+        const outcome = await call(page, 'readChip', false, a.documentNumber, a.dateOfBirth, a.dateOfExpiry);
+        if (outcome !== 'read')
+          throw new Error(`the chip screen failed to read vicc's passport (run ${i + 1})`);
+        const t = await call<Timings>(page, 'timings');
+        screen.push(t.readStored! - t.readRequested!);
+      }
+    } finally {
+      await browser.close();
+    }
+    console.log(
+      `  screen start → stored card: ${median(screen).toFixed(1)} ms, ${(median(screen) / median(alone)).toFixed(3)} of the reader alone`,
+    );
+  } finally {
+    pcscServer.close();
+    source.close();
+    await vicc.remove();
+    await pcscd.stop();
+  }
 }

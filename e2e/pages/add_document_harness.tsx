@@ -96,10 +96,23 @@ new MutationObserver(() => {
 const harness = {
   outcomes: () => outcomes,
   timings: () => timings,
-  /** The chip screen alone, for the given values; resolves when it closes. */
-  async readChip(isIdCard: boolean, number: string, birth: string, expiry: string): Promise<void> {
+  /** The chip screen alone, for the given values: "read" once it closed after storing, else "failed". */
+  async readChip(isIdCard: boolean, number: string, birth: string, expiry: string): Promise<string> {
     harness.resetTimings();
-    await rootNavigator().push(screenRoutes.nfcReader(new MrzResultClass(isIdCard, number, birth, expiry)));
+    const closed = rootNavigator()
+      .push(screenRoutes.nfcReader(new MrzResultClass(isIdCard, number, birth, expiry)))
+      .then(() => 'read');
+    const failed = new Promise<string>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="nfc-reader"][data-state="failed"]')) return;
+        observer.disconnect();
+        rootNavigator().pop();
+        resolve('failed');
+      });
+      observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+      void closed.then(() => observer.disconnect());
+    });
+    return Promise.race([closed, failed]);
   },
   /** Recognition alone on frames of the same camera: median ms per frame and whether it read them. */
   async ocrAlone(isIdCard: boolean, runs: number): Promise<{ median: number; read: number }> {
