@@ -22,14 +22,18 @@ export function ScaledCameraPreview(props: {
     if (!el || !video) return;
     video.style.width = '100%';
     video.style.height = '100%';
-    video.style.objectFit = 'fill';
+    // A browser camera may deliver a picture turned otherwise than a phone's sensor (a landscape
+    // webcam under a portrait page): it fills the box without distortion, cropped.
+    video.style.objectFit = 'cover';
     video.style.display = 'block';
     el.appendChild(video);
     return () => {
       if (video.parentElement === el) el.removeChild(video);
     };
   }, [video]);
-  const box = scaledCameraPreviewBox(screen, video ? controller?.previewSize : undefined);
+  const upright = scaledCameraPreviewBox(screen, video ? controller?.previewSize : undefined);
+  // The box's long side lies along the screen's long side, on a wide window too.
+  const box = screen.width > screen.height ? { width: upright.height, height: upright.width } : upright;
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <div
