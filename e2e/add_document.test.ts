@@ -79,9 +79,11 @@ describe.each([
   });
   afterAll(() => browser?.close());
 
-  it('ends as a stored card with the chip values', async () => {
+  it('ends as a stored card with the chip values, the console showing document values masked', async () => {
     const doc = wallet.documents.find((d) => d.kind === kind)!;
     const page = await openHarness(browser);
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
     await page.getByRole('button', { name: isIdCard ? 'Add ID card' : 'Add passport' }).click();
     await page.getByTestId('mrz-reader').waitFor();
     await page.screenshot({ path: join(shots, `camera-${kind}.png`) });
@@ -103,6 +105,10 @@ describe.each([
         hasPortrait: true,
       }),
     );
+    // The page's console shows recognised text, lines and the result only masked.
+    expect(consoleLines.some((l) => l.startsWith('MRZ: '))).toBe(true);
+    const secrets = [doc.access.documentNumber, doc.access.dateOfBirth, doc.access.dateOfExpiry];
+    expect(consoleLines.filter((l) => secrets.some((v) => l.includes(v)))).toEqual([]);
   });
 });
 
