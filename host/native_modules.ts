@@ -1,7 +1,10 @@
 import type { NativeInstaller } from './bridge';
-import { installHttpChannel } from '../native/http/http_channel';
+import { httpScope, installHttpChannel, type HttpChannelScope } from '../native/http/http_channel';
+import { CRL_BASE_URL, crlAddresses, NETWORK_PROBE_HOST } from '../src/config/pki_settings';
 import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
+import type { CscaList } from '../native/reader/csca';
+import { DocumentReader } from '../native/reader/document_reader';
 import type { ReaderPresence, TransportProvider } from '../native/reader/transport';
 import { installTlsChannel } from '../native/tls/tls_channel';
 
@@ -12,6 +15,20 @@ export interface NativeModulesOptions {
   cancelWait?: () => void;
   /** Whether the reader is attached, told to the page as NFC available or switched off. */
   presence?: ReaderPresence;
+  /** What the plain HTTP channel may fetch and resolve; by default what the app is built with. */
+  http?: HttpChannelScope;
+  /** The CSCAs document signers are checked against; without them the chain goes unchecked. */
+  cscas?: CscaList | null;
+}
+
+/**
+ * The revocation-list addresses and probe host of an app built with these variables (the same
+ * ones, with the same defaults, that the build reads).
+ */
+export function buildHttpScope(env: Record<string, string | undefined> = process.env): HttpChannelScope {
+  const base = env.VITE_KVERNIS_CRL_BASE_URL?.trim() || CRL_BASE_URL;
+  const probe = env.VITE_KVERNIS_PROBE_HOST?.trim() || NETWORK_PROBE_HOST;
+  return httpScope(crlAddresses(base.replace(/\/+$/, '')), [probe]);
 }
 
 /**
@@ -21,15 +38,17 @@ export interface NativeModulesOptions {
 export function nativeInstallers(options: NativeModulesOptions = {}): NativeInstaller[] {
   return [
     (native) => {
-      installTlsChannel(native);
+      const tls = installTlsChannel(native);
+      return () => tls.close();
     },
-    (native) => installHttpChannel(native),
+    (native) => installHttpChannel(native, options.http ?? buildHttpScope()),
     (native) => {
       const cards = options.cards;
       if (!cards) return;
       const log = installLogChannel(native);
       return installReaderChannel(native, cards, {
         log: (line) => log.line(line),
+        reader: new DocumentReader({ cscas: options.cscas ?? null }),
         cancelWait: options.cancelWait,
         presence: options.presence,
       });
