@@ -114,6 +114,20 @@ describe('common pieces', () => {
     await ctx.close();
   });
 
+  it('gives the alert the system look on an iPhone', async () => {
+    const ctx = await app.browser.newContext({
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+    });
+    const page = await ctx.newPage();
+    await page.goto(app.url);
+    await page.waitForSelector('[data-testid="home"]');
+    await call(page, 'alert', 'Title', 'Message');
+    expect(await page.getByTestId('alert-dialog').getAttribute('data-look')).toBe('ios');
+    await page.getByRole('dialog', { name: 'Title' }).getByRole('button', { name: 'OK' }).click();
+    await waitResults(page, 1);
+    await ctx.close();
+  });
+
   it('plays the light or dark waiting animation and holds the card-reading one still when told', async () => {
     const { ctx, page } = await open();
     await call(page, 'setAnimations', ['light', 'dark', 'nfc']);
@@ -157,6 +171,19 @@ describe('common pieces', () => {
     await other.waitForLoadState();
     expect(await other.evaluate(() => window.opener)).toBeNull();
     expect(other.url()).toContain('?opened');
+    await ctx.close();
+  });
+});
+
+describe('fonts', () => {
+  it('loads the OCRB2 face from the app itself', async () => {
+    const { ctx, page } = await open();
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(new URL(app.url).origin)) outside.push(r.url());
+    });
+    expect(await call(page, 'ocrb')).toEqual({ status: 'loaded', family: 'OCRB2', fits: true });
+    expect(outside).toEqual([]);
     await ctx.close();
   });
 });

@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { AppThemes, cssColor } from '../../../../config/app_themes';
-import { ensureOcrbFont, OCRB_FONT_FAMILY } from './ocrb_font';
+import { loadOcrbFont, OCRB_FONT_FAMILY } from '../../../fonts';
 import type { Size } from './scaled_camera_preview_box';
 import { ePassportMrzTemplate, passportMrzTemplate } from './text_templates';
 
@@ -90,7 +90,8 @@ function TemplateText(props: { text: string; stretch: boolean }): ReactNode {
  * and the whole area), and the MRZ template of the document kind placed over the window.
  */
 export function CameraOverlay(props: { isIdCard: boolean; size: Size; children?: ReactNode }): ReactNode {
-  ensureOcrbFont();
+  // The face may still be loading: the templates are drawn in a monospace face until it is there.
+  useEffect(() => void loadOcrbFont().catch(() => {}), []);
   const { size, isIdCard } = props;
   const win = _calculateOverlaySize(size);
   const w = win.right - win.left;
