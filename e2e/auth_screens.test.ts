@@ -1,0 +1,254 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fullAuthentication, type Scenario } from '../sandbox/auth_server/scenario';
+import { launchChromium } from './browser';
+import {
+  blankPicture,
+  clipDir,
+  fakeCameraArgs,
+  portraitPicture,
+  qrPicture,
+  startAuthHost,
+  storedCardRow,
+  writeY4m,
+  type AuthHost,
+} from './auth_host';
+
+// The QR scanner and the authentication screen in Chromium through the desktop host, against the
+// reference server and the virtual documents, with fake camera clips made here.
+
+let host: AuthHost;
+let clips: ReturnType<typeof clipDir>;
+let passportRow: Record<string, unknown>;
+
+beforeAll(async () => {
+  host = await startAuthHost();
+  clips = clipDir();
+  passportRow = await storedCardRow(host.sandbox.wallet.documents[0]!);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.close();
+  clips?.remove();
+});
+
+interface Opened {
+  ctx: BrowserContext;
+  page: Page;
+  console: string[];
+  opened: string[];
+}
+
+async function open(browser: Browser): Promise<Opened> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await ctx.grantPermissions(['camera'], { origin: host.base });
+  const page = await ctx.newPage();
+  const console: string[] = [];
+  const opened: string[] = [];
+  page.on('console', (m) => console.push(m.text()));
+  page.on('pageerror', (e) => console.push(`pageerror: ${String(e)}`));
+  await page.exposeFunction('recordOpen', (url: string) => opened.push(url));
+  await page.addInitScript(() => {
+    window.open = ((url: string) => {
+      void (window as unknown as { recordOpen(u: string): Promise<void> }).recordOpen(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  await page.goto(`${host.base}/e2e/pages/auth_screens.html`);
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  return { ctx, page, console, opened };
+}
+
+const events = (page: Page) =>
+  page.evaluate(() => (window as unknown as { harness: { events: string[] } }).harness.events);
+
+describe('a scanned launch link', () => {
+  let browser: Browser;
+  let fullLink: string;
+  beforeAll(async () => {
+    fullLink = host.link({
+      steps: [...fullAuthentication.steps.slice(0, 3), { check: 'biometry', frames: 3 }],
+    });
+    // First the QR code, then no face, then a face: the biometry camera starts the clip again.
+    const clip = writeY4m(join(clips.dir, 'qr-then-face.y4m'), [
+      { picture: qrPicture(fullLink, 720, 480), frames: 10 },
+      { picture: blankPicture(720, 480), frames: 10 },
+      { picture: portraitPicture(1), frames: 20 },
+    ]);
+    browser = await launchChromium(fakeCameraArgs(clip));
+  });
+  afterAll(async () => browser?.close());
+
+  it('runs the whole authentication to "authentication.passed" and closes the screen', async () => {
+    const { page, console, opened, ctx } = await open(browser);
+    await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
+    await page.waitForSelector('[data-testid="qr-scanner"]');
+    await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
+    expect((await events(page)).filter((e) => e.startsWith('InitializeAppByURL'))).toEqual([
+      `InitializeAppByURL ${fullLink}`,
+    ]);
+    await page.waitForSelector('[data-testid="biometry-view"]', { timeout: 30_000 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="auth-text"]')?.textContent === 'Authentication passed',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
+    expect(await events(page)).toEqual([`InitializeAppByURL ${fullLink}`, 'closed', 'auth-screen', 'closed']);
+    expect(opened).toEqual([]);
+    // Neither the session log the server received nor the console holds a secret in clear.
+    const session = host.sandbox.authServer.sessions.find((x) => x.launch.link === fullLink)!;
+    expect(session.state).toBe('passed');
+    const terminal = host.sandbox.authServer.terminals.get(session.apiKey)!;
+    const doc = host.sandbox.wallet.documents[0]!;
+    const written = [...session.logs, ...console].join('\n');
+    expect(session.logs.length).toBeGreaterThan(10);
+    for (const secret of [
+      terminal.apiKey,
+      terminal.personalAccessToken,
+      doc.access.documentNumber,
+      doc.access.dateOfBirth,
+      doc.access.dateOfExpiry,
+      doc.mrz.split('\n')[1]!,
+    ]) {
+      expect(written).not.toContain(secret);
+    }
+    await ctx.close();
+  }, 90_000);
+});
+
+const screenText = (page: Page) => page.locator('[data-testid="auth-text"]').textContent();
+
+async function waitForText(page: Page, wanted: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (t) => document.querySelector('[data-testid="auth-text"]')?.textContent === t,
+    wanted,
+    { timeout },
+  );
+}
+
+describe('codes that are not launch links', () => {
+  let browser: Browser;
+  let link: string;
+  beforeAll(async () => {
+    link = host.link({
+      steps: [{ check: 'readAuth', file: 'DG1' }],
+      end: { reply: 302, location: 'https://127.0.0.1/done' },
+    });
+    const clip = writeY4m(join(clips.dir, 'codes.y4m'), [
+      { picture: qrPicture(link.replace('kvernis://auth', 'otherapp://auth'), 720, 480), frames: 15 },
+      { picture: qrPicture('Kvernis sandbox: not a link', 720, 480), frames: 15 },
+      { picture: qrPicture(link, 720, 480), frames: 15 },
+    ]);
+    browser = await launchChromium(fakeCameraArgs(clip));
+  });
+  afterAll(async () => browser?.close());
+
+  it('are passed over until a valid one, which goes on unchanged and opens the follow-up address', async () => {
+    const { page, opened, ctx } = await open(browser);
+    await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
+    await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
+    await waitForText(page, 'Authentication passed');
+    await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
+    expect(await events(page)).toEqual([`InitializeAppByURL ${link}`, 'closed', 'auth-screen', 'closed']);
+    expect(opened).toEqual(['https://127.0.0.1/done']);
+    await ctx.close();
+  }, 60_000);
+});
+
+describe('the scanner torch and the results without a camera', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    const clip = writeY4m(join(clips.dir, 'plain.y4m'), [
+      { picture: qrPicture('https://example.invalid/not-a-launch-link', 720, 480), frames: 10 },
+    ]);
+    browser = await launchChromium(fakeCameraArgs(clip));
+  });
+  afterAll(async () => browser?.close());
+
+  /** A camera whose track offers a torch, as a phone's back camera does. */
+  const fakeTorch = () => {
+    let torch = false;
+    const proto = MediaStreamTrack.prototype;
+    const caps = proto.getCapabilities;
+    const settings = proto.getSettings;
+    proto.getCapabilities = function () {
+      return { ...caps.call(this), torch: true } as MediaTrackCapabilities;
+    };
+    proto.getSettings = function () {
+      return { ...settings.call(this), torch } as MediaTrackSettings;
+    };
+    proto.applyConstraints = async function (c?: MediaTrackConstraints) {
+      const wanted = (c?.advanced?.[0] as { torch?: boolean } | undefined)?.torch;
+      if (typeof wanted === 'boolean') torch = wanted;
+    };
+  };
+
+  it.each([
+    ['a torch', true, 'on'],
+    ['no torch', false, 'off'],
+  ])(
+    'on a camera with %s the torch icon starts struck through and shows the torch after a press',
+    async (_n, hasTorch, after) => {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      await ctx.grantPermissions(['camera'], { origin: host.base });
+      const page = await ctx.newPage();
+      if (hasTorch) await page.addInitScript(fakeTorch);
+      await page.goto(`${host.base}/e2e/pages/auth_screens.html`);
+      await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+      await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
+      await page.waitForSelector('[data-testid="qr-preview"] video');
+      expect(await page.getAttribute('[data-testid="torch"]', 'data-torch')).toBe('off');
+      expect(await page.locator('[data-testid="torch-off"]').getAttribute('stroke')).toBe('#EF9A9A');
+      await page.click('[data-testid="torch"]');
+      await page.waitForTimeout(300);
+      expect(await page.getAttribute('[data-testid="torch"]', 'data-torch')).toBe(after);
+      if (after === 'on') {
+        expect(await page.locator('[data-testid="torch-on"]').getAttribute('stroke')).toBe('#A5D6A7');
+        await page.screenshot({ path: join(clips.dir, 'scanner.png') });
+      }
+      // The code read all along is no launch link: nothing was sent and the page stays.
+      expect(await events(page)).toEqual([]);
+      await ctx.close();
+    },
+    30_000,
+  );
+
+  it.each([
+    [
+      'a failure with a follow-up address, translated',
+      { steps: [{ reply: 409, location: 'https://127.0.0.1/failed' }] },
+      'Authentication failed',
+      ['https://127.0.0.1/failed'],
+    ],
+    [
+      'a server answer the app does not know, unchanged',
+      { steps: [{ reply: 302 }] },
+      'Unknown status (302)',
+      [],
+    ],
+    [
+      'a follow-up address the browser must not open',
+      { steps: [], end: { reply: 302, location: 'javascript:alert(1)' } },
+      'Authentication passed',
+      [],
+    ],
+  ])(
+    'shows %s and closes a second later',
+    async (_n, scenario, shown, addresses) => {
+      const { page, opened, ctx } = await open(browser);
+      await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [
+        host.link(scenario as Scenario),
+        passportRow,
+      ] as const);
+      await waitForText(page, shown);
+      const shownAt = Date.now();
+      await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
+      expect(Date.now() - shownAt).toBeGreaterThan(700);
+      expect(opened).toEqual(addresses);
+      await ctx.close();
+    },
+    30_000,
+  );
+});

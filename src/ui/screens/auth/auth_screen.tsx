@@ -1,0 +1,45 @@
+import { useEffect, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { AuthBloc, READER_CHANNEL, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
+import { BlocProvider, useBloc } from '../../../bloc/react';
+import type { CardInfo } from '../../../domain/models/card_info';
+import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
+import { MethodChannel } from '../../../platform/channels/channels';
+import { messenger } from '../../../platform/messenger';
+import { Home } from './components/home';
+import { RegularAppBar, useCloseScreen } from './components/screen_pieces';
+
+/** The platform's frame steps where it offers them (off the page's thread in the browser). */
+function frameDeps(): AuthBlocDeps {
+  if (!biometryFrameTools.isSet) return {};
+  const tools = biometryFrameTools.get();
+  return {
+    containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
+    frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
+  };
+}
+
+/** A chip check waiting for the document must not outlive the screen: the reader stops waiting. */
+function clearReader(): void {
+  if (!messenger.isSet) return;
+  new MethodChannel(READER_CHANNEL, messenger.get()).invokeMethod('nfc_reader_clear').catch(() => undefined);
+}
+
+/**
+ * Runs one remote authentication with the chosen document. The controller is made when the body
+ * first asks for it and is closed with the screen, whatever it is doing then.
+ */
+export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
+  const mainScreenBloc = useBloc(MainScreenBloc);
+  const close = useCloseScreen();
+  useEffect(() => clearReader, []);
+  return (
+    <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
+      <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
+        <Home document={props.document} />
+        <RegularAppBar onBack={close} />
+      </Box>
+    </BlocProvider>
+  );
+}
