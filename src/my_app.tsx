@@ -8,6 +8,7 @@ import { Preferences } from './config/preferences';
 import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config/mui_theme';
 import { DeviceOrientation, orientations } from './platform/orientation';
 import { MainScreen } from './ui/screens/main/main_screen';
+import { AppNavigator } from './ui/navigation/navigator';
 
 const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitDown] as const;
 
@@ -51,7 +52,9 @@ function AppFrame(): ReactNode {
           transition: `background-color ${THEME_CHANGE_DURATION_MS}ms ease-in-out, color ${THEME_CHANGE_DURATION_MS}ms ease-in-out`,
         }}
       >
-        <MainScreen />
+        <AppNavigator>
+          <MainScreen />
+        </AppNavigator>
       </div>
     </ThemeProvider>
   );
