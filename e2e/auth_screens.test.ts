@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fullAuthentication, type Scenario } from '../sandbox/auth_server/scenario';
+import { fullAuthentication, type CheckStep, type Scenario } from '../sandbox/auth_server/scenario';
+import { generateDocument, type VirtualDocument } from '../sandbox/documents/generator';
+import { VirtualCard } from '../sandbox/documents/virtual_card';
 import { launchChromium } from './browser';
 import {
   blankPicture,
@@ -14,6 +16,9 @@ import {
   writeY4m,
   type AuthHost,
 } from './auth_host';
+
+/** Where the screenshots of these runs go (kept out of the repository). */
+const shot = (name: string) => join('.test-results', 'auth-screens', `${name}.png`);
 
 // The QR scanner and the authentication screen in Chromium through the desktop host, against the
 // reference server and the virtual documents, with fake camera clips made here.
@@ -40,7 +45,7 @@ interface Opened {
   opened: string[];
 }
 
-async function open(browser: Browser): Promise<Opened> {
+async function open(browser: Browser, init?: () => void): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await ctx.grantPermissions(['camera'], { origin: host.base });
   const page = await ctx.newPage();
@@ -55,6 +60,7 @@ async function open(browser: Browser): Promise<Opened> {
       return null;
     }) as typeof window.open;
   });
+  if (init) await page.addInitScript(init);
   await page.goto(`${host.base}/e2e/pages/auth_screens.html`);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   return { ctx, page, console, opened };
@@ -89,13 +95,20 @@ describe('a scanned launch link', () => {
       `InitializeAppByURL ${fullLink}`,
     ]);
     await page.waitForSelector('[data-testid="biometry-view"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="biometry-message"]', { timeout: 10_000 });
+    await page.screenshot({ path: shot('auth-biometry') });
     await page.waitForFunction(
       () => document.querySelector('[data-testid="auth-text"]')?.textContent === 'Authentication passed',
       undefined,
       { timeout: 30_000 },
     );
-    await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
-    expect(await events(page)).toEqual([`InitializeAppByURL ${fullLink}`, 'closed', 'auth-screen', 'closed']);
+    await closed(page);
+    expect(await events(page)).toEqual([
+      `InitializeAppByURL ${fullLink}`,
+      'scanner closed',
+      'auth screen',
+      'auth screen closed',
+    ]);
     expect(opened).toEqual([]);
     // Neither the session log the server received nor the console holds a secret in clear.
     const session = host.sandbox.authServer.sessions.find((x) => x.launch.link === fullLink)!;
@@ -119,6 +132,9 @@ describe('a scanned launch link', () => {
 });
 
 const screenText = (page: Page) => page.locator('[data-testid="auth-text"]').textContent();
+
+const closed = (page: Page) =>
+  page.waitForSelector('[data-testid="auth-screen"]', { state: 'detached', timeout: 5_000 });
 
 async function waitForText(page: Page, wanted: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
@@ -150,8 +166,13 @@ describe('codes that are not launch links', () => {
     await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
     await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
     await waitForText(page, 'Authentication passed');
-    await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
-    expect(await events(page)).toEqual([`InitializeAppByURL ${link}`, 'closed', 'auth-screen', 'closed']);
+    await closed(page);
+    expect(await events(page)).toEqual([
+      `InitializeAppByURL ${link}`,
+      'scanner closed',
+      'auth screen',
+      'auth screen closed',
+    ]);
     expect(opened).toEqual(['https://127.0.0.1/done']);
     await ctx.close();
   }, 60_000);
@@ -206,7 +227,7 @@ describe('the scanner torch and the results without a camera', () => {
       expect(await page.getAttribute('[data-testid="torch"]', 'data-torch')).toBe(after);
       if (after === 'on') {
         expect(await page.locator('[data-testid="torch-on"]').getAttribute('stroke')).toBe('#A5D6A7');
-        await page.screenshot({ path: join(clips.dir, 'scanner.png') });
+        await page.screenshot({ path: shot('qr-scanner-torch-on') });
       }
       // The code read all along is no launch link: nothing was sent and the page stays.
       expect(await events(page)).toEqual([]);
@@ -244,11 +265,114 @@ describe('the scanner torch and the results without a camera', () => {
       ] as const);
       await waitForText(page, shown);
       const shownAt = Date.now();
-      await page.waitForSelector('[data-testid="home"]', { timeout: 5_000 });
+      await closed(page);
       expect(Date.now() - shownAt).toBeGreaterThan(700);
       expect(opened).toEqual(addresses);
       await ctx.close();
     },
     30_000,
   );
+});
+
+describe('chip checks, leaving and the camera permission', () => {
+  let browser: Browser;
+  let otherDocument: VirtualDocument;
+  beforeAll(async () => {
+    otherDocument = await generateDocument({ kind: 'passport', holder: { documentNumber: 'X98765432' } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    host.present = null;
+    await browser?.close();
+  });
+
+  const takenAway = async () => {
+    const card = new VirtualCard(host.sandbox.wallet.documents[0]!);
+    card.remove();
+    return card;
+  };
+
+  it.each([
+    ['readAuth', 'another document on the reader', async () => new VirtualCard(otherDocument)],
+    ['chipAuth1', 'the document taken away', takenAway],
+    ['activeAuth', 'the document taken away', takenAway],
+  ] as const)(
+    'a %s check failing on the chip (%s) stays on "authentication_nfc_error"',
+    async (check, _n, present) => {
+      host.present = present;
+      const { page, ctx } = await open(browser);
+      const link = host.link({ steps: [{ check } as CheckStep] });
+      await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [link, passportRow] as const);
+      await page.waitForFunction(() =>
+        document
+          .querySelector('[data-testid="auth-text"]')
+          ?.textContent?.startsWith('The document check failed'),
+      );
+      const session = host.sandbox.authServer.sessions.find((s) => s.launch.link === link)!;
+      expect(await screenText(page)).toBe(
+        `The document check failed. Please try again or contact support and quote event ID ${session.frontendSessionId.slice(0, 6)}.`,
+      );
+      expect(session.closeReason).toMatch(
+        new RegExp(`^${check === 'chipAuth1' ? 'chipAuth' : check} - PlatformException\\(`),
+      );
+      await page.waitForTimeout(1500);
+      expect(await page.locator('[data-testid="auth-screen"]').count()).toBe(1);
+      if (check === 'readAuth') await page.screenshot({ path: shot('auth-nfc-error') });
+      await ctx.close();
+      host.present = null;
+    },
+    30_000,
+  );
+
+  it('the back control leaves a running authentication and stops the wait for the document', async () => {
+    let waiting = 0;
+    host.present = () => {
+      waiting++;
+      return new Promise(() => {});
+    };
+    const { page, ctx, console } = await open(browser);
+    const sent: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => sent.push(Buffer.from(f.payload).toString('latin1'))),
+    );
+    await page.reload();
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [
+      host.link({ steps: [{ check: 'readAuth' }] }),
+      passportRow,
+    ] as const);
+    await page.waitForSelector('[data-testid="card-reading-view"]');
+    expect(await screenText(page)).toBe('Hold the document against the back of the phone');
+    expect(waiting).toBe(1);
+    await page.screenshot({ path: shot('auth-nfc') });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await closed(page);
+    await page.waitForTimeout(300);
+    expect(sent.some((f) => f.includes('nfc_reader_clear'))).toBe(true);
+    expect(console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await ctx.close();
+    host.present = null;
+  }, 30_000);
+
+  it('a refused camera permission shows "authentication_error" and the snack bar', async () => {
+    const { page, ctx } = await open(browser, () => {
+      // The user says no to the camera prompt.
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = async (d: PermissionDescriptor) =>
+        d.name === ('camera' as PermissionName) ? ({ state: 'prompt' } as PermissionStatus) : query(d);
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [
+      host.link({ steps: [{ check: 'biometry' }] }),
+      passportRow,
+    ] as const);
+    await page.waitForSelector('[data-testid="alert-dialog"]');
+    await page.locator('[data-testid="alert-dialog"] button').click();
+    await waitForText(page, 'Authentication error');
+    await page.screenshot({ path: shot('auth-camera-refused') });
+    await page.waitForSelector('[data-testid="snack-bar"]');
+    expect(await page.locator('[data-testid="snack-bar"]').textContent()).toBe('Permission not granted');
+    await ctx.close();
+  }, 30_000);
 });

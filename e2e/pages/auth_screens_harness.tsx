@@ -17,13 +17,10 @@ import { Constants } from '../../src/constants';
 import { CardInfo } from '../../src/domain/models/card_info';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
 import { packageInfo } from '../../src/platform/package_info';
-import { AuthScreen } from '../../src/ui/screens/auth/auth_screen';
-import { ScreenCloseContext, SnackBarHost } from '../../src/ui/screens/auth/components/screen_pieces';
-import { QRCameraScanner } from '../../src/ui/screens/main/qr_code_scanner/qr_code_scanner';
+import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
+import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
-
-type Page = { kind: 'qr' | 'auth'; card: CardInfo } | null;
 
 interface Harness {
   /** Opens the scanner on the card (a row of the cards table). */
@@ -35,46 +32,33 @@ interface Harness {
 const harness: Harness = { scan: () => {}, launch: () => {}, events: [] };
 (window as unknown as { harness: Harness }).harness = harness;
 
-function Pages(): ReactNode {
+/** Stands where the documents home is: it opens the scanner and the authentication screen. */
+function Home(): ReactNode {
   const main = useBloc(MainScreenBloc);
-  const [page, setPage] = useState<Page>(null);
   useEffect(() => {
-    harness.scan = (row) => setPage({ kind: 'qr', card: CardInfo.fromMap(row) });
+    const opened = (what: string) => () => void harness.events.push(`${what} closed`);
+    harness.scan = (row) =>
+      void rootNavigator()
+        .push(screenRoutes.qrScanner(CardInfo.fromMap(row)))
+        .then(opened('scanner'));
     harness.launch = (link, row) => main.add(new InitializeAppByURL(link, CardInfo.fromMap(row)));
     const original = main.add.bind(main);
     main.add = (event) => {
       if (event instanceof InitializeAppByURL) harness.events.push(`InitializeAppByURL ${event.url}`);
       original(event);
     };
+    const unsubscribe = main.subscribe((state) => {
+      if (!(state instanceof MainScreenStartAuthState)) return;
+      // As the home does: after the frame, so the scanner's page is gone first.
+      requestAnimationFrame(() => {
+        harness.events.push('auth screen');
+        void rootNavigator().push(screenRoutes.authScreen(state.card)).then(opened('auth screen'));
+      });
+    });
     document.body.dataset.ready = 'yes';
+    return unsubscribe;
   }, [main]);
-  useEffect(
-    () =>
-      main.subscribe((state) => {
-        if (!(state instanceof MainScreenStartAuthState)) return;
-        // As the home does: after the frame, so the scanner's page is gone first.
-        requestAnimationFrame(() => {
-          harness.events.push('auth-screen');
-          setPage({ kind: 'auth', card: state.card });
-        });
-      }),
-    [main],
-  );
-  const close = useMemo(
-    () => () => {
-      harness.events.push('closed');
-      setPage(null);
-    },
-    [],
-  );
-  return (
-    <ScreenCloseContext.Provider value={close}>
-      {page?.kind === 'qr' && <QRCameraScanner card={page.card} />}
-      {page?.kind === 'auth' && <AuthScreen document={page.card} flag />}
-      {page === null && <div data-testid="home">home</div>}
-      <SnackBarHost />
-    </ScreenCloseContext.Provider>
-  );
+  return <div data-testid="home">home</div>;
 }
 
 function Frame(): ReactNode {
@@ -85,7 +69,9 @@ function Frame(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Pages />
+      <AppNavigator>
+        <Home />
+      </AppNavigator>
     </ThemeProvider>
   );
 }

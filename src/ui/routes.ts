@@ -1,7 +1,9 @@
 import { createElement } from 'react';
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
-import { pageRoute, type Route } from './navigation/navigator';
+import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
+import { AuthScreen } from './screens/auth/auth_screen';
+import { QRCameraScanner } from './screens/main/qr_code_scanner/qr_code_scanner';
 import { StandInPage } from './screens/stand_in/stand_in_page';
 
 /**
@@ -25,6 +27,7 @@ const standIn = <T>(name: string) => pageRoute<T>(() => createElement(StandInPag
 export const screenRoutes: ScreenRoutes = {
   mrzReader: () => standIn<MrzResult>('mrz-reader'),
   nfcReader: () => standIn<boolean>('nfc-reader'),
-  authScreen: () => standIn<void>('auth-screen'),
-  qrScanner: () => standIn<void>('qr-scanner'),
+  authScreen: (card) =>
+    fullScreenRoute<void>(() => createElement(AuthScreen, { document: card, flag: true })),
+  qrScanner: (card) => pageRoute<void>(() => createElement(QRCameraScanner, { card })),
 };

@@ -8,7 +8,7 @@ import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { MethodChannel } from '../../../platform/channels/channels';
 import { messenger } from '../../../platform/messenger';
 import { Home } from './components/home';
-import { RegularAppBar, useCloseScreen } from './components/screen_pieces';
+import { Commons } from '../../components/commons/commons';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
 function frameDeps(): AuthBlocDeps {
@@ -32,13 +32,12 @@ function clearReader(): void {
  */
 export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
-  const close = useCloseScreen();
   useEffect(() => clearReader, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
       <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
-        <RegularAppBar onBack={close} />
+        {Commons.buildAppBarRegular()}
       </Box>
     </BlocProvider>
   );

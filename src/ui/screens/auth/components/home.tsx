@@ -26,14 +26,11 @@ import { Preferences } from '../../../../config/preferences';
 import type { CardInfo } from '../../../../domain/models/card_info';
 import { tr } from '../../../../utils/localization';
 import { Body } from '../biometry/body';
-import {
-  CardReadingView,
-  launchInBrowser,
-  requestMicrophonePermissions,
-  showInSnackBar,
-  useCloseScreen,
-  WaitingLoader,
-} from './screen_pieces';
+import { cardReadingView, waitingLoader } from '../../../components/commons/animations';
+import { Commons } from '../../../components/commons/commons';
+import { useRoute } from '../../../navigation/navigator';
+import { launchInBrowser } from '../../../../utils/url_launcher';
+import { Utils } from '../../../../utils/utils';
 
 const CLOSE_DELAY_MS = 1000;
 
@@ -74,7 +71,7 @@ function Centre(props: { children: ReactNode; testId?: string }): ReactNode {
 function Wait(props: { dark: boolean; textKey?: string }): ReactNode {
   return (
     <Centre testId="auth-wait">
-      <WaitingLoader dark={props.dark} />
+      {waitingLoader(props.dark)}
       <CentredText text={tr(props.textKey ?? 'wait_title')} testId="auth-text" />
     </Centre>
   );
@@ -86,7 +83,7 @@ function ReadNfc(props: { bloc: AuthBloc }): ReactNode {
   useEffect(() => props.bloc.readingStarted.listen((v) => setAnimate(v)), [props.bloc]);
   return (
     <Centre testId="auth-nfc">
-      <CardReadingView animate={animate} />
+      {cardReadingView(animate)}
       <CentredText text={tr('nfc.read_request')} testId="auth-text" />
     </Centre>
   );
@@ -97,7 +94,7 @@ function BiometryStep(props: { state: BiometryReadyState; bloc: AuthBloc; dark: 
   const [granted, setGranted] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    void requestMicrophonePermissions().then((ok) => {
+    void Utils.requestMicrophonePermissions().then((ok) => {
       if (live) setGranted(ok);
     });
     return () => {
@@ -106,7 +103,7 @@ function BiometryStep(props: { state: BiometryReadyState; bloc: AuthBloc; dark: 
   }, []);
   useEffect(() => {
     if (granted !== false) return;
-    const frame = requestAnimationFrame(() => showInSnackBar(tr('permission_not_granted')));
+    const frame = requestAnimationFrame(() => Commons.showInSnackBar(tr('permission_not_granted')));
     return () => cancelAnimationFrame(frame);
   }, [granted]);
   if (granted === null) return <Wait dark={props.dark} />;
@@ -146,7 +143,9 @@ export function Home(props: { document: CardInfo }): ReactNode {
   useTranslation();
   const bloc = useBloc(AuthBloc);
   const state = useBlocState(bloc);
-  const close = useCloseScreen();
+  const route = useRoute();
+  const close = useRef(route.close);
+  close.current = route.close;
   const [dark] = useState(storedThemeIsDark);
   const started = useRef(false);
   const handled = useRef<AuthState | null>(null);
@@ -178,13 +177,13 @@ export function Home(props: { document: CardInfo }): ReactNode {
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(close, CLOSE_DELAY_MS);
+      timer = setTimeout(() => close.current(), CLOSE_DELAY_MS);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [state, bloc, close]);
+  }, [state, bloc]);
 
   if (state instanceof AuthDetachState || state instanceof AuthOpenSessionState)
     return <Wait dark={dark} textKey="open_session_text" />;

@@ -12,7 +12,8 @@ import {
   type DetectedBarcode,
 } from '../../../../platform/barcode_scanner';
 import { CameraView, FocusFrame } from '../../auth/components/camera_view';
-import { CameraAppBar, useCloseScreen } from '../../auth/components/screen_pieces';
+import { Commons } from '../../../components/commons/commons';
+import { useRoute } from '../../../navigation/navigator';
 
 const TORCH_ON = '#A5D6A7';
 const TORCH_OFF = '#EF9A9A';
@@ -23,7 +24,8 @@ const TORCH_OFF = '#EF9A9A';
  */
 export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
-  const close = useCloseScreen();
+  const route = useRoute();
+  const close = () => route.close();
   const [controller] = useState<BarcodeScannerController>(() => barcodeScanner.get().create());
   const done = useRef(false);
   const snapshot = useSyncExternalStore(
@@ -57,9 +59,9 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   const torchOn = snapshot.startsWith('on|');
   return (
     <Box data-testid="qr-scanner" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
-      <CameraAppBar onBack={close} />
       <CameraView source={controller.previewSource} testId="qr-preview" />
       <FocusFrame margin={16} opacity={0.9} />
+      {Commons.buildAppBarForCamera()}
       <Fab
         onClick={() => void controller.toggleTorch()}
         aria-label="Torch"
