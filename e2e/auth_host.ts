@@ -116,10 +116,10 @@ export interface Rgba {
   data: Uint8Array;
 }
 
-/** A y4m clip for Chromium's fake camera: each picture shown for `frames` frames, at 10 a second. */
-export function writeY4m(path: string, pictures: Array<{ picture: Rgba; frames: number }>): string {
+/** A y4m clip for Chromium's fake camera: each picture shown for `frames` frames, `fps` a second. */
+export function writeY4m(path: string, pictures: Array<{ picture: Rgba; frames: number }>, fps = 10): string {
   const { width, height } = pictures[0]!.picture;
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)];
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
   for (const { picture, frames } of pictures) {
     const yuv = rgbaToYuv420Frame(picture.data, width, height);
     const planes = Buffer.concat(yuv.planes.map((p) => Buffer.from(p.bytes)));

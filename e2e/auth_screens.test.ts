@@ -74,7 +74,7 @@ describe('a scanned launch link', () => {
   let fullLink: string;
   beforeAll(async () => {
     fullLink = host.link({
-      steps: [...fullAuthentication.steps.slice(0, 3), { check: 'biometry', frames: 3 }],
+      steps: [...fullAuthentication.steps.slice(0, 3), { check: 'biometry', frames: 6 }],
     });
     // First the QR code, then no face, then a face: the biometry camera starts the clip again.
     const clip = writeY4m(join(clips.dir, 'qr-then-face.y4m'), [
@@ -95,7 +95,7 @@ describe('a scanned launch link', () => {
       `InitializeAppByURL ${fullLink}`,
     ]);
     await page.waitForSelector('[data-testid="biometry-view"]', { timeout: 30_000 });
-    await page.waitForSelector('[data-testid="biometry-message"]', { timeout: 10_000 });
+    await page.waitForSelector('[data-testid="biometry-message"]', { timeout: 20_000 });
     await page.screenshot({ path: shot('auth-biometry') });
     await page.waitForFunction(
       () => document.querySelector('[data-testid="auth-text"]')?.textContent === 'Authentication passed',

@@ -21,15 +21,83 @@ import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
+import { biometryFrameTools } from '../../src/platform/biometry_frame_tools';
+import { recordChannelCalls, timedFrameTools, type AuthTimings } from '../../bench/auth_timing';
+
+interface RunResult {
+  t0: number;
+  t1: number;
+  text: string;
+  timings: AuthTimings;
+  /** Long main-thread tasks while frames were checked: start and duration. */
+  longTasks: Array<[number, number]>;
+  /** When the biometry preview drew a new camera frame. */
+  previewFrames: number[];
+}
 
 interface Harness {
+  /** Times channel calls and frame steps from now on (the benchmark). */
+  instrument(): void;
+  /** A launch link with the card, until the screen shows a result. */
+  run(link: string, row: Record<string, unknown>): Promise<RunResult>;
   /** Opens the scanner on the card (a row of the cards table). */
   scan(row: Record<string, unknown>): void;
   /** A launch link arriving with the card, as the home hands it to the main screen controller. */
   launch(link: string, row: Record<string, unknown>): void;
   events: string[];
 }
-const harness: Harness = { scan: () => {}, launch: () => {}, events: [] };
+let timings: AuthTimings | null = null;
+const longTasks: Array<[number, number]> = [];
+const previewFrames: number[] = [];
+
+const harness: Harness = {
+  instrument() {
+    timings = recordChannelCalls();
+    const tools = biometryFrameTools.get();
+    biometryFrameTools.set(timedFrameTools(tools, timings));
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    // Counts the frames the preview draws, on whichever video the biometry view shows.
+    let watched: HTMLVideoElement | null = null;
+    new MutationObserver(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="biometry-preview"] video');
+      if (!video || video === watched) return;
+      watched = video;
+      const tick = (now: number) => {
+        previewFrames.push(now);
+        if (video.isConnected) video.requestVideoFrameCallback(tick);
+      };
+      video.requestVideoFrameCallback(tick);
+    }).observe(document.body, { childList: true, subtree: true });
+  },
+  run(link, row) {
+    longTasks.length = 0;
+    previewFrames.length = 0;
+    const t0 = performance.now();
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="auth-text"]')?.textContent ?? '';
+        const result = document.querySelector('[data-testid="auth-result"]');
+        if (!result) return;
+        observer.disconnect();
+        resolve({
+          t0,
+          t1: performance.now(),
+          text,
+          timings: timings ?? { calls: [], frames: [] },
+          longTasks: [...longTasks],
+          previewFrames: [...previewFrames],
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      harness.launch(link, row);
+    });
+  },
+  scan: () => {},
+  launch: () => {},
+  events: [],
+};
 (window as unknown as { harness: Harness }).harness = harness;
 
 /** Stands where the documents home is: it opens the scanner and the authentication screen. */
