@@ -1,12 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { AuthBloc, READER_CHANNEL, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { BlocProvider, useBloc } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
-import { MethodChannel } from '../../../platform/channels/channels';
-import { messenger } from '../../../platform/messenger';
+import { defaultDocumentReader } from '../../../platform/reader';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
 
@@ -22,8 +21,13 @@ function frameDeps(): AuthBlocDeps {
 
 /** A chip check waiting for the document must not outlive the screen: the reader stops waiting. */
 function clearReader(): void {
-  if (!messenger.isSet) return;
-  new MethodChannel(READER_CHANNEL, messenger.get()).invokeMethod('nfc_reader_clear').catch(() => undefined);
+  try {
+    defaultDocumentReader()
+      .clear()
+      .catch(() => undefined);
+  } catch {
+    // No reader on this platform: nothing waits for a document.
+  }
 }
 
 /**
