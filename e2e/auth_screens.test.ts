@@ -376,3 +376,64 @@ describe('chip checks, leaving and the camera permission', () => {
     await ctx.close();
   }, 30_000);
 });
+
+describe('the views while the chip is read', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    host.present = null;
+    await browser?.close();
+  });
+
+  it('wait in the stored dark theme, and the card animation stands still once the chip is taken up', async () => {
+    // The document comes a second late and answers slowly, so both moments can be seen.
+    host.present = async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      const card = new VirtualCard(host.sandbox.wallet.documents[0]!);
+      return {
+        maxCommandLength: card.maxCommandLength,
+        maxResponseLength: card.maxResponseLength,
+        extendedLengthSupported: card.extendedLengthSupported,
+        transceive: async (command: Uint8Array) => {
+          await new Promise((r) => setTimeout(r, 40));
+          return card.transceive(command);
+        },
+      };
+    };
+    const { page, ctx } = await open(browser, () => {
+      localStorage.setItem(
+        'kvernis.key_selected_theme',
+        JSON.stringify(JSON.stringify('AppTheme.darkTheme')),
+      );
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const wait = document.querySelector('[data-testid="waiting-loader"]');
+        const nfc = document.querySelector('[data-testid="card-reading-view"]');
+        const text = document.querySelector('[data-testid="auth-text"]')?.textContent ?? '';
+        const now = wait
+          ? `wait ${wait.getAttribute('data-animation')} ${text}`
+          : nfc
+            ? `nfc playing=${nfc.getAttribute('data-playing')} ${text}`
+            : null;
+        if (now && seen.at(-1) !== now) seen.push(now);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [
+      host.link({ steps: [{ check: 'readAuth' }] }),
+      passportRow,
+    ] as const);
+    await waitForText(page, 'Authentication passed');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const hold = 'Hold the document against the back of the phone';
+    expect(seen).toContain('wait assets/waiting_dark.json Opening the session…');
+    expect(seen.filter((s) => s.startsWith('nfc'))).toEqual([
+      `nfc playing=true ${hold}`,
+      `nfc playing=false ${hold}`,
+    ]);
+    expect(seen.some((s) => s.includes('waiting_light'))).toBe(false);
+    await ctx.close();
+  }, 30_000);
+});
