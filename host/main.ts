@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import QRCode from 'qrcode';
 import { attachBridge } from './bridge';
 import { nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
@@ -85,9 +84,9 @@ server.listen(port, '127.0.0.1', () => {
   for (const l of sandbox.launches) console.log(`  ${l.name}: ${l.link}`);
   const full = sandbox.launches.find((l) => l.name === 'full');
   if (full) {
-    void QRCode.toString(full.link, { type: 'terminal', small: true }).then((qr) =>
-      console.log(`The "full" launch link as a QR code, for the app's scanner:\n${qr}`),
-    );
+    void import('qrcode')
+      .then(({ default: QRCode }) => QRCode.toString(full.link, { type: 'terminal', small: true }))
+      .then((qr) => console.log(`The "full" launch link as a QR code, for the app's scanner:\n${qr}`));
   }
 });
 
