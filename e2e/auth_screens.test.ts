@@ -274,6 +274,20 @@ describe('the scanner torch and the results without a camera', () => {
   );
 });
 
+it('without a launch link the screen only waits', async () => {
+  const browser = await launchChromium();
+  const { page, ctx } = await open(browser);
+  const requests = host.sandbox.authServer.requests.length;
+  await page.evaluate((row) => (window as any).harness.openAuth(row), passportRow);
+  await waitForText(page, 'Please wait…');
+  await page.waitForTimeout(1500);
+  expect(await screenText(page)).toBe('Please wait…');
+  // Nothing went to the server.
+  expect(host.sandbox.authServer.requests).toHaveLength(requests);
+  await ctx.close();
+  await browser.close();
+}, 30_000);
+
 describe('chip checks, leaving and the camera permission', () => {
   let browser: Browser;
   let otherDocument: VirtualDocument;

@@ -42,6 +42,8 @@ interface Harness {
   run(link: string, row: Record<string, unknown>): Promise<RunResult>;
   /** Opens the scanner on the card (a row of the cards table). */
   scan(row: Record<string, unknown>): void;
+  /** The authentication screen on the card without any launch link. */
+  openAuth(row: Record<string, unknown>): void;
   /** A launch link arriving with the card, as the home hands it to the main screen controller. */
   launch(link: string, row: Record<string, unknown>): void;
   events: string[];
@@ -95,6 +97,7 @@ const harness: Harness = {
     });
   },
   scan: () => {},
+  openAuth: (row) => void rootNavigator().push(screenRoutes.authScreen(CardInfo.fromMap(row))),
   launch: () => {},
   events: [],
 };
