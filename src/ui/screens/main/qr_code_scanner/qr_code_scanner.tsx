@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, Fab } from '@mui/material';
 import { Zap, ZapOff } from 'react-feather';
 import { InitializeAppByURL } from '../../../../bloc/main_screen/events/main_screen_events';
@@ -26,44 +26,46 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
   const route = useRoute();
   const close = () => route.close();
-  const [controller] = useState<BarcodeScannerController>(() => barcodeScanner.get().create());
+  const [controller, setController] = useState<BarcodeScannerController | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const done = useRef(false);
-  const snapshot = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => `${controller.torchState}|${controller.previewSource ? 1 : 0}`,
-  );
 
   useEffect(() => {
-    controller.onDetect((codes: DetectedBarcode[]) => {
+    // Made with the page's mount, so a page mounted twice (development) gets a live scanner.
+    const scanner = barcodeScanner.get().create();
+    setController(scanner);
+    const unsubscribe = scanner.subscribe(redraw);
+    scanner.onDetect((codes: DetectedBarcode[]) => {
       if (done.current) return;
       for (const code of codes) {
         const text = code.rawValue;
         if (text === null || !text.startsWith(QR_LAUNCH_LINK_PREFIX)) continue;
         done.current = true;
-        void controller.stop();
+        void scanner.stop();
         mainScreenBloc.add(new InitializeAppByURL(text, props.card));
         close();
         return;
       }
     });
-    controller.start().catch(() => {
+    scanner.start().catch(() => {
       // Camera failures are the scanner's own business; the page stays as it is.
     });
     return () => {
-      void controller.dispose();
+      unsubscribe();
+      void scanner.dispose();
     };
     // One scanner for the life of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const torchOn = snapshot.startsWith('on|');
+  const torchOn = controller?.torchState === 'on';
   return (
     <Box data-testid="qr-scanner" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
-      <CameraView source={controller.previewSource} testId="qr-preview" />
+      <CameraView source={controller?.previewSource} testId="qr-preview" />
       <FocusFrame margin={16} opacity={0.9} />
       {Commons.buildAppBarForCamera()}
       <Fab
-        onClick={() => void controller.toggleTorch()}
+        onClick={() => void controller?.toggleTorch()}
         aria-label="Torch"
         data-testid="torch"
         data-torch={torchOn ? 'on' : 'off'}
