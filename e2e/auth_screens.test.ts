@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fullAuthentication, type CheckStep, type Scenario } from '../sandbox/auth_server/scenario';
+import {
+  fullAuthentication,
+  SCENARIOS,
+  type CheckStep,
+  type Scenario,
+} from '../sandbox/auth_server/scenario';
 import { generateDocument, type VirtualDocument } from '../sandbox/documents/generator';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
 import { launchChromium } from './browser';
@@ -148,10 +153,7 @@ describe('codes that are not launch links', () => {
   let browser: Browser;
   let link: string;
   beforeAll(async () => {
-    link = host.link({
-      steps: [{ check: 'readAuth', file: 'DG1' }],
-      end: { reply: 302, location: 'https://127.0.0.1/done' },
-    });
+    link = host.link(SCENARIOS.redirect!);
     const clip = writeY4m(join(clips.dir, 'codes.y4m'), [
       { picture: qrPicture(link.replace('kvernis://auth', 'otherapp://auth'), 720, 480), frames: 15 },
       { picture: qrPicture('Kvernis sandbox: not a link', 720, 480), frames: 15 },
@@ -177,6 +179,29 @@ describe('codes that are not launch links', () => {
     await ctx.close();
   }, 60_000);
 });
+
+it.each([
+  ['chip', 'Authentication passed', []],
+  ['failed', 'Authentication failed', ['https://127.0.0.1/failed']],
+])(
+  'a scanned code of the "%s" scenario ends on "%s"',
+  async (name, shown, addresses) => {
+    const link = host.link(SCENARIOS[name]!);
+    const clip = writeY4m(join(clips.dir, `${name}.y4m`), [
+      { picture: qrPicture(link, 720, 480), frames: 5 },
+    ]);
+    const browser = await launchChromium(fakeCameraArgs(clip));
+    const { page, opened, ctx } = await open(browser);
+    await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
+    await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
+    await waitForText(page, shown);
+    await closed(page);
+    expect(opened).toEqual(addresses);
+    await ctx.close();
+    await browser.close();
+  },
+  60_000,
+);
 
 describe('the scanner torch and the results without a camera', () => {
   let browser: Browser;
