@@ -43,6 +43,9 @@ afterAll(async () => {
   clips?.remove();
 });
 
+/** Every console line of every page of this file, for the secrets scan at the end. */
+const everyConsoleLine: string[] = [];
+
 interface Opened {
   ctx: BrowserContext;
   page: Page;
@@ -56,7 +59,10 @@ async function open(browser: Browser, init?: () => void): Promise<Opened> {
   const page = await ctx.newPage();
   const console: string[] = [];
   const opened: string[] = [];
-  page.on('console', (m) => console.push(m.text()));
+  page.on('console', (m) => {
+    console.push(m.text());
+    everyConsoleLine.push(m.text());
+  });
   page.on('pageerror', (e) => console.push(`pageerror: ${String(e)}`));
   await page.exposeFunction('recordOpen', (url: string) => opened.push(url));
   await page.addInitScript(() => {
@@ -92,7 +98,7 @@ describe('a scanned launch link', () => {
   afterAll(async () => browser?.close());
 
   it('runs the whole authentication to "authentication.passed" and closes the screen', async () => {
-    const { page, console, opened, ctx } = await open(browser);
+    const { page, opened, ctx } = await open(browser);
     await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
     await page.waitForSelector('[data-testid="qr-scanner"]');
     await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
@@ -115,23 +121,9 @@ describe('a scanned launch link', () => {
       'auth screen closed',
     ]);
     expect(opened).toEqual([]);
-    // Neither the session log the server received nor the console holds a secret in clear.
     const session = host.sandbox.authServer.sessions.find((x) => x.launch.link === fullLink)!;
     expect(session.state).toBe('passed');
-    const terminal = host.sandbox.authServer.terminals.get(session.apiKey)!;
-    const doc = host.sandbox.wallet.documents[0]!;
-    const written = [...session.logs, ...console].join('\n');
-    expect(session.logs.length).toBeGreaterThan(10);
-    for (const secret of [
-      terminal.apiKey,
-      terminal.personalAccessToken,
-      doc.access.documentNumber,
-      doc.access.dateOfBirth,
-      doc.access.dateOfExpiry,
-      doc.mrz.split('\n')[1]!,
-    ]) {
-      expect(written).not.toContain(secret);
-    }
+    expect(session.results.filter((r) => r.mediaType === 'image/jpeg')).toHaveLength(6);
     await ctx.close();
   }, 90_000);
 });
@@ -475,4 +467,20 @@ describe('the views while the chip is read', () => {
     expect(seen.some((s) => s.includes('waiting_light'))).toBe(false);
     await ctx.close();
   }, 30_000);
+});
+
+it('no run wrote an API key, a token or an MRZ value in clear to the session log or the console', () => {
+  const server = host.sandbox.authServer;
+  const written = [...server.sessions.flatMap((s) => s.logs), ...everyConsoleLine].join('\n');
+  expect(server.sessions.length).toBeGreaterThan(0);
+  const secrets = [
+    ...[...server.terminals.values()].flatMap((t) => [t.apiKey, t.personalAccessToken]),
+    ...host.sandbox.wallet.documents.flatMap((d) => [
+      d.access.documentNumber,
+      d.access.dateOfBirth,
+      d.access.dateOfExpiry,
+      ...d.mrz.split('\n'),
+    ]),
+  ];
+  for (const secret of secrets) expect(written).not.toContain(secret);
 });
