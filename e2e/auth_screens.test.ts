@@ -45,6 +45,9 @@ afterAll(async () => {
 
 /** Every console line of every page of this file, for the secrets scan at the end. */
 const everyConsoleLine: string[] = [];
+/** Every address a page of this file asked for that is not the app's own, and the app's own. */
+const foreignRequests: string[] = [];
+const ownRequests: string[] = [];
 
 interface Opened {
   ctx: BrowserContext;
@@ -59,6 +62,10 @@ async function open(browser: Browser, init?: () => void): Promise<Opened> {
   const page = await ctx.newPage();
   const console: string[] = [];
   const opened: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(`${host.base}/`)) ownRequests.push(r.url());
+    else if (!/^(data|blob):/.test(r.url())) foreignRequests.push(r.url());
+  });
   page.on('console', (m) => {
     console.push(m.text());
     everyConsoleLine.push(m.text());
@@ -483,4 +490,12 @@ it('no run wrote an API key, a token or an MRZ value in clear to the session log
     ]),
   ];
   for (const secret of secrets) expect(written).not.toContain(secret);
+  // The QR decoder's and the face detector's wasm and models came from the app itself.
+  expect(foreignRequests).toEqual([]);
+  for (const asset of [
+    /zxing_reader.*\.wasm$/,
+    /tiny_face_detector_model.*\.bin$/,
+    /tfjs-backend-wasm.*\.wasm$/,
+  ])
+    expect(ownRequests.some((u) => asset.test(u))).toBe(true);
 });
