@@ -195,7 +195,9 @@ export function Home(props: { document: CardInfo }): ReactNode {
         <CentredText text={tr('authentication_nfc_error', [state.eventId])} testId="auth-text" />
       </Centre>
     );
-  if (state instanceof BiometryReadyState) return <BiometryStep state={state} bloc={bloc} dark={dark} />;
+  if (state instanceof BiometryReadyState)
+    // A later biometry check opens its own camera, at its own resolution.
+    return <BiometryStep key={state.check.checkID ?? ''} state={state} bloc={bloc} dark={dark} />;
   if (state instanceof AuthFailedState)
     return (
       <Centre testId="auth-result">
