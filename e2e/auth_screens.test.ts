@@ -330,9 +330,26 @@ describe('chip checks, leaving and the camera permission', () => {
     return card;
   };
 
+  /** The document's protected answers changed on their way: a checksum of secure messaging fails. */
+  const tampered = async () => {
+    const card = new VirtualCard(host.sandbox.wallet.documents[0]!);
+    return {
+      maxCommandLength: card.maxCommandLength,
+      maxResponseLength: card.maxResponseLength,
+      extendedLengthSupported: card.extendedLengthSupported,
+      transceive: async (command: Uint8Array) => {
+        const response = await card.transceive(command);
+        if (command[0] !== 0x0c || response.length < 12) return response;
+        const changed = response.slice();
+        changed[changed.length - 3]! ^= 0x01;
+        return changed;
+      },
+    };
+  };
+
   it.each([
     ['readAuth', 'another document on the reader', async () => new VirtualCard(otherDocument)],
-    ['chipAuth1', 'the document taken away', takenAway],
+    ['chipAuth1', 'its answers altered', tampered],
     ['activeAuth', 'the document taken away', takenAway],
   ] as const)(
     'a %s check failing on the chip (%s) stays on "authentication_nfc_error"',
@@ -349,6 +366,13 @@ describe('chip checks, leaving and the camera permission', () => {
       const session = host.sandbox.authServer.sessions.find((s) => s.launch.link === link)!;
       expect(await screenText(page)).toBe(
         `The document check failed. Please try again or contact support and quote event ID ${session.frontendSessionId.slice(0, 6)}.`,
+      );
+      expect(session.closeReason).toMatch(
+        {
+          readAuth: /PlatformException\(401,/,
+          chipAuth1: /PlatformException\(sm_failed,/,
+          activeAuth: /PlatformException\(card_lost,/,
+        }[check],
       );
       expect(session.closeReason).toMatch(
         new RegExp(`^${check === 'chipAuth1' ? 'chipAuth' : check} - PlatformException\\(`),
