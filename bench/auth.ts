@@ -4,10 +4,10 @@
 // trips, chip work and client work, and the biometry capture at 720×480 (frames sent a second,
 // client time per frame, long main-thread tasks, preview frame rate). Baseline in the same run: the
 // same checks driven through AuthBloc in Node without the screens.
-//   npm run bench:auth [-- RUNS]
+//   npm run bench:auth-screens [-- RUNS]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { installHttpChannel } from '../native/http/http_channel';
+import { httpScope, installHttpChannel } from '../native/http/http_channel';
 import { installReaderChannel } from '../native/reader/channel';
 import { installTlsChannel } from '../native/tls/tls_channel';
 import { fullAuthentication, type Scenario } from '../sandbox/auth_server/scenario';
@@ -130,7 +130,6 @@ async function nodeRuns(host: AuthHost, row: Record<string, unknown>): Promise<A
   faceDetector.set(new FaceApiFaceDetector(loadNodeFaceApi));
   const pair = new InProcessMessengerPair();
   installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
   installReaderChannel(pair.native, host.sandbox.wallet.provider);
   messenger.set(pair.app);
   const env = host.sandbox.buildEnv;
@@ -141,6 +140,7 @@ async function nodeRuns(host: AuthHost, row: Record<string, unknown>): Promise<A
     `${crl}/wp-content/uploads/certificates/pki/kuc.crl`,
     `${crl}/wp-content/uploads/certificates/pki/ruc.crl`,
   ];
+  installHttpChannel(pair.native, httpScope(crls, ['localhost']));
   const http = realStackHttpModule(
     pair,
     { rootCAs: pem(env.VITE_KVERNIS_ROOT_CAS), subCAs: pem(env.VITE_KVERNIS_SUB_CAS) },

@@ -101,14 +101,12 @@ for (const [linkLabel, options] of links) {
     }
     let minimumReads = 0;
     for (const [fid, f] of doc.files) if (fid !== 0x011c) minimumReads += Math.ceil(f.length / chunk);
-    // EF.CardSecurity is asked for after PACE (P1 9D); these chips keep none.
-    const probes = card.log.filter((c) => c.startsWith('0CB09D')).length;
-    const reads = card.log.filter((c) => c.startsWith('0CB0') || c.startsWith('0CB1')).length - probes;
+    const reads = card.log.filter((c) => c.startsWith('0CB0') || c.startsWith('0CB1')).length;
     const tAccess = median(access);
     if (!accessTimes.has(docLabel)) accessTimes.set(docLabel, tAccess);
     console.log(
-      `  ${docLabel}: ${card.log.length} APDUs (${reads} READ BINARY${probes ? ` + ${probes} EF.CardSecurity probe` : ''} + ` +
-        `${card.log.length - reads - probes} access and selection), ${card.bytesIn + card.bytesOut} bytes, ` +
+      `  ${docLabel}: ${card.log.length} APDUs (${reads} READ BINARY + ` +
+        `${card.log.length - reads} access and selection), ${card.bytesIn + card.bytesOut} bytes, ` +
         `minimum READ BINARY at ${chunk}-byte chunks ${minimumReads}: ratio ${(reads / minimumReads).toFixed(3)}; ` +
         `median ${median(total).toFixed(1)} ms (chip's own work included); the reader's access work ${tAccess.toFixed(1)} ms; chip authentication ${median(ca).toFixed(1)} ms, active authentication ${median(aa).toFixed(1)} ms`,
     );

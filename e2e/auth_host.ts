@@ -13,7 +13,7 @@ import { nativeInstallers } from '../host/native_modules';
 import { LAUNCH_LINK_BASE, startSandbox, type Sandbox } from '../host/sandbox_demo';
 import { serveStatic } from '../host/static_server';
 import { installReaderChannel } from '../native/reader/channel';
-import type { ApduTransport } from '../native/reader/transport';
+import type { TransportProvider } from '../native/reader/transport';
 import type { Scenario } from '../sandbox/auth_server/scenario';
 import type { VirtualDocument } from '../sandbox/documents/generator';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
@@ -31,7 +31,7 @@ export interface AuthHost {
   /** Address of the served build. */
   base: string;
   /** The card the reader takes up next; by default the sandbox wallet's. */
-  present: (() => Promise<ApduTransport>) | null;
+  present: TransportProvider | null;
   /** A launch link of the reference server for `scenario`. */
   link(scenario: Scenario): string;
   close(): Promise<void>;
@@ -72,7 +72,7 @@ export async function startAuthHost(): Promise<AuthHost> {
   const server: Server = serveStatic(out);
   const bridge: WebSocketServer = attachBridge(
     server,
-    nativeInstallers({ cards: () => (host.present ?? sandbox.wallet.provider)() }),
+    nativeInstallers({ cards: (request) => (host.present ?? sandbox.wallet.provider)(request) }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   host.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -5,6 +5,7 @@ import { startTestTrust, type TestTrust } from '../src/testing';
 import type { Browser } from 'playwright-core';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';
+import { httpScope } from '../native/http/http_channel';
 import { nativeInstallers } from '../host/native_modules';
 import { serveStatic } from '../host/static_server';
 import { startHttpsServer, type RunningServer } from '../sandbox/server/https_server';
@@ -24,6 +25,7 @@ type Harness = {
   registerAndDetach(server: string): Promise<{ apiKey: string | null; frontendUrl: string | null }>;
   register(server: string): Promise<string>;
   cachedCrls(): Promise<Array<{ url: string; etag: string }>>;
+  oversize(): Promise<string>;
 };
 declare const harness: Harness;
 
@@ -38,7 +40,7 @@ beforeAll(async () => {
     chainPems: [pki.sub.certPem],
   });
   host = serveStatic('dist-e2e');
-  bridge = attachBridge(host, nativeInstallers());
+  bridge = attachBridge(host, nativeInstallers({ http: httpScope(trust.crlAddresses, ['localhost']) }));
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
   browser = await launchChromium();
@@ -75,4 +77,10 @@ it('reaches the authentication server from the page through the host, trusting o
     /^TlsClientException: TLS POST {2}https:\/\/127\.0\.0\.1:\d+\/v1\/register failed: .*has been revoked/,
   );
   expect(revoked.router.requests).toHaveLength(0);
+
+  // A message over the limit fails alone; the connection carries the next request as before.
+  expect(await page.evaluate(() => harness.oversize())).toBe('PlatformException: message-too-large');
+  expect(await page.evaluate((url) => harness.registerAndDetach(url), good.url)).toMatchObject({
+    apiKey: 'sandbox-api-key',
+  });
 });

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { cscaListOfDer, loadCscaList, type CscaList } from '../native/reader/csca';
 import { attachBridge } from './bridge';
-import { nativeInstallers } from './native_modules';
+import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
@@ -50,8 +51,24 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+// Document signers are checked against the sandbox's test CSCA, or against the CSCA list (an ICAO
+// master list file, or a folder of certificates) that KVERNIS_CSCA_LIST names.
+let cscas: CscaList | null = null;
+try {
+  const listPath = process.env.KVERNIS_CSCA_LIST;
+  if (listPath) cscas = await loadCscaList(listPath);
+  else if (sandbox) cscas = cscaListOfDer([sandbox.cscaDer]);
+} catch (e) {
+  console.error(`Cannot use the CSCA list: ${e instanceof Error ? e.message : String(e)}`);
+  await sandbox?.close();
+  process.exit(1);
+}
+
 const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards }));
+attachBridge(
+  server,
+  nativeInstallers({ cards, cscas, http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }) }),
+);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
@@ -65,6 +82,11 @@ server.listen(port, '127.0.0.1', () => {
   } else {
     console.log('Card reader: none (use --reader pcsc)');
   }
+  console.log(
+    cscas
+      ? `Document signers checked against ${cscas.size} CSCA certificate(s)`
+      : 'Document signers: chain not checked (set KVERNIS_CSCA_LIST to a master list or a folder of CSCAs)',
+  );
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
   if (!pcsc) {

@@ -1,4 +1,4 @@
-import { installHttpChannel } from '../native/http/http_channel';
+import { installHttpChannel, type HttpChannelScope } from '../native/http/http_channel';
 import { installTlsChannel } from '../native/tls/tls_channel';
 import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
@@ -92,11 +92,17 @@ export async function startTestTrust(): Promise<TestTrust> {
   };
 }
 
+/**
+ * Lets the HTTP channel fetch any address and resolve any name: tests point the revocation lists
+ * at servers of their own; the channel's own limits are tested with it.
+ */
+export const ANY_ADDRESS: HttpChannelScope = { allowsUrl: () => true, allowsHost: () => true };
+
 /** A channel pair whose native end answers the TLS and HTTP channels. */
 export function nativeNetworkChannels(): InProcessMessengerPair {
   const pair = new InProcessMessengerPair();
   installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
+  installHttpChannel(pair.native, ANY_ADDRESS);
   return pair;
 }
 

@@ -106,6 +106,38 @@ describe('BAC and secure messaging against the worked example', () => {
     expect(t.commands.slice(2)).toEqual([V.selectCmd, V.read4Cmd, V.readRestCmd]);
   });
 
+  it('fetches with GET RESPONSE what a chip on T=0 announces with 61XX, plain and protected', async () => {
+    // The same answers as above, each held back behind 61XX, or cut into two with 61XX between.
+    const resp = V.selectResp.slice(0, -4);
+    const t = new ScriptedTransport([
+      '6108',
+      V.rndIcc + '9000',
+      V.eIcc + '6108',
+      V.mIcc + '9000',
+      resp.slice(0, 10) + '6109',
+      resp.slice(10) + '9000',
+      V.read4Resp,
+      V.readRestResp,
+    ]);
+    const bac = await performBac(
+      t,
+      { documentNumber: 'L898902C', dateOfBirth: '690806', dateOfExpiry: '940623' },
+      fixedRandom(),
+    );
+    const reader = new FileReader(new SecureMessagingSender(t, bac.wrapper));
+    expect(await reader.selectFile(0x011e)).toBe(true);
+    expect(hex(await reader.readBinary(0, 4))).toBe('60145F01');
+    expect(t.commands).toEqual([
+      '0084000008',
+      '00C0000008',
+      '0082000028' + V.eIfd + V.mIfd + '28',
+      '00C0000008',
+      V.selectCmd,
+      '00C0000009',
+      V.read4Cmd,
+    ]);
+  });
+
   it('refuses a response whose MAC has one bit flipped', async () => {
     const flipped = fromHex(V.read4Resp);
     flipped[flipped.length - 3]! ^= 0x01; // last MAC byte, before the status word

@@ -17,8 +17,9 @@ import {
 import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
-import { ReaderError } from './errors';
-import type { ApduTransport, TransportProvider } from './transport';
+import { CancelledError, CardLostError, ReaderError } from './errors';
+import { passiveAuthText } from './passive_auth';
+import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
 export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
@@ -26,7 +27,11 @@ export interface ReaderChannelOptions {
   reader?: DocumentReader;
   /** Diagnostics of the native side; never given access values. */
   log?: (line: string) => void;
+  /** How long a read whose card left the field waits for it to come back (default 20 s). */
+  resumeWaitMs?: number;
 }
+
+const RESUME_WAIT_MS = 20_000;
 
 /** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
 export function nfcCardJson(r: DocumentReadResult): string {
@@ -81,10 +86,10 @@ function text(args: Record<string, unknown>, key: string, required = false): str
  * offers PACE; callers that never pass it are served as before.
  */
 function accessKey(args: Record<string, unknown>): AccessKey {
-  const can = text(args, 'cardAccessNumber');
+  const can = text(args, ReaderArg.cardAccessNumber);
   if (can !== '') {
     if (!validCan(can))
-      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+      throw new PlatformException('invalid_argument', `${ReaderArg.cardAccessNumber} must be 4 to 12 digits`);
     return { can };
   }
   return {
@@ -122,41 +127,76 @@ export function installReaderChannel(
   );
   const progress = new BasicMessageChannel<StandardValue>(READING_PROGRESS_CHANNEL, ProgressCodec, native);
   let queue: Promise<unknown> = Promise.resolve();
-  let current: ApduTransport | null = null;
+  /** The card of the call under way, and whether a clear has asked it to stop. */
+  let current: { transport: ApduTransport; cancelled: boolean } | null = null;
 
   // The application may have no receiver registered; a message nobody takes is dropped.
   const notify = (ch: BasicMessageChannel<StandardValue>, v: StandardValue) => {
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider({ key });
-    current = t;
+  /**
+   * Runs `run` on the next presented card. `reconnect` hands it the card presented again after a
+   * loss (the reading-started stream fires again, so the screen can say the read goes on), or
+   * fails when none comes within the resume wait.
+   */
+  const withCard = async <T>(
+    key: AccessKey,
+    run: (t: ApduTransport, reconnect: () => Promise<ApduTransport>) => Promise<T>,
+  ): Promise<T> => {
+    const call = { transport: await provider({ key }), cancelled: false };
+    current = call;
     notify(started, true);
+    const reconnect = async (): Promise<ApduTransport> => {
+      if (call.cancelled) throw new CancelledError();
+      await call.transport.close?.();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new CardLostError('the card did not come back')),
+          options.resumeWaitMs ?? RESUME_WAIT_MS,
+        );
+      });
+      try {
+        call.transport = await Promise.race([provider({ key }), waited]);
+      } finally {
+        clearTimeout(timer);
+      }
+      log('card presented again: the read goes on');
+      notify(started, true);
+      return cancellable(call.transport, () => call.cancelled);
+    };
     try {
-      return await run(t);
+      return await run(
+        cancellable(call.transport, () => call.cancelled),
+        reconnect,
+      );
     } finally {
-      current = null;
-      await t.close?.();
+      if (current === call) current = null;
+      await call.transport.close?.();
     }
   };
 
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
       case ReaderMethod.clear: {
-        const t = current;
+        // A read under way stops before its next APDU and answers "0".
+        const call = current;
         current = null;
-        await t?.close?.();
+        if (call) call.cancelled = true;
+        await call?.transport.close?.();
         return null;
       }
       case ReaderMethod.read: {
         const key = accessKey(args);
-        return withCard(key, async (t) => {
+        return withCard(key, async (t, reconnect) => {
           notify(progress, 0);
-          const result = await reader.read(t, key, (f) => notify(progress, f));
+          const result = await reader.read(t, key, (f) => notify(progress, f), { reconnect });
           log(
-            `document read: ${Object.keys(result.files).length} files, passive authentication ${result.passiveAuth.success}`,
+            `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );
+          if (result.chipAuthentication === 'failed')
+            log('chip authentication failed: the chip does not hold the private key of its DG14');
           return nfcCardJson(result);
         });
       }

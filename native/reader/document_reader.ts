@@ -3,21 +3,29 @@ import { decodeCommand } from './apdu';
 import { isCanKey, type AccessKey } from './access_key';
 import { performBac } from './bac_protocol';
 import { secureRandom, type RandomSource } from './crypto/random';
-import { fromHex, toBase64 } from './bytes';
+import { equalBytes, fromHex, toBase64 } from './bytes';
 import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
 import {
   AccessDeniedError,
+  CancelledError,
+  CardLostError,
   CardStatusError,
   ExtendedLengthRefusedError,
   MalformedResponseError,
   ReaderError,
   SecureMessagingError,
 } from './errors';
-import { FID, FileReader } from './file_reader';
+import { emptyPartial, FID, FileReader, type PartialFile } from './file_reader';
 import { choosePace, performPace } from './pace';
 import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
-import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
+import {
+  passiveAuthenticate,
+  SodError,
+  type PassiveAuthOptions,
+  type PassiveAuthResult,
+} from './passive_auth';
+import type { CscaList } from './csca';
 import { portraitAsJpeg, PortraitError } from './portrait';
 import { PlainSender, SecureMessagingSender } from './sender';
 import { KeyError } from './spki';
@@ -49,16 +57,31 @@ export interface HolderData {
   imageBase64: string;
 }
 
+/**
+ * Chip authentication during a read: "failed" when the chip could not answer under the keys
+ * agreed with DG14's key, which is what a chip carrying copied data does.
+ */
+export type ChipAuthVerdict = 'passed' | 'failed' | 'not_performed';
+
 export interface DocumentReadResult {
   files: Partial<Record<FileKey, Uint8Array>>;
   holder: HolderData;
   mrz: Mrz;
   passiveAuth: PassiveAuthResult;
+  chipAuthentication: ChipAuthVerdict;
   extendedLength: boolean;
   maxTransceiveLength: number;
 }
 
 export type Progress = (fraction: number) => void;
+
+export interface ReadOptions {
+  /** The transport of the card presented again after a loss; fails when none comes in time. */
+  reconnect?: () => Promise<ApduTransport>;
+}
+
+/** A read that keeps losing its card gives up after this many returns. */
+const MAX_RESUMES = 5;
 
 /** Turns a parser's failure on chip data into the engine's malformed-answer error. */
 function asReaderError(e: unknown, what: string): unknown {
@@ -92,15 +115,19 @@ export interface DocumentReaderOptions {
    */
   chipAuthentication?: boolean;
   random?: RandomSource;
+  /** The CSCAs the document signer is checked against; without them the chain is not checked. */
+  cscas?: CscaList | null;
 }
 
 export class DocumentReader {
   private readonly random: RandomSource;
   private readonly chipAuthentication: boolean;
+  private readonly cscas: CscaList | null;
 
   constructor(options: DocumentReaderOptions = {}) {
     this.random = options.random ?? secureRandom;
     this.chipAuthentication = options.chipAuthentication ?? false;
+    this.cscas = options.cscas ?? null;
   }
 
   /**
@@ -128,7 +155,7 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.CardAccess');
     }
-    const pace = infos ? choosePace(infos) : undefined;
+    const pace = infos ? choosePace(infos, { extendedLength: extended }) : undefined;
     let paceFailure: ReaderError | null = null;
     if (pace) {
       try {
@@ -138,7 +165,13 @@ export class DocumentReader {
         });
         const sender = new SecureMessagingSender(transport, r.wrapper, extended);
         const files = new FileReader(sender);
-        const cardSecurity = await readCardSecurity(files);
+        // EF.CardSecurity matters to the protocols that follow PACE on documents with extended
+        // access control; a chip that announces none of them is not asked for it.
+        const wantsCardSecurity =
+          infos!.terminalAuthentication.length > 0 ||
+          infos!.chipAuthentication.length > 0 ||
+          infos!.pace.some((p) => p.mapping === 'CAM');
+        const cardSecurity = wantsCardSecurity ? await readCardSecurity(files) : null;
         await files.selectApplication();
         const access = { protocol: 'PACE' as const, info: pace.info, domain: r.domainName };
         return { sender, files, cardAccess, cardSecurity, access };
@@ -179,17 +212,40 @@ export class DocumentReader {
     };
   }
 
-  /** Reads the whole document; progress rises from 0 to 1. */
+  /**
+   * Reads the whole document; progress rises from 0 to 1. With `options.reconnect`, a card that
+   * leaves the field mid-read is waited for: the card presented again is opened with the same
+   * access values and, once its EF.COM and EF.SOD show it is the same document, the read goes on
+   * with the files and the offset it had. Another card, or no card (`reconnect` failing), fails
+   * the read as the lost card it is.
+   */
   async read(
     transport: ApduTransport,
     key: AccessKey,
     onProgress: Progress = () => {},
+    options: ReadOptions = {},
   ): Promise<DocumentReadResult> {
     const report = risingProgress(onProgress);
-    const run = await this.openRead(transport, key);
-    report(0.05);
-    await this.readFiles(run, report);
-    const passiveAuth = await verifyFiles(run.files);
+    let run: ReadRun | null = null;
+    let link = transport;
+    for (let resumed = 0; ; resumed++) {
+      try {
+        if (!run) run = await this.openRead(link, key);
+        else await this.resume(run, link);
+        report(0.05);
+        await this.readFiles(run, report);
+        break;
+      } catch (e) {
+        if (!(e instanceof CardLostError) || !options.reconnect || resumed >= MAX_RESUMES) throw e;
+        try {
+          link = await options.reconnect();
+        } catch (waited) {
+          // A cancel while waiting answers "0"; no card in time is the loss itself.
+          throw waited instanceof CancelledError ? waited : e;
+        }
+      }
+    }
+    const passiveAuth = await verifyFiles(run.files, { listed: run.listed, cscas: this.cscas });
     const { mrz, holder } = await holderData(run.files, passiveAuth, run.chipAuthSucceeded);
     report(1);
     return {
@@ -197,8 +253,9 @@ export class DocumentReader {
       holder,
       mrz,
       passiveAuth,
+      chipAuthentication: run.chipAuthentication,
       extendedLength: run.session.sender.extended,
-      maxTransceiveLength: transport.maxResponseLength,
+      maxTransceiveLength: link.maxResponseLength,
     };
   }
 
@@ -208,7 +265,42 @@ export class DocumentReader {
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
     if (session.cardSecurity) files.EF_CARDSECURITY = session.cardSecurity;
-    return { transport, key, session, files, chipAuthSucceeded: false };
+    return {
+      transport,
+      key,
+      session,
+      files,
+      listed: [],
+      done: new Set(),
+      partial: emptyPartial(),
+      chipAuthSucceeded: false,
+      chipAuthentication: 'not_performed',
+    };
+  }
+
+  /**
+   * Takes a run up again on the card presented after a loss: opened afresh (the access protocol
+   * chosen as before, from the same EF.CardAccess), proved the same document by its EF.COM and
+   * EF.SOD, and put under chip authentication again where the lost session was.
+   */
+  private async resume(run: ReadRun, transport: ApduTransport): Promise<void> {
+    run.transport = transport;
+    run.session = await this.open(transport, run.key);
+    for (const [k, fid] of [
+      ['EF_COM', FID.EF_COM],
+      ['EF_SOD', FID.EF_SOD],
+    ] as const) {
+      const before = run.files[k];
+      if (!before) continue;
+      const now = await run.session.files.readFile(fid);
+      if (!now || !equalBytes(now, before))
+        throw new CardLostError('another card was presented when the read went on');
+    }
+    if (run.chipAuthSucceeded && run.files.DG14) {
+      const again = await this.tryChipAuthentication(transport, run.key, run.session, run.files.DG14);
+      run.session = again.session;
+      run.chipAuthSucceeded = again.succeeded;
+    }
   }
 
   /**
@@ -217,7 +309,7 @@ export class DocumentReader {
    */
   private async readRunFile(run: ReadRun, fid: number, progress?: (done: number, total: number) => void) {
     try {
-      return await run.session.files.readFile(fid, progress);
+      return await run.session.files.readFile(fid, progress, false, run.partial);
     } catch (e) {
       if (!(e instanceof ExtendedLengthRefusedError)) throw e;
       run.session = await this.open(run.transport, run.key, false);
@@ -226,43 +318,55 @@ export class DocumentReader {
         run.session = again.session;
         run.chipAuthSucceeded = again.succeeded;
       }
-      return run.session.files.readFile(fid, progress);
+      return run.session.files.readFile(fid, progress, false, run.partial);
     }
   }
 
-  /** Phase two: EF.COM, then EF.SOD and every data group it lists. */
+  /** Phase two: EF.COM, then EF.SOD and every data group it lists; what a run has is not read again. */
   private async readFiles(run: ReadRun, report: Progress): Promise<void> {
-    const com = await this.readRunFile(run, FID.EF_COM);
-    if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
-    run.files.EF_COM = com;
+    if (!run.files.EF_COM) {
+      const com = await this.readRunFile(run, FID.EF_COM);
+      if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
+      run.files.EF_COM = com;
+    }
     let dataGroups: number[];
     try {
-      dataGroups = parseEfCom(com).dataGroups;
+      dataGroups = parseEfCom(run.files.EF_COM).dataGroups;
     } catch (e) {
       throw asReaderError(e, 'EF.COM');
     }
+    run.listed = dataGroups;
     const plan = readPlan(dataGroups, this.chipAuthentication);
     const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
     let doneWeight = 0;
     for (const p of plan) {
+      if (run.done.has(p.key)) {
+        doneWeight += p.weight;
+        continue;
+      }
       const progress = (done: number, total: number) =>
         report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
-      let content: Uint8Array | null;
-      try {
-        content = await this.readRunFile(run, p.fid, progress);
-      } catch (e) {
-        // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
-        const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
-        if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
-        content = null;
+      let content: Uint8Array | null = run.files[p.key] ?? null;
+      if (!content) {
+        try {
+          content = await this.readRunFile(run, p.fid, progress);
+        } catch (e) {
+          // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
+          const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
+          if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
+          content = null;
+        }
       }
-      doneWeight += p.weight;
       if (content) run.files[p.key] = content;
       if (p.key === 'DG14' && content && this.chipAuthentication) {
         const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
         run.session = r.session;
         run.chipAuthSucceeded = r.succeeded;
+        run.chipAuthentication = r.verdict;
       }
+      // Done only now: a card lost during chip authentication has it run again on its return.
+      run.done.add(p.key);
+      doneWeight += p.weight;
     }
     if (!run.files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
   }
@@ -276,7 +380,7 @@ export class DocumentReader {
     key: AccessKey,
     session: Session,
     dg14: Uint8Array,
-  ): Promise<{ session: Session; succeeded: boolean }> {
+  ): Promise<{ session: Session; succeeded: boolean; verdict: ChipAuthVerdict }> {
     let keys;
     try {
       keys = parseDg14(dg14).filter((k) => k.protocol !== null);
@@ -284,14 +388,25 @@ export class DocumentReader {
       throw asReaderError(e, 'DG14');
     }
     const caKey = keys[0];
-    if (!caKey) return { session, succeeded: false };
+    if (!caKey) return { session, succeeded: false, verdict: 'not_performed' };
+    let next: Session;
     try {
       const r = await performChipAuthentication(session.sender, caKey);
       const sender = new SecureMessagingSender(transport, r.wrapper, session.sender.extended);
-      return { session: { ...session, sender, files: new FileReader(sender) }, succeeded: true };
+      next = { ...session, sender, files: new FileReader(sender) };
     } catch (e) {
       if (!(e instanceof CardStatusError || e instanceof SecureMessagingError)) throw e;
-      return { session: await this.open(transport, key), succeeded: false };
+      // Turned down: the chip may have dropped secure messaging, so it is opened again.
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'not_performed' };
+    }
+    try {
+      // The keys agreed with DG14's public key are proved at once: a chip without the matching
+      // private key (a clone of the data) cannot answer under them.
+      await next.files.selectFile(FID.EF_COM);
+      return { session: next, succeeded: true, verdict: 'passed' };
+    } catch (e) {
+      if (!(e instanceof SecureMessagingError)) throw e;
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'failed' };
     }
   }
 
@@ -351,7 +466,14 @@ interface ReadRun {
   key: AccessKey;
   session: Session;
   files: Partial<Record<FileKey, Uint8Array>>;
+  /** The data groups EF.COM lists. */
+  listed: number[];
+  /** The files of the plan that are through (read, or refused by the chip). */
+  done: Set<FileKey>;
+  /** The file under way, as far as it got. */
+  partial: PartialFile;
   chipAuthSucceeded: boolean;
+  chipAuthentication: ChipAuthVerdict;
 }
 
 /** Reports progress that only rises, and reaches 1 once. */
@@ -378,14 +500,17 @@ function readPlan(dataGroups: number[], chipAuthentication: boolean) {
 }
 
 /** Phase three: passive authentication of the data groups read against EF.SOD. */
-async function verifyFiles(files: Partial<Record<FileKey, Uint8Array>>): Promise<PassiveAuthResult> {
-  if (!files.EF_SOD) return { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
+async function verifyFiles(
+  files: Partial<Record<FileKey, Uint8Array>>,
+  options: PassiveAuthOptions,
+): Promise<PassiveAuthResult> {
   const dataGroups = new Map<number, Uint8Array>();
   for (let n = 1; n <= 16; n++) {
     const f = files[`DG${n}` as FileKey];
     if (f) dataGroups.set(n, f);
   }
-  return passiveAuthenticate(files.EF_SOD, dataGroups);
+  // A missing EF.SOD fails as one that does not parse.
+  return passiveAuthenticate(files.EF_SOD ?? new Uint8Array(0), dataGroups, options);
 }
 
 /** Phase four: the holder's data from DG1 and DG11, and the portrait of DG2 as JPEG. */

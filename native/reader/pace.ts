@@ -2,7 +2,7 @@ import * as asn1js from 'asn1js';
 import { isCanKey, pacePassword, type AccessKey } from './access_key';
 import { SW_OK, type CommandApdu } from './apdu';
 import { concat, equalBytes } from './bytes';
-import { aesCbcDecrypt, aesCmac8 } from './crypto/aes';
+import { aesCbcDecrypt, aesCmac8, aesEncryptBlock } from './crypto/aes';
 import { secureRandom, type RandomSource } from './crypto/random';
 import { retailMac, tdesCbcDecrypt } from './crypto/tdes';
 import {
@@ -13,7 +13,7 @@ import {
   swText,
 } from './errors';
 import { deriveKey, KDF_ENC, KDF_MAC, KDF_PI, type SessionCipher } from './kdf';
-import { randomScalar, standardDomain, type PaceDomain } from './pace_domains';
+import { bigFromBytes, randomScalar, standardDomain, type PaceDomain } from './pace_domains';
 import {
   AesSecureMessaging,
   TripleDesSecureMessaging,
@@ -31,14 +31,25 @@ import type { ApduTransport } from './transport';
  * on the secure messaging of the agreed keys with the counter at zero.
  */
 
-/** The PACE variant and domain this reader speaks, among those a chip offers; undefined for none. */
+/**
+ * The PACE variant and domain this reader speaks, among those a chip offers; undefined for none.
+ * Without extended lengths on the link, groups whose keys do not fit a short command (the
+ * 2048-bit MODP groups) are passed over.
+ */
 export function choosePace(
   infos: SecurityInfos,
+  link: { extendedLength: boolean } = { extendedLength: true },
 ): { info: PaceInfo; domain: PaceDomain<unknown> } | undefined {
   for (const info of infos.pace) {
-    if (info.version !== 2 || info.mapping !== 'GM' || info.parameterId === null) continue;
+    if (info.version !== 2 || info.mapping === 'CAM' || info.parameterId === null) continue;
     const domain = standardDomain(info.parameterId);
-    if (domain && domain.agreement === info.agreement) return { info, domain };
+    if (!domain || domain.agreement !== info.agreement) continue;
+    // The integrated mapping's pseudo-random function is spoken with AES-128 only.
+    const imKnown = info.cipher.cipher === 'AES' && info.cipher.keyLength === 16 && domain.integratedMapping;
+    if (info.mapping === 'IM' && !imKnown) continue;
+    // 7C, 81 and their lengths around one public element must fit the 255 bytes of a short Lc.
+    if (!link.extendedLength && domain.elementLength + 8 > 255) continue;
+    return { info, domain };
   }
   return undefined;
 }
@@ -67,6 +78,35 @@ export function mapGenerator<E>(
   if (domain.isNeutral(shared))
     throw new MalformedResponseError('the mapping key agreement gives the neutral element');
   return { shared, generator: domain.combine(domain.multiply(domain.generator, nonce), shared) };
+}
+
+/** The pseudo-random function's constants for AES-128 (ICAO 9303-11 §4.4.3.3.2). */
+const PRF_C0 = Uint8Array.from([
+  0xa6, 0x68, 0x89, 0x2a, 0x7c, 0x41, 0xe3, 0xca, 0x73, 0x9f, 0x40, 0xb0, 0x57, 0xd8, 0x59, 0x04,
+]);
+const PRF_C1 = Uint8Array.from([
+  0xa4, 0xe1, 0x36, 0xac, 0x72, 0x5f, 0x73, 0x8b, 0x01, 0xc1, 0xf6, 0x02, 0x17, 0xc1, 0x88, 0xad,
+]);
+
+/**
+ * R(s, t) of the integrated mapping with AES-128: k = E(t, s), then blocks E(k, c1) while the
+ * key moves on as E(k, c0), until 64 bits more than the prime's length are drawn.
+ */
+export function pseudoRandom(s: Uint8Array, t: Uint8Array, prime: bigint): Uint8Array {
+  const blocks = Math.ceil((prime.toString(2).length + 64) / 128);
+  let k = aesEncryptBlock(t, s);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < blocks; i++) {
+    out.push(aesEncryptBlock(k, PRF_C1));
+    k = aesEncryptBlock(k, PRF_C0);
+  }
+  return concat(...out);
+}
+
+/** The integrated mapping's generator: the encoding of R(s, t) mod p. */
+export function integratedGenerator<E>(domain: PaceDomain<E>, s: Uint8Array, t: Uint8Array): E {
+  if (!domain.integratedMapping) throw new RangeError(`no integrated mapping on ${domain.name}`);
+  return domain.integratedMapping(bigFromBytes(pseudoRandom(s, t, domain.prime)) % domain.prime);
 }
 
 /** The token input: 7F49 { 06 protocol, 86 (point) or 84 (DH value) the peer's ephemeral key }. */
@@ -117,6 +157,31 @@ export async function performPace(
   chosen: { info: PaceInfo; domain: PaceDomain<unknown> },
   options: PaceOptions = {},
 ): Promise<PaceResult> {
+  try {
+    return await paceOnce(transport, key, chosen, options);
+  } catch (e) {
+    // Some chips strip the leading zero bytes of a DH secret before deriving their keys; when our
+    // secret had one, a refusal may be that and not the password, and a fresh run settles it.
+    if (!(e instanceof AccessDeniedError && ambiguousSecret.has(e))) throw e;
+    return paceOnce(transport, key, chosen, options);
+  }
+}
+
+const ambiguousSecret = new WeakSet<Error>();
+
+/** A value at its minimal length: how some chips encode a DH value that has leading zero bytes. */
+function minimal(b: Uint8Array): Uint8Array {
+  let i = 0;
+  while (i < b.length - 1 && b[i] === 0) i++;
+  return b.subarray(i);
+}
+
+async function paceOnce(
+  transport: ApduTransport,
+  key: AccessKey,
+  chosen: { info: PaceInfo; domain: PaceDomain<unknown> },
+  options: PaceOptions,
+): Promise<PaceResult> {
   const { info, domain } = chosen;
   const random = options.random ?? secureRandom;
   const privateKey = (step: 'mapping' | 'agreement') =>
@@ -142,13 +207,21 @@ export async function performPace(
   const kPi = passwordKey(pacePassword(key), info.cipher);
   const s = bigFromNonce(decryptNonce(kPi, info.cipher, z));
 
-  const skMap = privateKey('mapping');
-  const pkMap = domain.multiply(domain.generator, skMap);
-  const chipMap = domain.decode(
-    await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key"),
-    "the chip's mapping key",
-  );
-  const { generator } = mapGenerator(domain, s, skMap, chipMap);
+  let generator: unknown;
+  if (info.mapping === 'IM') {
+    // Integrated mapping: our nonce t, which the chip acknowledges with an empty answer.
+    const t = random(16);
+    await exchange(2, encodeTlv(0x81, t), null, 'answer to the mapping nonce');
+    generator = integratedGenerator(domain, decryptNonce(kPi, info.cipher, z), t);
+  } else {
+    const skMap = privateKey('mapping');
+    const pkMap = domain.multiply(domain.generator, skMap);
+    const chipMap = domain.decode(
+      await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key"),
+      "the chip's mapping key",
+    );
+    generator = mapGenerator(domain, s, skMap, chipMap).generator;
+  }
 
   const sk = privateKey('agreement');
   const pk = domain.encode(domain.multiply(generator, sk));
@@ -161,15 +234,23 @@ export async function performPace(
   const ksEnc = deriveKey(secret, info.cipher, KDF_ENC);
   const ksMac = deriveKey(secret, info.cipher, KDF_MAC);
 
-  const ourToken = authenticationToken(
-    ksMac,
-    info.cipher,
-    tokenInput(info.oid, info.agreement, domain.encode(chipPk)),
+  // Our token covers the chip's key as the chip sent it: a DH value may come without its leading
+  // zero bytes, and the chip checks the token over its own encoding.
+  const ourToken = authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, chipPkBytes));
+  let chipToken: Uint8Array;
+  try {
+    chipToken = await exchange(4, encodeTlv(0x85, ourToken), 0x86, "chip's authentication token");
+  } catch (e) {
+    if (e instanceof AccessDeniedError && domain.agreement === 'DH' && secret[0] === 0)
+      ambiguousSecret.add(e);
+    throw e;
+  }
+  // Likewise the chip may take our key at its minimal length; either encoding names the same key.
+  const encodings = domain.agreement === 'DH' && pk[0] === 0 ? [pk, minimal(pk)] : [pk];
+  const verifies = encodings.some((e) =>
+    equalBytes(chipToken, authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, e))),
   );
-  const chipToken = await exchange(4, encodeTlv(0x85, ourToken), 0x86, "chip's authentication token");
-  const expected = authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, pk));
-  if (!equalBytes(chipToken, expected))
-    throw new SecureMessagingError("the chip's PACE authentication token does not verify");
+  if (!verifies) throw new SecureMessagingError("the chip's PACE authentication token does not verify");
   return { info, domainName: domain.name, ksEnc, ksMac, wrapper: sessionWrapper(ksEnc, ksMac, info.cipher) };
 }
 
@@ -188,7 +269,7 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
   return async (
     step: number,
     dataObject: Uint8Array,
-    answerTag: number,
+    answerTag: number | null,
     what: string,
   ): Promise<Uint8Array> => {
     const data = encodeTlv(0x7c, dataObject);
@@ -206,7 +287,9 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
       const outer = readTlv(r.data);
       if (outer.tag !== 0x7c || outer.raw.length !== r.data.length)
         throw new TlvError('answer is not one dynamic authentication data object');
-      const inner = readTlvs(outer.value).find((t) => t.tag === answerTag);
+      const objects = readTlvs(outer.value);
+      if (answerTag === null) return new Uint8Array(0);
+      const inner = objects.find((t) => t.tag === answerTag);
       if (!inner) throw new TlvError(`no ${answerTag.toString(16)} object`);
       return inner.value.slice();
     } catch (e) {

@@ -1,6 +1,6 @@
 import { brainpoolP256r1, brainpoolP384r1, brainpoolP512r1 } from '@noble/curves/misc.js';
 import { p256, p384, p521 } from '@noble/curves/nist.js';
-import { pow } from '@noble/curves/abstract/modular.js';
+import { invert, mod, pow } from '@noble/curves/abstract/modular.js';
 import {
   weierstrass,
   type WeierstrassPoint,
@@ -25,6 +25,14 @@ export interface PaceDomain<E> {
   readonly order: bigint;
   /** Bytes of an encoded public element: 04‖x‖y for a point, the length of p for DH. */
   readonly elementLength: number;
+  /** The field's prime: the integrated mapping reduces its pseudo-random value modulo it. */
+  readonly prime: bigint;
+  /**
+   * The integrated mapping's generator for a value below the prime (ICAO 9303-11 §4.4.3.3.2):
+   * R_p^((p-1)/q) for DH, the point encoding of Appendix B for a curve with p ≡ 3 (mod 4).
+   * Undefined for a curve where that encoding does not apply.
+   */
+  readonly integratedMapping?: (rp: bigint) => E;
   multiply(e: E, k: bigint): E;
   /** The group law: point addition, or multiplication modulo p. */
   combine(a: E, b: E): E;
@@ -71,6 +79,8 @@ function ecDomain(name: string, Point: WeierstrassPointCons<bigint>): PaceDomain
     generator: Point.BASE,
     order: c.n,
     elementLength: 1 + 2 * size,
+    prime: c.p,
+    integratedMapping: c.p % 4n === 3n ? (rp) => pointEncoding(Point, rp) : undefined,
     multiply: (e, k) => e.multiply(k),
     combine: (a, b) => a.add(b),
     equal: (a, b) => a.equals(b),
@@ -91,6 +101,25 @@ function ecDomain(name: string, Point: WeierstrassPointCons<bigint>): PaceDomain
   };
 }
 
+/**
+ * The point encoding of the integrated mapping (ICAO 9303-11 Appendix B, after Brier et al.): a
+ * point of the curve from a field element, for primes p ≡ 3 (mod 4), in field arithmetic of
+ * @noble/curves. Only the formula is ours; the point is checked on the curve by the library.
+ */
+function pointEncoding(Point: WeierstrassPointCons<bigint>, t: bigint): EcPoint {
+  const { p, a, b } = Point.CURVE();
+  const alpha = mod(-t * t, p);
+  const x2 = mod(-b * (1n + alpha + alpha * alpha) * invert(mod(a * (alpha + alpha * alpha), p), p), p);
+  const x3 = mod(alpha * x2, p);
+  const h2 = mod(x2 * x2 * x2 + a * x2 + b, p);
+  const u = mod(t * t * t * h2, p);
+  const root = pow(h2, p - 1n - (p + 1n) / 4n, p);
+  const [x, y] = mod(root * root * h2, p) === 1n ? [x2, mod(root * h2, p)] : [x3, mod(root * u, p)];
+  const point = Point.fromAffine({ x, y });
+  point.assertValidity();
+  return point;
+}
+
 function dhDomain(name: string, p: bigint, g: bigint, q: bigint): PaceDomain<bigint> {
   const size = Math.ceil(p.toString(2).length / 8);
   return {
@@ -99,6 +128,12 @@ function dhDomain(name: string, p: bigint, g: bigint, q: bigint): PaceDomain<big
     generator: g,
     order: q,
     elementLength: size,
+    prime: p,
+    integratedMapping: (rp) => {
+      const g2 = pow(rp, (p - 1n) / q, p);
+      if (g2 === 1n) throw new MalformedResponseError('the integrated mapping gives the neutral element');
+      return g2;
+    },
     multiply: (e, k) => pow(e, k, p),
     combine: (a, b) => (a * b) % p,
     equal: (a, b) => a === b,

@@ -73,6 +73,9 @@ describe('reading through PACE', () => {
     ['DH 1024/160, AES-128', dhAes128, 0],
     ['DH 1024/160, AES-192', dhAes192, 0],
     ['DH 1024/160, AES-256', dhAes256, 0],
+    ['integrated mapping, ECDH brainpoolP256r1, AES-128', '0.4.0.127.0.7.2.2.4.4.2', 13],
+    ['integrated mapping, ECDH P-521, AES-128', '0.4.0.127.0.7.2.2.4.4.2', 18],
+    ['integrated mapping, DH 1024/160, AES-128', '0.4.0.127.0.7.2.2.4.3.2', 0],
   ] as const)(
     '%s: the whole LDS byte for byte, on short and extended links',
     async (_n, oid, parameterId) => {
@@ -101,6 +104,21 @@ describe('reading through PACE', () => {
     const session = await new DocumentReader().open(new VirtualCard(both), both.access);
     expect(session.access).toMatchObject({ protocol: 'PACE', domain: 'P-384' });
     expect(session.sender.wrapper).toBeInstanceOf(AesSecureMessaging);
+  });
+
+  it('gives EF.CardSecurity when EF.CardAccess announces a protocol that needs it, and reads on', async () => {
+    const cardSecurity = Buffer.from('3003020102', 'hex');
+    const files = new Map(idCard.files)
+      .set(0x011c, cardAccessFile([{ oid: ecdhAes128, parameterId: 13 }], { terminalAuthentication: true }))
+      .set(0x1011d, cardSecurity);
+    const doc = { ...idCard, files };
+    const r = await new DocumentReader().read(new VirtualCard(doc), doc.access);
+    expect(hex(r.files.EF_CARDSECURITY!)).toBe(hex(cardSecurity));
+    expect(hex(r.files.EF_SOD!)).toBe(hex(idCard.files.get(0x011d)!));
+    // Without one, the chip is not asked.
+    const plain = new VirtualCard(idCard);
+    expect((await new DocumentReader().read(plain, idCard.access)).files.EF_CARDSECURITY).toBeUndefined();
+    expect(plain.log.some((c) => c.startsWith('0CB09D'))).toBe(false);
   });
 
   it('falls back to BAC without EF.CardAccess, for an unknown variant, and when PACE fails on a chip that answers BAC', async () => {

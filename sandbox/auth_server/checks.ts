@@ -10,13 +10,15 @@ import * as jpeg from 'jpeg-js';
 import { base64Bytes } from './base64';
 import { digest, type ChipAuthKey, type DocumentData } from './document_data';
 import {
+  blockOf,
   incrementSsc,
-  kdf3des,
+  kdf,
   pad,
-  retailMac,
-  tdesDecrypt,
-  tdesEncrypt,
-  unpad,
+  smDecrypt,
+  smEncrypt,
+  smMac,
+  smSession,
+  type SmSession,
 } from '../documents/sm_crypto';
 import { parseAll, tlv } from '../documents/tlv';
 
@@ -92,12 +94,29 @@ export type ChipAuthVariant = 'kat' | 'generalAuthenticate';
 
 export interface ChipAuthChallenge {
   json: Record<string, unknown>;
-  ksMac: Buffer;
-  ksEnc: Buffer;
+  /** The secure messaging the chip will answer the SELECT under; its counter at zero. */
+  session: SmSession;
 }
 
-/** Value bytes of id-CA-ECDH-3DES-CBC-CBC (0.4.0.127.0.7.2.2.3.2.1). */
-const ID_CA_ECDH_3DES_DER = Buffer.from('04007F00070202030201', 'hex');
+/** The cipher of a chip authentication protocol: id-CA-ECDH-3DES-CBC-CBC, or -AES-CBC-CMAC-128/192/256. */
+function caCipher(protocol: string): { cipher: '3DES' | 'AES'; keyLength: number } {
+  const suffix = Number(protocol.split('.').pop());
+  return suffix === 1
+    ? { cipher: '3DES', keyLength: 16 }
+    : { cipher: 'AES', keyLength: [16, 24, 32][suffix - 2]! };
+}
+
+/** The object identifier's value bytes, as MSE:Set AT carries it in DO'80'. */
+function oidValue(oid: string): Buffer {
+  const [a, b, ...rest] = oid.split('.').map(Number);
+  const out = [a! * 40 + b!];
+  for (const n of rest) {
+    const groups = [n & 0x7f];
+    for (let v = n >> 7; v > 0; v >>= 7) groups.unshift((v & 0x7f) | 0x80);
+    out.push(...groups);
+  }
+  return Buffer.from(out);
+}
 /** EF.COM: the SELECT under the new keys names a file every chip has. */
 const SELECT_TARGET = Buffer.from([0x01, 0x1e]);
 
@@ -110,22 +129,26 @@ export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipA
   const ephemeral = createECDH(key.curve);
   const ephemeralPublic = ephemeral.generateKeys();
   const secret = ephemeral.computeSecret(key.point);
-  const ksEnc = kdf3des(secret, 1);
-  const ksMac = kdf3des(secret, 2);
+  const { cipher, keyLength } = caCipher(key.protocol);
+  const session = smSession(cipher, kdf(secret, 1, cipher, keyLength), kdf(secret, 2, cipher, keyLength));
   const keyRef = key.keyId === null ? Buffer.alloc(0) : tlv(0x84, Buffer.from([key.keyId]));
   let mse: Buffer;
   let auth: Buffer | null = null;
-  if (variant === 'kat') {
+  // MSE:Set KAT is the 3DES protocol's own (version 1); AES goes by MSE:Set AT (version 2).
+  if (variant === 'kat' && cipher === '3DES') {
     mse = command([0x00, 0x22, 0x41, 0xa6], Buffer.concat([tlv(0x91, ephemeralPublic), keyRef]), false);
   } else {
-    mse = command([0x00, 0x22, 0x41, 0xa4], Buffer.concat([tlv(0x80, ID_CA_ECDH_3DES_DER), keyRef]), false);
+    mse = command(
+      [0x00, 0x22, 0x41, 0xa4],
+      Buffer.concat([tlv(0x80, oidValue(key.protocol)), keyRef]),
+      false,
+    );
     auth = command([0x00, 0x86, 0x00, 0x00], tlv(0x7c, tlv(0x80, ephemeralPublic)), true);
   }
-  const ssc = Buffer.alloc(8);
-  incrementSsc(ssc);
+  incrementSsc(session.ssc);
   const header = Buffer.from([0x0c, 0xa4, 0x02, 0x0c]);
-  const do87 = tlv(0x87, Buffer.from([0x01]), tdesEncrypt(ksEnc, pad(SELECT_TARGET)));
-  const mac = retailMac(ksMac, pad(Buffer.concat([ssc, pad(header), do87])));
+  const do87 = tlv(0x87, Buffer.from([0x01]), smEncrypt(session, SELECT_TARGET));
+  const mac = smMac(session, Buffer.concat([session.ssc, pad(header, blockOf(session)), do87]));
   const select = command([0x0c, 0xa4, 0x02, 0x0c], Buffer.concat([do87, tlv(0x8e, mac)]), true);
   return {
     json: {
@@ -136,8 +159,7 @@ export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipA
       'auth-apdu': auth ? hex(auth) : '',
       'test-apdu': hex(select),
     },
-    ksEnc,
-    ksMac,
+    session: { ...session, ssc: Buffer.from(session.ssc) },
   };
 }
 
@@ -156,10 +178,9 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
   const macDo = objects.find((o) => o.tag === 0x8e);
   const do99 = objects.find((o) => o.tag === 0x99);
   if (!macDo || !do99) return fail('chipAuth1 r-apdu is not protected by secure messaging');
-  const ssc = Buffer.alloc(8);
-  incrementSsc(ssc);
-  incrementSsc(ssc);
-  let macInput = Buffer.from(ssc);
+  const session = { ...challenge.session, ssc: Buffer.from(challenge.session.ssc) };
+  incrementSsc(session.ssc);
+  let macInput = Buffer.from(session.ssc);
   let offset = 0;
   for (const o of objects) {
     const start = offset;
@@ -167,12 +188,11 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
     if (o.tag === 0x8e) break;
     macInput = Buffer.concat([macInput, split.data.subarray(start, o.end)]);
   }
-  if (!retailMac(challenge.ksMac, pad(macInput)).equals(macDo.value)) {
+  if (!smMac(session, macInput).equals(macDo.value)) {
     return fail('chipAuth1 response MAC does not verify under the chip authentication keys');
   }
   const do87 = objects.find((o) => o.tag === 0x87);
-  if (do87 && !unpad(tdesDecrypt(challenge.ksEnc, do87.value.subarray(1))))
-    return fail('chipAuth1 response padding');
+  if (do87 && !smDecrypt(session, do87.value.subarray(1))) return fail('chipAuth1 response padding');
   if (do99.value.readUInt16BE(0) !== 0x9000) return fail(`chipAuth1 SELECT answered ${hex(do99.value)}`);
   return OK;
 }

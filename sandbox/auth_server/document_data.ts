@@ -177,7 +177,8 @@ function readDg14(dg14: Buffer): ChipAuthKey {
   }
   if (!key) throw new DocumentDataError('DG14: no ECDH chip authentication key');
   const protocol = protocols.get(key.keyId) ?? protocols.get(null) ?? ID_CA_ECDH_3DES;
-  if (protocol !== ID_CA_ECDH_3DES)
+  // id-CA-ECDH-3DES-CBC-CBC, or id-CA-ECDH-AES-CBC-CMAC-128/192/256.
+  if (!/^0\.4\.0\.127\.0\.7\.2\.2\.3\.2\.[1-4]$/.test(protocol))
     throw new DocumentDataError(`DG14: chip authentication ${protocol} not supported`);
   return { ...key, protocol };
 }

@@ -14,7 +14,14 @@ import { tlv } from './tlv';
 
 pkijs.setEngine('node', new pkijs.CryptoEngine({ crypto: webcrypto as unknown as Crypto }));
 
-export const FIDS = { cardAccess: 0x011c, com: 0x011e, sod: 0x011d, dg: (n: number) => 0x0100 + n } as const;
+export const FIDS = {
+  cardAccess: 0x011c,
+  com: 0x011e,
+  sod: 0x011d,
+  dg: (n: number) => 0x0100 + n,
+  /** EF.CardSecurity sits beside the application with EF.SOD's identifier; keyed apart here. */
+  cardSecurity: 0x1011d,
+} as const;
 
 const OID = {
   sha256: '2.16.840.1.101.3.4.2.1',
@@ -78,6 +85,8 @@ export interface GenerateOptions {
   activeAuthEcdsaHash?: 'sha224' | 'sha256' | 'sha384' | 'sha512';
   /** The document signer's curve. */
   signer?: 'P-256' | 'brainpoolP256r1';
+  /** Size of the active authentication RSA key (default 1024 bits). */
+  activeAuthBits?: 1024 | 2048 | 3072;
 }
 
 export interface VirtualDocument {
@@ -272,7 +281,7 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   const aaHash = opts.activeAuthEcdsaHash ?? null;
   const aa = aaHash
     ? generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-    : generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+    : generateKeyPairSync('rsa', { modulusLength: opts.activeAuthBits ?? 1024, publicExponent: 65537 });
 
   const dgs = new Map<number, Buffer>();
   dgs.set(1, tlv(0x61, tlv(0x5f1f, Buffer.from(mrz, 'ascii'))));
@@ -365,10 +374,13 @@ function caProtocol(cipher: GenerateOptions['chipAuthCipher'] = '3DES'): string 
   return `${OID.caEcdh3des.slice(0, -2)}.${suffix}`;
 }
 
-/** EF.CardAccess offering PACE, version 2, with the given variants. */
-export function cardAccessFile(pace: PaceOption[]): Buffer {
-  return securityInfos(
-    pace.map(
+/** EF.CardAccess offering PACE, version 2, with the given variants (and terminal authentication). */
+export function cardAccessFile(pace: PaceOption[], extra: { terminalAuthentication?: boolean } = {}): Buffer {
+  const ta = new asn1js.Sequence({
+    value: [new asn1js.ObjectIdentifier({ value: '0.4.0.127.0.7.2.2.2' }), new asn1js.Integer({ value: 2 })],
+  });
+  return securityInfos([
+    ...pace.map(
       (p) =>
         new asn1js.Sequence({
           value: [
@@ -378,7 +390,8 @@ export function cardAccessFile(pace: PaceOption[]): Buffer {
           ],
         }),
     ),
-  );
+    ...(extra.terminalAuthentication ? [ta] : []),
+  ]);
 }
 
 /** SubjectPublicKeyInfo of an uncompressed P-256 point (id-ecPublicKey, prime256v1). */

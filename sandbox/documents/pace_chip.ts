@@ -63,6 +63,9 @@ interface Group {
   /** Throws for an encoding that is no element of the group. */
   check(e: Buffer): void;
   secret(e: Buffer): Buffer;
+  prime: bigint;
+  /** The integrated mapping's generator from R(s, t) mod p. */
+  mapIntegrated(rp: bigint): Buffer;
 }
 
 function integers(der: Uint8Array): asn1js.AsnType[] {
@@ -110,6 +113,22 @@ function curveGroup(name: string): Group {
     add: (x, y) => Buffer.from(point(x).add(point(y)).toBytes(false)),
     check: (e) => void point(e),
     secret: (e) => bytesOf(point(e).toAffine().x, size),
+    prime: p,
+    mapIntegrated: (t) => {
+      // The point encoding of the integrated mapping, for p ≡ 3 (mod 4).
+      const m = (v: bigint) => ((v % p) + p) % p;
+      const alpha = m(-t * t);
+      const x2 = m(-b! * (1n + alpha + alpha * alpha) * pow(m(a! * (alpha + alpha * alpha)), p - 2n, p));
+      const x3 = m(alpha * x2);
+      const h2 = m(x2 * x2 * x2 + a! * x2 + b!);
+      const root = pow(h2, p - 1n - (p + 1n) / 4n, p);
+      const onX2 = m(root * root * h2) === 1n;
+      const pt = Point.fromAffine(
+        onX2 ? { x: x2, y: m(root * h2) } : { x: x3, y: m(root * m(t * t * t * h2)) },
+      );
+      pt.assertValidity();
+      return Buffer.from(pt.toBytes(false));
+    },
   };
 }
 
@@ -132,6 +151,8 @@ function dhGroup(): Group {
         throw new Error('not in the group');
     },
     secret: (e) => e,
+    prime: p,
+    mapIntegrated: (rp) => enc(pow(rp, (p - 1n) / q, p)),
   };
 }
 
@@ -150,9 +171,33 @@ export function paceGroup(id: number): Group {
 }
 
 /** Cipher, key length and whether the mapping is ECDH, from a PACE object identifier. */
-export function paceSuite(oid: string): { cipher: SmCipher; keyLength: number; ecdh: boolean } {
+export function paceSuite(oid: string): {
+  cipher: SmCipher;
+  keyLength: number;
+  ecdh: boolean;
+  integrated: boolean;
+} {
   const [kind, c] = oid.split('.').slice(-2).map(Number);
-  return { cipher: c === 1 ? '3DES' : 'AES', keyLength: c === 3 ? 24 : c === 4 ? 32 : 16, ecdh: kind === 2 };
+  return {
+    cipher: c === 1 ? '3DES' : 'AES',
+    keyLength: c === 3 ? 24 : c === 4 ? 32 : 16,
+    ecdh: kind === 2 || kind === 4,
+    integrated: kind === 3 || kind === 4,
+  };
+}
+
+/** R(s, t) of the integrated mapping with AES-128 (ICAO 9303-11 §4.4.3.3.2). */
+function prf(s: Buffer, t: Buffer, prime: bigint): Buffer {
+  const c0 = Buffer.from('a668892a7c41e3ca739f40b057d85904', 'hex');
+  const c1 = Buffer.from('a4e136ac725f738b01c1f60217c188ad', 'hex');
+  const block = (k: Buffer, m: Buffer) => aesEncrypt(k, m);
+  let k = block(t, s);
+  const out: Buffer[] = [];
+  for (let i = 0; i < Math.ceil((prime.toString(2).length + 64) / 128); i++) {
+    out.push(block(k, c1));
+    k = block(k, c0);
+  }
+  return Buffer.concat(out);
 }
 
 /** The PACEInfos of EF.CardAccess, as the chip reads its own file. */
@@ -167,7 +212,7 @@ export function paceOffers(cardAccess: Buffer | undefined): PaceOffer[] {
     const [oid, , id] = (info as asn1js.Sequence).valueBlock?.value ?? [];
     if (!(oid instanceof asn1js.ObjectIdentifier) || !(id instanceof asn1js.Integer)) continue;
     const o = oid.valueBlock.toString();
-    if (/^0\.4\.0\.127\.0\.7\.2\.2\.4\.[12]\.[1-4]$/.test(o))
+    if (/^0\.4\.0\.127\.0\.7\.2\.2\.4\.[1-4]\.[1-4]$/.test(o))
       out.push({ oid: o, parameterId: id.valueBlock.valueDec });
   }
   return out;
@@ -228,6 +273,11 @@ export class PaceChip {
         return { data: tlv(0x7c, tlv(0x80, z)) };
       }
       case 2: {
+        if (this.suite.integrated) {
+          const t = Buffer.from(obj!.value);
+          this.generator = g.mapIntegrated(bigOf(prf(bytesOf(this.s, 16), t, g.prime)) % g.prime);
+          return { data: tlv(0x7c) };
+        }
         this.skMap = randomBelow(g.order);
         const h = this.mulChecked(Buffer.from(obj!.value), this.skMap);
         this.generator = g.add(g.mul(g.base, this.s), h);

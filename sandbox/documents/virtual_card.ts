@@ -36,6 +36,17 @@ export interface VirtualCardOptions {
   extendedLengthSupported?: boolean;
   /** The chip's own limit on one READ BINARY answer. */
   chipMaxRead?: number;
+  /** READ BINARY asking for more than this many bytes is refused with 6700, naming no limit. */
+  chipRefusesReadAbove?: number;
+  /**
+   * How answers longer than a short command's 256 bytes go out: refused with 6700 (default), or
+   * in parts, the first with 61XX and the rest on GET RESPONSE (ISO/IEC 7816-4 §5.3.4).
+   */
+  longAnswers?: 'refuse' | 'chain';
+  /** A T=0 card: every answer with data waits behind 61XX for GET RESPONSE. */
+  t0?: boolean;
+  /** Files the chip keeps to itself: READ BINARY of them answers 6982 (security status not satisfied). */
+  refusedFiles?: number[];
   /** Whether the chip itself takes extended lengths (default: as the link); it refuses them with a plain 6700. */
   chipExtendedLength?: boolean;
   /** The card leaves the field after this many commands. */
@@ -109,6 +120,8 @@ export class VirtualCard {
   private caPending: { keyId: number; oid: string } | null = null;
   private pace: PaceChip | null = null;
   private removed = false;
+  /** What GET RESPONSE hands out next: the rest of an answer, with its status word. */
+  private waiting: Buffer | null = null;
 
   private active: VirtualDocument;
 
@@ -127,6 +140,17 @@ export class VirtualCard {
     return this.active;
   }
 
+  /** Power off or reset: no application selected, no access protocol run, no secure messaging. */
+  reset(): void {
+    this.appSelected = false;
+    this.current = null;
+    this.rndIcc = null;
+    this.sm = null;
+    this.pendingSm = null;
+    this.caPending = null;
+    this.pace = null;
+  }
+
   /** Takes the card out of the field: every later command fails as a lost tag. */
   remove(): void {
     this.removed = true;
@@ -143,10 +167,44 @@ export class VirtualCard {
     const raw = Buffer.from(command);
     this.log.push(raw.toString('hex').toUpperCase());
     this.bytesIn += raw.length;
-    const out = this.process(raw);
+    const out = this.respond(raw);
     if (out.length > this.maxResponseLength) throw new Error('Transceive length exceeds supported maximum');
     this.bytesOut += out.length;
     return new Uint8Array(out);
+  }
+
+  /** The transport level: GET RESPONSE and the answers that wait for it. */
+  private respond(raw: Buffer): Buffer {
+    if (raw.length === 5 && raw[0] === 0x00 && raw[1] === 0xc0 && raw[2] === 0 && raw[3] === 0) {
+      const waiting = this.waiting;
+      if (!waiting) return swBytes(0x6985);
+      return this.handOut(waiting, raw[4] || 256);
+    }
+    this.waiting = null;
+    const out = this.process(raw);
+    const data = out.length - 2;
+    if (this.options.t0 && data > 0) return this.handOut(out, 0);
+    let extended = false;
+    try {
+      extended = parseCmd(raw).extended;
+    } catch {
+      // A command that does not parse has been answered with its error already.
+    }
+    if (this.options.longAnswers === 'chain' && !extended && data > 256) return this.handOut(out, 256);
+    return out;
+  }
+
+  /** The next `n` bytes of `answer` (data, then status word), the rest waiting behind 61XX. */
+  private handOut(answer: Buffer, n: number): Buffer {
+    const data = answer.length - 2;
+    if (n >= data) {
+      this.waiting = null;
+      return answer;
+    }
+    const rest = answer.subarray(n);
+    this.waiting = rest;
+    const more = Math.min(rest.length - 2, 256);
+    return Buffer.concat([answer.subarray(0, n), swBytes(0x6100 | (more & 0xff))]);
   }
 
   private process(raw: Buffer): Buffer {
@@ -218,7 +276,8 @@ export class VirtualCard {
     } catch (e) {
       sw = e instanceof Sw ? e.sw : 0x6f00;
     }
-    if (protectedLength(data.length, blockOf(sm)) > (cmd.extended ? 65536 : 256)) {
+    const chained = this.options.longAnswers === 'chain' || this.options.t0;
+    if (!chained && protectedLength(data.length, blockOf(sm)) > (cmd.extended ? 65536 : 256)) {
       data = Buffer.alloc(0);
       sw = 0x6700;
     }
@@ -274,9 +333,12 @@ export class VirtualCard {
         if (c.ins === 0xb0) {
           if (c.p1 & 0x80) {
             const sfi = c.p1 & 0x1f;
-            const fid = 0x0100 | sfi;
-            // Outside the application only EF.CardAccess is there (these chips keep no EF.CardSecurity).
-            const reachable = this.appSelected ? secured || fid === FIDS.cardAccess : fid === FIDS.cardAccess;
+            let fid = 0x0100 | sfi;
+            // Outside the application: EF.CardAccess, and EF.CardSecurity (same SFI as EF.SOD) once PACE is done.
+            if (!this.appSelected && fid === FIDS.sod) fid = FIDS.cardSecurity;
+            const reachable = this.appSelected
+              ? secured || fid === FIDS.cardAccess
+              : fid === FIDS.cardAccess || (fid === FIDS.cardSecurity && secured);
             if (!this.doc.files.has(fid) || !reachable) throw new Sw(0x6a82);
             this.current = fid;
             offset = c.p2;
@@ -289,9 +351,12 @@ export class VirtualCard {
         }
         if (this.current === null) throw new Sw(0x6986);
         if (this.current !== FIDS.cardAccess && !secured) throw new Sw(0x6982);
+        if (this.options.refusedFiles?.includes(this.current)) throw new Sw(0x6982);
         const file = this.doc.files.get(this.current)!;
         if (offset > file.length) throw new Sw(0x6b00);
         const wanted = c.le === 0 ? 256 : c.le;
+        const refuseAbove = this.options.chipRefusesReadAbove;
+        if (refuseAbove !== undefined && wanted > refuseAbove) throw new Sw(0x6700);
         const overhead = c.ins === 0xb1 ? 4 : 0;
         const limit = Math.min(this.options.chipMaxRead ?? 65536, wanted - overhead);
         const chunk = file.subarray(offset, offset + limit);
@@ -412,7 +477,7 @@ export class VirtualCard {
         key: this.doc.activeAuthKey,
         dsaEncoding: 'ieee-p1363',
       });
-    const k = 128; // 1024-bit modulus
+    const k = (this.doc.activeAuthKey.asymmetricKeyDetails?.modulusLength ?? 1024) / 8;
     const m1 = randomBytes(k - 20 - 2);
     const h = createHash('sha1').update(m1).update(challenge).digest();
     const f = Buffer.concat([Buffer.from([0x6a]), m1, h, Buffer.from([0xbc])]);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../testing';
 import { startTestTrust, trustedHttpModule, type TestTrust } from '../testing';
@@ -125,6 +126,16 @@ describe('HttpModule against the test server', () => {
       `LOG-002: Create session: ${server.url}/f/session/D1[POST] - 403`,
       'LOG-003: {"error":"forbidden"}',
     ]);
+  });
+
+  it('decodes an answer body of several megabytes', async () => {
+    // Random text, as a real body: the shape of the data decided whether the old decoder failed.
+    const description = randomBytes(3_750_000).toString('base64');
+    server.router.on('POST', '/f/session/D2', { status: 403, body: { error: 'too_big', description } });
+    const detach = new DetachKeys(`${server.url}/f/`, 'D2');
+    const request = new OpenSessionRequest(new CardBase64({ efSod: 'U09E' }), null);
+    expect(await http.openSession(new RegisterKeys('K'), detach, request)).toBeNull();
+    expect(lines.at(-1)).toBe(`LOG-002: {"error":"too_big","description":"${description}"}`);
   });
 
   it('follows a check redirect by changing the key records in place', async () => {

@@ -212,7 +212,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.allSettled(uploads.splice(0));
+  await uploadsDone();
+  uploads.length = 0;
   vi.restoreAllMocks();
   resetTestPlatform();
 });
@@ -258,8 +259,17 @@ async function authenticate(
     await bloc.state.frameHandler(frames.shift()!, 270);
     await bloc.idle();
   }
-  await Promise.allSettled([...uploads]);
+  await uploadsDone();
   return { bloc, main, states, started, session: launch?.detached ?? null, requestsBefore };
+}
+
+/** Waits for the logger's uploads: each starts once the one before it has settled. */
+async function uploadsDone(): Promise<void> {
+  for (let seen = -1; seen !== uploads.length;) {
+    seen = uploads.length;
+    await Promise.allSettled([...uploads]);
+    await new Promise((r) => setTimeout(r, 0));
+  }
 }
 
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
@@ -350,6 +360,10 @@ describe('AuthBloc against the reference server', () => {
     [
       'a chip that offers PACE over DH',
       { kind: 'id', paceOnly: true, pace: [{ oid: PACE_GM.dhAes128, parameterId: 0 }] },
+    ],
+    [
+      'the ID card whose chip authentication is AES-256',
+      { kind: 'id', paceOnly: true, chipAuthCipher: 'AES-256' },
     ],
   ] as const)(
     'authenticates %s: every chip check relayed under PACE',

@@ -130,22 +130,39 @@ describe('chip checks', () => {
     expect(calls[0]!.args).toEqual([['authApdu', '0088']]);
   });
 
+  // DG1 of a passport: tag 61, then the MRZ, whose first characters Base64 would otherwise show.
+  const dg1 = Buffer.from(
+    Uint8Array.of(0x61, 0x5b, 0x5f, 0x1f, 0x58, ...Buffer.from('P<UTOERIKSSON<<ANNA<MARIA'.padEnd(88, '<'))),
+  ).toString('base64');
   it.each([
-    ['0123456789', '0123456789...'],
-    ['A'.repeat(500), `${'A'.repeat(20)}...`],
-  ])('logs a readAuth answer shortened, and posts it whole', async (answer, logged) => {
-    readerAnswer = answer;
-    const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
-    expect(r.response).toBe(answer);
-    expect(lines.find((l) => l.includes('Read Authentication result: '))).toMatch(
-      new RegExp(`^LOG-\\d{3}: Read Authentication result: ${logged.replace(/\./g, '\\.')}$`),
-    );
-    expect(lines.find((l) => l.includes('Read Authentication params: '))).toContain(
-      'Read Authentication params: {description: null, protocol: readAuth, checkID: C1, task: null,',
-    );
-    // The data read never reaches the log whole: a data group carries the holder's MRZ.
-    expect(lines.every((l) => answer.length < 30 || !l.includes(answer))).toBe(true);
-  });
+    [dg1, `61${'X'.repeat(18)}...`],
+    // DG2 starts with a two-byte inner tag after its own; only the outer one shows.
+    [
+      Buffer.from([0x75, 0x82, 0x4e, 0x20, 0x7f, 0x61]).toString('base64') + 'A'.repeat(40),
+      `75${'X'.repeat(18)}...`,
+    ],
+    // An application tag of two bytes, in a short answer: the length stays that of the answer.
+    [Buffer.from([0x7f, 0x61, 0x03, 0x02, 0x01, 0x01]).toString('base64'), `7F61${'X'.repeat(4)}...`],
+    ['not base64!', 'XXXXXXXXXXX...'],
+  ])(
+    'logs a readAuth answer as its tag and a mask of the same length, and posts it whole',
+    async (answer, logged) => {
+      readerAnswer = answer;
+      const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
+      expect(r.response).toBe(answer);
+      expect(lines.find((l) => l.includes('Read Authentication result: '))).toBe(
+        `${lines.find((l) => l.includes('Read Authentication result: '))!.split(': ')[0]}: Read Authentication result: ${logged}`,
+      );
+      expect(lines.find((l) => l.includes('Read Authentication response: '))).toContain(
+        `response: ${logged}`,
+      );
+      expect(lines.find((l) => l.includes('Read Authentication params: '))).toContain(
+        'Read Authentication params: {description: null, protocol: readAuth, checkID: C1, task: null,',
+      );
+      // No part of the data read reaches the log.
+      expect(lines.every((l) => !l.includes(answer.substring(2, 8)))).toBe(true);
+    },
+  );
 
   it('logs a null chip answer as null and posts it as a null r-apdu', async () => {
     readerAnswer = null;

@@ -2,7 +2,7 @@ import type { Check } from '../../http_module/rest/check/check';
 import { CheckResult } from '../../http_module/rest/check/check_result';
 import type { AccessValues, DocumentReaderClient } from '../../platform/reader';
 import { Log } from '../../utils/logger';
-import { mapText, resultText, shortened } from './auth_log';
+import { filePreview, mapText, resultText } from './auth_log';
 
 export type ChipProtocol = 'readAuth' | 'chipAuth1' | 'activeAuth';
 
@@ -17,7 +17,7 @@ interface ChipCheck {
   call(reader: DocumentReaderClient, check: Check, access: AccessValues | null): Promise<string | null>;
   resultLine(answer: string | null): string;
   result(check: Check, answer: string | null): CheckResult;
-  /** Whether the answer is chip file data, which the log writes shortened. */
+  /** Whether the answer is chip file data, which the log shows as its preview only. */
   fileData: boolean;
 }
 
@@ -29,7 +29,7 @@ const CHIP_CHECKS: Record<ChipProtocol, ChipCheck> = {
       if (typeof answer !== 'string') throw new TypeError('The reader gave no data for a readAuth check');
       return answer;
     },
-    resultLine: (answer) => shortened(answer!),
+    resultLine: (answer) => filePreview(answer!),
     result: (check, answer) =>
       new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: '' }),
     fileData: true,

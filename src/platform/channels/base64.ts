@@ -2,10 +2,12 @@
 // Base64 texts over the channels). Decoding is strict: padded, the standard alphabet only, no
 // white space; anything else is a SyntaxError rather than a guess at what was meant.
 
-const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat character class and a length check: a grouped repetition makes the engine keep a
+// frame per group, and a text of a few megabytes (an answer body) then overflows the stack.
+const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function base64ToBytes(text: string): Uint8Array {
-  if (!base64Shape.test(text)) throw new SyntaxError('Malformed Base64 text');
+  if (text.length % 4 !== 0 || !base64Characters.test(text)) throw new SyntaxError('Malformed Base64 text');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -23,6 +23,8 @@ export const ReaderArg = {
   generalAuthenticate: 'generalAuthCApdu',
   select: 'selectSMCApdu',
   authApdu: 'authApdu',
+  /** Optional: a card access number that opens a PACE chip in place of the three MRZ values. */
+  cardAccessNumber: 'cardAccessNumber',
 } as const;
 
 /** Platform error codes a caller tells apart; any other code is a failed read. */
