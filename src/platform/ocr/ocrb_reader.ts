@@ -43,6 +43,11 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** Glyphs are first looked for on a copy whose shorter side is about this many pixels. */
+const REDUCED_SIDE = 360;
+/** A row of this many glyphs, each at least this tall on the reduced copy, was found there whole. */
+const LONG_ROW = 20;
+const MIN_REDUCED_HEIGHT = 10;
 /** Slopes tried when linking glyphs into rows, the level one first so that it wins a tie. */
 const SLOPES = [0, 0.12, -0.12, 0.24, -0.24, 0.36, -0.36];
 /** Ink stands this many standard deviations of its neighbourhood, and this many grey levels, below its mean. */
@@ -124,17 +129,19 @@ function binarise(img: GrayImage, radius: number): Uint8Array {
   }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(h, y + radius + 1);
+    const r0 = Math.max(0, y - radius) * iw;
+    const r1 = Math.min(h, y + radius + 1) * iw;
+    const rows = (r1 - r0) / iw;
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(w, x + radius + 1);
-      const [a, b, c, d] = [y1 * iw + x1, y0 * iw + x1, y1 * iw + x0, y0 * iw + x0];
-      const n = (x1 - x0) * (y1 - y0);
-      const mean = (sum[a]! - sum[b]! - sum[c]! + sum[d]!) / n;
-      const sq = (sum2[a]! - sum2[b]! - sum2[c]! + sum2[d]!) / n;
-      const spread = Math.sqrt(Math.max(0, sq - mean * mean));
-      if (mean - data[y * w + x]! > Math.max(INK_FLOOR, INK_SPREAD * spread)) out[y * w + x] = 1;
+      const x0 = x > radius ? x - radius : 0;
+      const x1 = x + radius + 1 < w ? x + radius + 1 : w;
+      const n = (x1 - x0) * rows;
+      const mean = (sum[r1 + x1]! - sum[r0 + x1]! - sum[r1 + x0]! + sum[r0 + x0]!) / n;
+      const depth = mean - data[y * w + x]!;
+      // Most pixels are paper, lighter than the floor allows: no spread needed for them.
+      if (depth <= INK_FLOOR) continue;
+      const sq = (sum2[r1 + x1]! - sum2[r0 + x1]! - sum2[r1 + x0]! + sum2[r0 + x0]!) / n;
+      if (depth * depth > INK_SPREAD * INK_SPREAD * (sq - mean * mean)) out[y * w + x] = 1;
     }
   }
   return out;
@@ -523,10 +530,8 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   };
 }
 
-/** Reads every OCR-B line of at least ten characters, top to bottom. */
-export function readOcrbLines(img: GrayImage): ReadLine[] {
-  // Find glyphs on a reduced copy; classify on the full image.
-  const f = Math.max(1, Math.floor(Math.min(img.width, img.height) / 400));
+/** Rows of glyphs found on a copy reduced by `f`, in the image's own pixels. */
+function findRows(img: GrayImage, f: number): Component[][] {
   const small = downscale(img, f);
   const radius = Math.max(6, Math.round(Math.max(small.width, small.height) / 50));
   const bin = binarise(small, radius);
@@ -549,6 +554,19 @@ export function readOcrbLines(img: GrayImage): ReadLine[] {
     const n = found.reduce((s, c) => s + (c.length >= MIN_CELLS ? c.length : 0), 0);
     if (n > linked) [rows, linked] = [found, n];
   }
+  return rows;
+}
+
+/** Reads every OCR-B line of at least ten characters, top to bottom. */
+export function readOcrbLines(img: GrayImage): ReadLine[] {
+  // Glyphs are first looked for on a copy of half the size, which is four times quicker. Where
+  // that finds no long row of glyphs tall enough to stay whole there, the full image is searched:
+  // small print is found at its own size. Cells are always classified on the full image.
+  const f = Math.max(1, Math.floor(Math.min(img.width, img.height) / REDUCED_SIDE));
+  let rows = findRows(img, f);
+  const whole = (c: Component[]) =>
+    c.length >= LONG_ROW && median(c.map((g) => g.h)) >= MIN_REDUCED_HEIGHT * f;
+  if (f > 1 && !rows.some(whole)) rows = findRows(img, 1);
   const lines: ReadLine[] = [];
   for (const chain of rows) {
     const g = fitLine(chain);
