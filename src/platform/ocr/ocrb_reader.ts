@@ -43,6 +43,8 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** Templates are blurred by this many grid pixels: a camera never delivers the font's razor edges. */
+const SOFTEN = 1;
 /** Glyphs are first looked for on a copy whose shorter side is about this many pixels. */
 const REDUCED_SIDE = 360;
 /** A row of this many glyphs, each at least this tall on the reduced copy, was found there whole. */
@@ -55,27 +57,58 @@ const INK_SPREAD = 0.9;
 const INK_FLOOR = 14;
 const MIN_CONFIDENCE = 0.45;
 
-let templates: Float32Array[] | undefined;
+const templateSets = new Map<number, Float32Array[]>();
 
-/** Zero-mean, unit-norm templates, so a dot product with any window is its correlation. */
-function loadTemplates(): Float32Array[] {
-  if (templates) return templates;
+/**
+ * Zero-mean, unit-norm templates, so a dot product with any window is its correlation. With
+ * `soften` above 0 they are blurred by that many grid pixels first: print from a camera reaches
+ * the grid soft, and sharp templates would favour whichever letter has the most of its ink where
+ * the blur left it.
+ */
+function loadTemplates(soften = 0): Float32Array[] {
+  const cached = templateSets.get(soften);
+  if (cached) return cached;
   const raw = decodeBase64(OCRB_TEMPLATES_BASE64);
-  templates = [...OCRB_ALPHABET].map((_, i) => {
-    const t = new Float32Array(N);
+  const set = [...OCRB_ALPHABET].map((_, i) => {
+    let t: Float32Array = Float32Array.from(raw.subarray(i * N, (i + 1) * N));
+    if (soften > 0) t = blurGrid(t, soften);
     let mean = 0;
-    for (let j = 0; j < N; j++) mean += raw[i * N + j]!;
+    for (let j = 0; j < N; j++) mean += t[j]!;
     mean /= N;
     let norm = 0;
     for (let j = 0; j < N; j++) {
-      t[j] = raw[i * N + j]! - mean;
+      t[j] = t[j]! - mean;
       norm += t[j]! * t[j]!;
     }
     norm = Math.sqrt(norm);
     for (let j = 0; j < N; j++) t[j] = t[j]! / norm;
     return t;
   });
-  return templates;
+  templateSets.set(soften, set);
+  return set;
+}
+
+/** Gaussian blur of one template grid, edges repeated. */
+function blurGrid(t: Float32Array, sigma: number): Float32Array {
+  const r = Math.ceil(2 * sigma);
+  const k = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const ks = k.reduce((a, b) => a + b, 0);
+  const pass = (src: Float32Array, dx: number, dy: number) => {
+    const out = new Float32Array(N);
+    for (let y = 0; y < TEMPLATE_H; y++) {
+      for (let x = 0; x < TEMPLATE_W; x++) {
+        let s = 0;
+        for (let i = -r; i <= r; i++) {
+          const xx = Math.min(TEMPLATE_W - 1, Math.max(0, x + i * dx));
+          const yy = Math.min(TEMPLATE_H - 1, Math.max(0, y + i * dy));
+          s += src[yy * TEMPLATE_W + xx]! * k[i + r]!;
+        }
+        out[y * TEMPLATE_W + x] = s / ks;
+      }
+    }
+    return out;
+  };
+  return pass(pass(t, 1, 0), 0, 1);
 }
 
 function decodeBase64(b64: string): Uint8Array {
@@ -444,7 +477,7 @@ function topCandidates(perChar: Float32Array): CellCandidates {
 }
 
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
-  const tpl = loadTemplates();
+  const tpl = loadTemplates(SOFTEN);
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
   const sin = g.slope * cos;
   const patch = new Float32Array(PW * PH);
