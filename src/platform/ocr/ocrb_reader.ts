@@ -43,6 +43,8 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** Two rows on one line join across a gap of up to this many glyph heights. */
+const JOIN_GAP = 2.5;
 /** Templates are blurred by this many grid pixels: a camera never delivers the font's razor edges. */
 const SOFTEN = 1;
 /** Glyphs are first looked for on a copy whose shorter side is about this many pixels. */
@@ -282,6 +284,36 @@ function chains(comps: Component[], slope: number): Component[][] {
     const chain: Component[] = [];
     for (let k = i; k >= 0; k = succ[k]!) chain.push(comps[k]!);
     if (chain.length >= 4) out.push(chain);
+  }
+  return out;
+}
+
+/**
+ * Joins rows that continue each other on one line across a gap of a glyph or two: a filler lost
+ * to blur, or one too small beside its neighbours to be linked, would otherwise cut a line in two
+ * and leave a part too short to be read.
+ */
+function joinRows(rows: Component[][], slope: number): Component[][] {
+  const heightOf = (row: Component[]) => median(row.map((c) => c.h));
+  rows.sort((p, q) => p[0]!.x0 - q[0]!.x0);
+  const out: Component[][] = [];
+  const used = new Set<number>();
+  for (let i = 0; i < rows.length; i++) {
+    if (used.has(i)) continue;
+    let row = rows[i]!;
+    for (let j = i + 1; j < rows.length; j++) {
+      if (used.has(j)) continue;
+      const next = rows[j]!;
+      const [a, b] = [row[row.length - 1]!, next[0]!];
+      const h = heightOf(row);
+      const ratio = h / heightOf(next);
+      const gap = b.x0 - a.x1;
+      if (ratio < 0.8 || ratio > 1.25 || gap < 0 || gap > JOIN_GAP * h) continue;
+      if (Math.abs(b.cy - a.cy - slope * (b.cx - a.cx)) > 0.3 * h) continue;
+      row = [...row, ...next];
+      used.add(j);
+    }
+    out.push(row);
   }
   return out;
 }
@@ -583,7 +615,7 @@ function findRows(img: GrayImage, f: number): Component[][] {
   let rows: Component[][] = [];
   let linked = -1;
   for (const slope of SLOPES) {
-    const found = chains(comps, slope);
+    const found = joinRows(chains(comps, slope), slope);
     const n = found.reduce((s, c) => s + (c.length >= MIN_CELLS ? c.length : 0), 0);
     if (n > linked) [rows, linked] = [found, n];
   }
