@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestTrust, type TestTrust } from '../src/testing';
 import type { Browser } from 'playwright-core';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';
 import { nativeInstallers } from '../host/native_modules';
 import { serveStatic } from '../host/static_server';
-import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
-import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
 import { startHttpsServer, type RunningServer } from '../sandbox/server/https_server';
 import { scriptRestEndpoints } from '../sandbox/server/rest_endpoints';
 import { launchChromium } from './browser';
@@ -15,8 +14,7 @@ import { launchChromium } from './browser';
 let host: Server;
 let bridge: WebSocketServer;
 let browser: Browser;
-let pki: TestPki;
-let crl: RunningCrlServer;
+let trust: TestTrust;
 let good: RunningServer;
 let revoked: RunningServer;
 let base: string;
@@ -30,16 +28,9 @@ type Harness = {
 declare const harness: Harness;
 
 beforeAll(async () => {
-  pki = await generateTestPki();
-  crl = await startCrlServer({
-    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
-    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
-  });
-  good = await startHttpsServer({
-    certPem: pki.server.certPem,
-    keyPem: pki.server.keyPem,
-    chainPems: [pki.sub.certPem],
-  });
+  trust = await startTestTrust();
+  const pki = trust.pki;
+  good = await startHttpsServer(trust.serverIdentity);
   scriptRestEndpoints(good.router, { frontendUrl: `${good.url}/front` });
   revoked = await startHttpsServer({
     certPem: pki.revokedServer.certPem,
@@ -57,7 +48,7 @@ afterAll(async () => {
   await browser?.close();
   bridge?.close();
   host?.close();
-  await Promise.all([crl?.close(), good?.close(), revoked?.close()]);
+  await Promise.all([trust?.close(), good?.close(), revoked?.close()]);
 });
 
 it('reaches the authentication server from the page through the host, trusting only the configured PKI', async () => {
@@ -66,7 +57,7 @@ it('reaches the authentication server from the page through the host, trusting o
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   await page.evaluate(
     ([root, sub, addresses]) => harness.start(root!, sub!, addresses as unknown as string[]),
-    [pki.root.certPem, pki.sub.certPem, [`${crl.url}/kuc.crl`, `${crl.url}/ruc.crl`]] as const,
+    [trust.pki.root.certPem, trust.pki.sub.certPem, trust.crlAddresses] as const,
   );
 
   expect(await page.evaluate((url) => harness.registerAndDetach(url), good.url)).toEqual({
@@ -74,8 +65,8 @@ it('reaches the authentication server from the page through the host, trusting o
     frontendUrl: `${good.url}/front`,
   });
   expect(await page.evaluate(() => harness.cachedCrls())).toEqual([
-    { url: `${crl.url}/kuc.crl`, etag: '"k1"' },
-    { url: `${crl.url}/ruc.crl`, etag: '"r1"' },
+    { url: trust.crlAddresses[0], etag: '"k1"' },
+    { url: trust.crlAddresses[1], etag: '"r1"' },
   ]);
   expect(good.router.received('POST', '/v1/register')).toHaveLength(1);
 

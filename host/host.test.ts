@@ -68,6 +68,21 @@ describe('desktop host with the embedded sandbox', () => {
     expect(started.length).toBe(sandbox.wallet.documents.length);
   });
 
+  it('reads the documents that offer PACE with their card access number as well', async () => {
+    const reader = new MethodChannel('nfc_reader_activity', await page());
+    const pace = sandbox.wallet.documents.filter((d) => d.files.has(0x011c));
+    expect(pace.length).toBe(3);
+    for (const doc of pace) {
+      const json = await reader.invokeMethod<string>('nfc_reader_read_method', { cardAccessNumber: doc.can });
+      const card = JSON.parse(json!) as {
+        user: { documentNumber: string };
+        cardBase64: Record<string, string>;
+      };
+      expect(card.user.documentNumber).toBe(doc.access.documentNumber);
+      expect(card.cardBase64.EF_CARDACCESS).toBe(doc.files.get(0x011c)!.toString('base64'));
+    }
+  });
+
   it('refuses wrong access values with "401"', async () => {
     const reader = new MethodChannel('nfc_reader_activity', await page());
     const err = await reader

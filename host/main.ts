@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { attachBridge } from './bridge';
 import { nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
-import { startSandbox, type Sandbox } from './sandbox_demo';
+import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
@@ -32,8 +32,9 @@ if (readerKind === 'pcsc') {
   }
 }
 
+// Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
-if (!production) sandbox = await startSandbox();
+if (!production) sandbox = await (await import('./sandbox_demo')).startSandbox();
 const cards = pcsc?.next ?? sandbox?.wallet.provider;
 
 const build = spawnSync(
@@ -67,9 +68,16 @@ server.listen(port, '127.0.0.1', () => {
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
   if (!pcsc) {
-    console.log('Virtual documents on the reader (document number, birth date, expiry date):');
+    console.log(
+      'Virtual documents on the reader (document number, birth date, expiry date; how the chip opens):',
+    );
     for (const d of sandbox.wallet.documents) {
-      console.log(`  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}`);
+      const opens = d.files.has(0x011c)
+        ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+        : 'BAC';
+      console.log(
+        `  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}; ${opens}`,
+      );
     }
   }
   console.log('Launch links, one per scenario:');

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { cpus } from 'node:os';
 import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
+import { checkDigit } from '../sandbox/documents/mrz';
 
 const run = promisify(execFile);
 const OCRB = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
@@ -53,16 +54,6 @@ function rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** ICAO 9303 check digit: weights 7, 3, 1; letters count 10 to 35, fillers 0. */
-export function checkDigit(field: string): string {
-  let sum = 0;
-  [...field].forEach((c, i) => {
-    const v = c === '<' ? 0 : /[0-9]/.test(c) ? Number(c) : c.charCodeAt(0) - 55;
-    sum += v * [7, 3, 1][i % 3]!;
-  });
-  return String(sum % 10);
 }
 
 const SURNAMES = [

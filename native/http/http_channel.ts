@@ -11,8 +11,8 @@ import {
   SocketException,
   type HttpClient,
   type NameResolver,
-} from '../../src/platform/http_client';
-import { NodeHttpClient, NodeNameResolver } from '../../src/platform/node/http_client_node';
+} from '../../src/platform/channels/http_channel';
+import { NodeHttpClient, NodeNameResolver } from './http_client_node';
 
 /** Serves the page's plain HTTP downloads and name lookups from the native (Node) side. */
 export function installHttpChannel(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from './bytes';
-import { checkDigit, deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, mrzInformation } from './bac_keys';
+import { checkDigit, mrzInformation } from './access_key';
+import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed } from './bac_keys';
 import { performBac } from './bac_protocol';
 import { retailMac, tdesCbcEncrypt } from './crypto/tdes';
 import { MalformedResponseError, SecureMessagingError } from './errors';

@@ -9,7 +9,13 @@ import {
   StandardMessageCodec,
 } from '../../src/platform/channels/channels';
 import type { StandardValue } from '../../src/platform/channels/codec';
-import { buildDg2, generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import {
+  buildDg2,
+  cardAccessFile,
+  generateDocument,
+  PACE_GM,
+  type VirtualDocument,
+} from '../../sandbox/documents/generator';
 import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
 import { prepareChipAuthentication } from '../../sandbox/documents/chip_auth_terminal';
 import {
@@ -255,13 +261,23 @@ describe('reader failures', () => {
     expect(e.code).toBe('card_lost');
   });
 
-  it('gives "0" when the user cancels, and a clear code for a PACE-only chip', async () => {
+  it('gives "0" when the user cancels, and a clear code for a chip whose only PACE variant is unknown', async () => {
     const r = rig(passport, {}, () => Promise.reject(new CancelledError()));
     expect((await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)))).code).toBe('0');
-    const pace = await generateDocument({ kind: 'id', paceOnly: true });
-    expect((await failure(rig(pace).reader.invokeMethod('nfc_reader_read_method', access(pace)))).code).toBe(
-      'pace_only',
-    );
+    // Integrated mapping, and a reserved parameter id
+    for (const offer of [
+      { oid: '0.4.0.127.0.7.2.2.4.4.2', parameterId: 13 },
+      { oid: PACE_GM.ecdhAes128, parameterId: 5 },
+    ]) {
+      const pace = {
+        ...passport,
+        bacEnabled: false,
+        files: new Map(passport.files).set(0x011c, cardAccessFile([offer])),
+      };
+      expect(
+        (await failure(rig(pace).reader.invokeMethod('nfc_reader_read_method', access(pace)))).code,
+      ).toBe('pace_only');
+    }
   });
 
   it('refuses arguments that are not texts', async () => {

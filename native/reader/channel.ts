@@ -7,15 +7,20 @@ import {
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
 import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
-import type { AccessKey } from './bac_protocol';
+import {
+  READER_CHANNEL,
+  READING_PROGRESS_CHANNEL,
+  READING_STARTED_CHANNEL,
+  ReaderArg,
+  ReaderMethod,
+} from '../../src/platform/channels/reader_channel';
+import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { ReaderError } from './errors';
 import type { ApduTransport, TransportProvider } from './transport';
 
-export const READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
-export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
 export interface ReaderChannelOptions {
   reader?: DocumentReader;
@@ -71,11 +76,21 @@ function text(args: Record<string, unknown>, key: string, required = false): str
   return v;
 }
 
+/**
+ * The MRZ values, or a card access number in "cardAccessNumber" in their place for a chip that
+ * offers PACE; callers that never pass it are served as before.
+ */
 function accessKey(args: Record<string, unknown>): AccessKey {
+  const can = text(args, 'cardAccessNumber');
+  if (can !== '') {
+    if (!validCan(can))
+      throw new PlatformException('invalid_argument', 'cardAccessNumber must be 4 to 12 digits');
+    return { can };
+  }
   return {
-    documentNumber: text(args, 'passportNumber', true),
-    dateOfBirth: text(args, 'dateOfBirth', true),
-    dateOfExpiry: text(args, 'dateOfExpiry', true),
+    documentNumber: text(args, ReaderArg.documentNumber, true),
+    dateOfBirth: text(args, ReaderArg.dateOfBirth, true),
+    dateOfExpiry: text(args, ReaderArg.dateOfExpiry, true),
   };
 }
 
@@ -114,8 +129,8 @@ export function installReaderChannel(
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider();
+  const withCard = async <T>(key: AccessKey, run: (t: ApduTransport) => Promise<T>): Promise<T> => {
+    const t = await provider({ key });
     current = t;
     notify(started, true);
     try {
@@ -128,15 +143,15 @@ export function installReaderChannel(
 
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
-      case 'nfc_reader_clear': {
+      case ReaderMethod.clear: {
         const t = current;
         current = null;
         await t?.close?.();
         return null;
       }
-      case 'nfc_reader_read_method': {
+      case ReaderMethod.read: {
         const key = accessKey(args);
-        return withCard(async (t) => {
+        return withCard(key, async (t) => {
           notify(progress, 0);
           const result = await reader.read(t, key, (f) => notify(progress, f));
           log(
@@ -145,24 +160,24 @@ export function installReaderChannel(
           return nfcCardJson(result);
         });
       }
-      case 'nfc_reader_do_read_method': {
-        const fileID = text(args, 'fileID');
+      case ReaderMethod.readFile: {
+        const fileID = text(args, ReaderArg.fileID);
         const key = accessKey(args);
-        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+        return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
-      case 'nfc_reader_do_chip_method': {
+      case ReaderMethod.chipAuthentication: {
         const apdus = {
-          mseSetKat: text(args, 'mseSetKATCApdu'),
-          generalAuthenticate: text(args, 'generalAuthCApdu'),
-          select: text(args, 'selectSMCApdu'),
+          mseSetKat: text(args, ReaderArg.mseSetKat),
+          generalAuthenticate: text(args, ReaderArg.generalAuthenticate),
+          select: text(args, ReaderArg.select),
         };
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+        return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
-      case 'nfc_reader_do_aa_method': {
-        const authApdu = text(args, 'authApdu');
+      case ReaderMethod.activeAuthentication: {
+        const authApdu = text(args, ReaderArg.authApdu);
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+        return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
       default:
         throw new NotImplementedMethod(name);
@@ -172,7 +187,7 @@ export function installReaderChannel(
   method.setMethodCallHandler(async (call) => {
     const args = argsOf(call.arguments);
     // nfc_reader_clear must not wait behind a read that waits for a card.
-    if (call.method === 'nfc_reader_clear') return serve(call.method, args);
+    if (call.method === ReaderMethod.clear) return serve(call.method, args);
     const run = queue.then(() => serve(call.method, args));
     queue = run.catch(() => {});
     try {

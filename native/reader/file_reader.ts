@@ -80,7 +80,10 @@ export class FileReader {
         const next =
           (r.sw & 0xff00) === 0x6c00 && hint > 0 && hint < ne
             ? hint
-            : Math.min(ne - 1, ne > 231 ? 231 : Math.floor(ne / 2));
+            : Math.min(
+                ne - 1,
+                ne > this.sender.shortPlainResponse ? this.sender.shortPlainResponse : Math.floor(ne / 2),
+              );
         this.chipLimit = next;
         continue;
       }

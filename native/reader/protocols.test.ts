@@ -3,9 +3,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import {
+  activeAuthenticationAlgorithm,
   internalAuthenticate,
   parseDg15,
   sendInternalAuthenticate,
+  verifyEcdsaActiveAuthentication,
   verifyRsaActiveAuthentication,
 } from './active_auth';
 import { parseDg14 } from './chip_auth';
@@ -60,5 +62,20 @@ describe('active authentication', () => {
     const forged = r.signature.slice();
     forged[10]! ^= 1;
     expect(verifyRsaActiveAuthentication(key, challenge, forged)).toBe(false);
+  });
+
+  it("verifies an ECDSA signature with the hash of DG14's ActiveAuthenticationInfo, after PACE", async () => {
+    const doc = await generateDocument({ kind: 'id', paceOnly: true, activeAuthEcdsaHash: 'sha384' });
+    const session = await new DocumentReader().open(new VirtualCard(doc), doc.access);
+    const challenge = new Uint8Array(randomBytes(8));
+    const r = await sendInternalAuthenticate(session.sender, internalAuthenticate(challenge));
+    expect(r.sw).toBe(0x9000);
+    const key = parseDg15(new Uint8Array(doc.files.get(0x010f)!));
+    const algorithm = activeAuthenticationAlgorithm(new Uint8Array(doc.files.get(0x010e)!));
+    expect(algorithm).toBe('1.2.840.10045.4.3.3');
+    expect(verifyEcdsaActiveAuthentication(key, challenge, r.signature, algorithm!)).toBe(true);
+    // The same signature does not verify under another hash, nor for another challenge.
+    expect(verifyEcdsaActiveAuthentication(key, challenge, r.signature, '1.2.840.10045.4.3.2')).toBe(false);
+    expect(verifyEcdsaActiveAuthentication(key, randomBytes(8), r.signature, algorithm!)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import type { AccessKey } from './access_key';
 import { CardLostError, ReaderError } from './errors';
 
 /**
@@ -31,5 +32,9 @@ export async function transmit(transport: ApduTransport, command: Uint8Array): P
   }
 }
 
-/** Opens the transport of the next presented card; rejects with `CancelledError` when the user gives up. */
-export type TransportProvider = () => Promise<ApduTransport>;
+/**
+ * Opens the transport of the next presented card; rejects with `CancelledError` when the user
+ * gives up. `request` names the access values the card will be opened with: a real reader has no
+ * use for them, a demo wallet of virtual documents presents the document they belong to.
+ */
+export type TransportProvider = (request?: { key: AccessKey }) => Promise<ApduTransport>;

@@ -417,7 +417,7 @@ export class AuthServer {
           checkID,
           step,
           json: c.json,
-          judge: (res) => done(verifyActiveAuth(doc.activeAuthKey, c, res)),
+          judge: (res) => done(verifyActiveAuth(doc.activeAuthKey, c, res, doc.activeAuthHash)),
         };
       }
       case 'biometry': {

@@ -7,9 +7,18 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import * as jpeg from 'jpeg-js';
+import { base64Bytes } from './base64';
 import { digest, type ChipAuthKey, type DocumentData } from './document_data';
-import { incrementSsc, kdf3des, pad, retailMac, tdesDecrypt, tdesEncrypt, unpad } from './sm_crypto';
-import { readAll, tlv } from './tlv';
+import {
+  incrementSsc,
+  kdf3des,
+  pad,
+  retailMac,
+  tdesDecrypt,
+  tdesEncrypt,
+  unpad,
+} from '../documents/sm_crypto';
+import { parseAll, tlv } from '../documents/tlv';
 
 // How the server prepares each check and judges the relayed answer. Text forms on the reader
 // channel: file contents in Base64, command and response APDUs in hex.
@@ -68,10 +77,8 @@ export function readAuthCheck(file: string): Record<string, unknown> {
 export function verifyReadAuth(doc: DocumentData, file: string, result: ResultBody): Verdict {
   const n = FILE_NUMBERS[file.toUpperCase()];
   if (n === undefined) return fail(`file ${file} is not a signed data group`);
-  if (typeof result.response !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(result.response)) {
-    return fail('readAuth response is not Base64 text');
-  }
-  const content = Buffer.from(result.response, 'base64');
+  const content = base64Bytes(result.response);
+  if (!content) return fail('readAuth response is not Base64 text');
   const expected = doc.dataGroupHashes.get(n);
   if (!expected) return fail(`EF.SOD signs no hash for ${file}`);
   if (!digest(doc.hashAlgorithm, content).equals(expected))
@@ -142,7 +149,7 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
   if (!split) return fail('chipAuth1 r-apdu is too short');
   let objects;
   try {
-    objects = readAll(split.data);
+    objects = parseAll(split.data);
   } catch (e) {
     return fail(`chipAuth1 r-apdu is malformed: ${(e as Error).message}`);
   }
@@ -241,6 +248,7 @@ export function verifyActiveAuth(
   key: KeyObject | null,
   challenge: ActiveAuthChallenge,
   result: ResultBody,
+  ecdsaHash = 'sha256',
 ): Verdict {
   if (!key) return fail('the document has no DG15 active authentication key');
   const r = fromHex(result.response, 'activeAuth response');
@@ -249,7 +257,12 @@ export function verifyActiveAuth(
   if (!split || split.sw !== 0x9000) return fail('activeAuth INTERNAL AUTHENTICATE failed');
   if (key.asymmetricKeyType === 'rsa') return verifyRsa(key, challenge.challenge, split.data);
   if (key.asymmetricKeyType === 'ec') {
-    const ok = verifySignature('sha256', challenge.challenge, { key, dsaEncoding: 'ieee-p1363' }, split.data);
+    const ok = verifySignature(
+      ecdsaHash,
+      challenge.challenge,
+      { key, dsaEncoding: 'ieee-p1363' },
+      split.data,
+    );
     return ok ? OK : fail('activeAuth ECDSA signature does not verify');
   }
   return fail(`activeAuth key type ${key.asymmetricKeyType} not supported`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryPreferences } from '../testing';
 import { BasicMessageChannel, InProcessMessengerPair } from '../platform/channels/channels';
 import { StringCodec } from '../platform/channels/codec';
-import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
 import { messenger } from '../platform/messenger';
 import { PreferenceKeys, Preferences } from '../config/preferences';
@@ -54,9 +54,7 @@ describe('Log', () => {
     Log.resetForTests();
     pair = new InProcessMessengerPair();
     messenger.set(pair.app);
-    keyValueStore.set(new MemoryKeyValueStore());
-    credentialStore.set(new MemoryCredentialStore());
-    await Preferences.init();
+    await memoryPreferences();
     uploads = [];
     uploader = { sendLog: async (target, text) => void uploads.push({ target, text }) };
     printed = [];

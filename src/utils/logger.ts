@@ -1,4 +1,5 @@
 import { BasicMessageChannel } from '../platform/channels/channels';
+import { LOG_CHANNEL } from '../platform/channels/channel_names';
 import { StringCodec } from '../platform/channels/codec';
 import { messenger } from '../platform/messenger';
 import { Preferences } from '../config/preferences';
@@ -28,7 +29,7 @@ export interface LogEvent {
   time: Date;
 }
 
-export const LOG_CHANNEL = 'kvernis.messagechannel/logs';
+export { LOG_CHANNEL };
 
 /** Admits what the application writes (debug and up); verbose is for local tracing only. */
 export class LogScopeFilter {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Preferences } from '../../config/preferences';
-import { Constants } from '../../constants';
+import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing';
 import { CardInfo } from '../../domain/models/card_info';
 import { Check, type CheckFields } from '../../http_module/rest/check/check';
 import { CheckResult } from '../../http_module/rest/check/check_result';
@@ -15,10 +14,6 @@ import {
   StandardMessageCodec,
 } from '../../platform/channels/channels';
 import type { StandardValue } from '../../platform/channels/codec';
-import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
-import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
-import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
-import { Localization } from '../../utils/localization';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { AuthBloc, type AuthServerClient } from './auth_bloc';
@@ -59,14 +54,8 @@ function entries(args: unknown): Array<[string, unknown]> {
 }
 
 beforeEach(async () => {
-  keyValueStore.set(new MemoryKeyValueStore());
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
-  systemLocale.set(new MemorySystemLocale('en-US'));
-  await Localization.init({
-    supportedLocales: Constants.suportedLocales,
-    fallbackLocale: Constants.suportedLocales[0]!,
-  });
+  await memoryPreferences();
+  await memoryLocalization();
   pair = new InProcessMessengerPair();
   calls = [];
   posted = [];
@@ -84,9 +73,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Log.resetForTests();
-  Preferences.resetForTests();
-  Localization.resetForTests();
+  resetTestPlatform();
 });
 
 function newBloc(withCard = true): AuthBloc {

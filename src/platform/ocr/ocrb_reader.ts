@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../channels/base64';
 import type { GrayImage } from './gray';
 import { CELL_HEIGHT_FACTOR, TEMPLATE_H, TEMPLATE_W } from './geometry';
 import { OCRB_HEIGHT_PER_ADVANCE as TEMPLATE_ASPECT } from './ocrb_templates';
@@ -70,7 +71,7 @@ const templateSets = new Map<number, Float32Array[]>();
 function loadTemplates(soften = 0): Float32Array[] {
   const cached = templateSets.get(soften);
   if (cached) return cached;
-  const raw = decodeBase64(OCRB_TEMPLATES_BASE64);
+  const raw = base64ToBytes(OCRB_TEMPLATES_BASE64);
   const set = [...OCRB_ALPHABET].map((_, i) => {
     let t: Float32Array = Float32Array.from(raw.subarray(i * N, (i + 1) * N));
     if (soften > 0) t = blurGrid(t, soften);
@@ -111,13 +112,6 @@ function blurGrid(t: Float32Array, sigma: number): Float32Array {
     return out;
   };
   return pass(pass(t, 1, 0), 0, 1);
-}
-
-function decodeBase64(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 function downscale(img: GrayImage, f: number): GrayImage {

@@ -9,7 +9,7 @@ import {
   type HttpResponse,
   type NameResolver,
   type ResolvedAddress,
-} from '../http_client';
+} from '../../src/platform/channels/http_channel';
 
 const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
