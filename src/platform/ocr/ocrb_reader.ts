@@ -44,6 +44,9 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** A line is read on past its found glyphs while cells match a character at least this well. */
+const EXTEND_SCORE = 0.6;
+const MAX_EXTEND = 12;
 /** Two rows on one line join across a gap of up to this many glyph heights. */
 const JOIN_GAP = 2.5;
 /** Templates are blurred by this many grid pixels: a camera never delivers the font's razor edges. */
@@ -509,13 +512,12 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
   const perChar = new Float32Array(tpl.length);
-  const candidates: CellCandidates[] = [];
-  let text = '';
-  let total = 0;
-  for (let k = g.first; k <= g.last; k++) {
+  const cellAt = (k: number): CellCandidates | undefined => {
     const cx = g.x0 + g.pitch * k + g.bend * k * k;
     const cy = g.a + g.slope * cx;
     const cellW = (g.pitch + 2 * g.bend * k) / cos;
+    if (cx < cellW / 2 || cx > img.width - cellW / 2 || cy < cellW || cy > img.height - cellW)
+      return undefined;
     // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
     // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
     const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
@@ -570,13 +572,30 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
         }
       }
     }
-    const cell = topCandidates(perChar);
-    text += cell.chars[0] ?? '<';
-    candidates.push(cell);
-    total += Math.max(0, cell.scores[0] ?? 0);
+    return topCandidates(perChar);
+  };
+  const candidates: CellCandidates[] = [];
+  for (let k = g.first; k <= g.last; k++) candidates.push(cellAt(k) ?? { chars: '<', scores: [0] });
+  // A line goes on where its cells still read clearly as characters: glyphs that touch a photo
+  // or a pattern were not found as glyphs, yet they stand in the line's cells.
+  let first = g.first;
+  let last = g.last;
+  for (let n = 0; n < MAX_EXTEND; n++) {
+    const cell = cellAt(first - 1);
+    if (!cell || (cell.scores[0] ?? 0) < EXTEND_SCORE) break;
+    candidates.unshift(cell);
+    first--;
   }
-  const cells = g.last - g.first + 1;
-  const mid = (g.first + g.last) / 2;
+  for (let n = 0; n < MAX_EXTEND; n++) {
+    const cell = cellAt(last + 1);
+    if (!cell || (cell.scores[0] ?? 0) < EXTEND_SCORE) break;
+    candidates.push(cell);
+    last++;
+  }
+  const text = candidates.map((c) => c.chars[0] ?? '<').join('');
+  const total = candidates.reduce((sum, c) => sum + Math.max(0, c.scores[0] ?? 0), 0);
+  const cells = last - first + 1;
+  const mid = (first + last) / 2;
   const midX = g.x0 + g.pitch * mid + g.bend * mid * mid;
   return {
     text,
