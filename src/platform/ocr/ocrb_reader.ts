@@ -505,6 +505,79 @@ function topCandidates(perChar: Float32Array): CellCandidates {
   };
 }
 
+/** The best few characters of cell `k` of a line, or nothing where the cell leaves the image. */
+function readCell(
+  img: GrayImage,
+  g: LineGeometry,
+  k: number,
+  tpl: Float32Array[],
+  cos: number,
+  sin: number,
+  patch: Float32Array,
+  win: Float32Array,
+  perChar: Float32Array,
+): CellCandidates | undefined {
+  const cx = g.x0 + g.pitch * k + g.bend * k * k;
+  const cy = g.a + g.slope * cx;
+  const cellW = (g.pitch + 2 * g.bend * k) / cos;
+  if (cx < cellW / 2 || cx > img.width - cellW / 2 || cy < cellW || cy > img.height - cellW) return undefined;
+  // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
+  // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
+  const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
+  const ux = (cellW / TEMPLATE_W) * cos;
+  const uy = (cellW / TEMPLATE_W) * sin;
+  const vx = -(cellH / TEMPLATE_H) * sin;
+  const vy = (cellH / TEMPLATE_H) * cos;
+  // Average a few sub-samples per grid point when the grid is coarser than the pixels.
+  const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
+  for (let py = 0; py < PH; py++) {
+    const gy = py - PH / 2 + 0.5;
+    for (let px = 0; px < PW; px++) {
+      const gx = px - PW / 2 + 0.5;
+      let s = 0;
+      for (let sy = 0; sy < sub; sy++) {
+        for (let sx = 0; sx < sub; sx++) {
+          const ox = gx + (sx + 0.5) / sub - 0.5;
+          const oy = gy + (sy + 0.5) / sub - 0.5;
+          s += sample(img, cx + ox * ux + oy * vx, cy + ox * uy + oy * vy);
+        }
+      }
+      patch[py * PW + px] = s / (sub * sub);
+    }
+  }
+  perChar.fill(-Infinity);
+  for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
+    for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
+      let mean = 0;
+      for (let ty = 0; ty < TEMPLATE_H; ty++) {
+        const row = (ty + dy) * PW + dx;
+        for (let tx = 0; tx < TEMPLATE_W; tx++) {
+          const v = patch[row + tx]!;
+          win[ty * TEMPLATE_W + tx] = v;
+          mean += v;
+        }
+      }
+      mean /= N;
+      let norm = 0;
+      for (let j = 0; j < N; j++) {
+        const v = win[j]! - mean;
+        win[j] = v;
+        norm += v * v;
+      }
+      if (norm < 1e-6) continue;
+      const inv = 1 / Math.sqrt(norm);
+      for (let c = 0; c < tpl.length; c++) {
+        const t = tpl[c]!;
+        let dot = 0;
+        for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
+        dot *= inv;
+        if (dot > perChar[c]!) perChar[c] = dot;
+      }
+    }
+  }
+  return topCandidates(perChar);
+}
+
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const tpl = loadTemplates(SOFTEN);
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
@@ -512,68 +585,7 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
   const perChar = new Float32Array(tpl.length);
-  const cellAt = (k: number): CellCandidates | undefined => {
-    const cx = g.x0 + g.pitch * k + g.bend * k * k;
-    const cy = g.a + g.slope * cx;
-    const cellW = (g.pitch + 2 * g.bend * k) / cos;
-    if (cx < cellW / 2 || cx > img.width - cellW / 2 || cy < cellW || cy > img.height - cellW)
-      return undefined;
-    // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
-    // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
-    const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
-    const ux = (cellW / TEMPLATE_W) * cos;
-    const uy = (cellW / TEMPLATE_W) * sin;
-    const vx = -(cellH / TEMPLATE_H) * sin;
-    const vy = (cellH / TEMPLATE_H) * cos;
-    // Average a few sub-samples per grid point when the grid is coarser than the pixels.
-    const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
-    for (let py = 0; py < PH; py++) {
-      const gy = py - PH / 2 + 0.5;
-      for (let px = 0; px < PW; px++) {
-        const gx = px - PW / 2 + 0.5;
-        let s = 0;
-        for (let sy = 0; sy < sub; sy++) {
-          for (let sx = 0; sx < sub; sx++) {
-            const ox = gx + (sx + 0.5) / sub - 0.5;
-            const oy = gy + (sy + 0.5) / sub - 0.5;
-            s += sample(img, cx + ox * ux + oy * vx, cy + ox * uy + oy * vy);
-          }
-        }
-        patch[py * PW + px] = s / (sub * sub);
-      }
-    }
-    perChar.fill(-Infinity);
-    for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
-      for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
-        let mean = 0;
-        for (let ty = 0; ty < TEMPLATE_H; ty++) {
-          const row = (ty + dy) * PW + dx;
-          for (let tx = 0; tx < TEMPLATE_W; tx++) {
-            const v = patch[row + tx]!;
-            win[ty * TEMPLATE_W + tx] = v;
-            mean += v;
-          }
-        }
-        mean /= N;
-        let norm = 0;
-        for (let j = 0; j < N; j++) {
-          const v = win[j]! - mean;
-          win[j] = v;
-          norm += v * v;
-        }
-        if (norm < 1e-6) continue;
-        const inv = 1 / Math.sqrt(norm);
-        for (let c = 0; c < tpl.length; c++) {
-          const t = tpl[c]!;
-          let dot = 0;
-          for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
-          dot *= inv;
-          if (dot > perChar[c]!) perChar[c] = dot;
-        }
-      }
-    }
-    return topCandidates(perChar);
-  };
+  const cellAt = (k: number) => readCell(img, g, k, tpl, cos, sin, patch, win, perChar);
   const candidates: CellCandidates[] = [];
   for (let k = g.first; k <= g.last; k++) candidates.push(cellAt(k) ?? { chars: '<', scores: [0] });
   // A line goes on where its cells still read clearly as characters: glyphs that touch a photo
