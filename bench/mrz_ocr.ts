@@ -155,6 +155,8 @@ async function scenes(folder: string, truth: Truth[]) {
   let wrong = 0;
   const frames: number[] = [];
   const byVariant = new Tally();
+  const wrongScenes: string[] = [];
+  const missed: string[] = [];
   for (const shots of byScene.values()) {
     const vote = new MrzVote(shots[0]!.isIdCard);
     let result = null;
@@ -169,7 +171,10 @@ async function scenes(folder: string, truth: Truth[]) {
     if (ok) {
       accepted++;
       frames.push(used);
-    } else if (result) wrong++;
+    } else if (result) {
+      wrong++;
+      wrongScenes.push(shots[0]!.file);
+    } else missed.push(shots[0]!.file);
     byVariant.add(shots[0]!.variant ?? 'all', ok);
   }
   const n = byScene.size;
@@ -179,6 +184,8 @@ async function scenes(folder: string, truth: Truth[]) {
     `  accepted right within ${k} frames ${pct(accepted, n)}, wrong accepted ${wrong}, median frames until accepted ${median(frames)}`,
   );
   byVariant.print('accepted per kind');
+  if (wrongScenes.length) console.log(`  wrong accepted: ${wrongScenes.join(', ')}`);
+  if (missed.length) console.log(`  missed: ${missed.join(', ')}`);
 }
 
 async function runFolder(folder: string, haveTesseract: boolean) {

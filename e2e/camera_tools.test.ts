@@ -9,6 +9,10 @@ import type { Truth } from '../scripts/make-mrz-fixtures';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
+import { OcrbTextRecognizer } from '../src/platform/ocr/ocrb_text_recognizer';
+import { textRecognizer } from '../src/platform/text_recognition';
+import { readMrzLinesFromFrame } from '../src/utils/recognizers/mrz_reading';
+import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 import { ijgTables, jpegInfo } from '../src/platform/jpeg_tables';
 import { callHarness, launchChromium } from './browser';
 
@@ -108,6 +112,32 @@ describe('recognition and detection in Chromium', () => {
   it('reads the MRZ of the fixture frames in the recognition worker', async () => {
     expect(await call('readFixture', 'passport')).toEqual(expected(truth[0]!));
     expect(await call('readFixture', 'id')).toEqual(expected(truth[1]!));
+  }, 120_000);
+
+  it('the worker reads every fixture frame as Node does, candidate for candidate', async () => {
+    const hard = new URL('hard/', fixtures);
+    const frames = [
+      ...truth.map((t) => new URL(t.file, fixtures)),
+      ...(JSON.parse(readFileSync(new URL('truth.json', hard), 'utf8')) as Truth[]).map(
+        (t) => new URL(t.file, hard),
+      ),
+    ];
+    textRecognizer.set(new OcrbTextRecognizer());
+    try {
+      for (const file of frames) {
+        const isIdCard = file.pathname.includes('-id-');
+        const d = jpeg.decode(readFileSync(file), { useTArray: true, formatAsRGBA: true });
+        const frame = rgbaToYuv420Frame(d.data, d.width, d.height);
+        const lines = await readMrzLinesFromFrame(frame, 0, isIdCard);
+        const vote = new MrzVote(isIdCard);
+        vote.add(lines);
+        const node = { lines, reading: vote.reading()?.result.toJson() ?? null };
+        const luma = Buffer.from(frame.planes[0]!.bytes).toString('base64');
+        expect(await call('readLuminance', luma, d.width, d.height, isIdCard), file.pathname).toEqual(node);
+      }
+    } finally {
+      textRecognizer.reset();
+    }
   }, 120_000);
 
   it('finds the face in a portrait photograph and none in a blank frame', async () => {

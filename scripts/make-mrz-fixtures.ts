@@ -135,6 +135,55 @@ function esc(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll('%', '%%');
 }
 
+/** The printed fields beside the photo, labels above values, spread from `top` to `bottom`. */
+function fieldText(
+  mrz: ReturnType<typeof makeMrz>,
+  pt: number,
+  x: number,
+  top: number,
+  bottom: number,
+  colour: string,
+): string[] {
+  const fields: [string, string][] = [
+    ['Surname / Nom', mrz.surname],
+    ['Given names / Prénoms', mrz.given],
+    ['Nationality', mrz.state.replaceAll('<', '')],
+    ['Date of birth', `${mrz.birth.slice(4)}.${mrz.birth.slice(2, 4)}.${mrz.birth.slice(0, 2)}`],
+    ['Document no.', mrz.num.replaceAll('<', '')],
+  ];
+  const step = (bottom - top) / fields.length;
+  return fields.flatMap(([label, value], i) => {
+    const y = top + step * i;
+    return [
+      ...['-fill', '#555555', '-font', SANS, '-pointsize', String(Math.round(pt * 0.45))],
+      ...['-annotate', `+${x}+${Math.round(y + pt * 0.5)}`, esc(label)],
+      ...['-fill', colour, '-pointsize', String(Math.round(pt * 0.7))],
+      ...['-annotate', `+${x}+${Math.round(y + pt * 1.25)}`, esc(value)],
+    ];
+  });
+}
+
+/** The zone in OCR-B, its last line's baseline at `bottom`. */
+function mrzText(
+  r: () => number,
+  mrz: ReturnType<typeof makeMrz>,
+  pt: number,
+  colour: string,
+  x: number,
+  bottom: number,
+  lineGap: number,
+): string[] {
+  // Printers differ: the sharp cut of the face, and ink that spreads into bolder strokes.
+  const cut = r();
+  const a = ['-fill', colour, '-font', cut < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1)];
+  if (cut > 0.7) a.push('-stroke', colour, '-strokewidth', (pt * 0.03).toFixed(2));
+  mrz.lines.forEach((line, i) => {
+    const baseline = bottom - lineGap * (mrz.lines.length - 1 - i);
+    a.push('-annotate', `+${x}+${Math.round(baseline)}`, line);
+  });
+  return a;
+}
+
 function commandFor(
   r: () => number,
   isIdCard: boolean,
@@ -173,46 +222,8 @@ function commandFor(
     '-draw',
     `ellipse ${margin + photoW / 2},${(photoTop + textBottom) / 2} ${photoW / 4},${(textBottom - photoTop) / 3} 0,360`,
   );
-  const fields: [string, string][] = [
-    ['Surname / Nom', mrz.surname],
-    ['Given names / Prénoms', mrz.given],
-    ['Nationality', mrz.state.replaceAll('<', '')],
-    ['Date of birth', `${mrz.birth.slice(4)}.${mrz.birth.slice(2, 4)}.${mrz.birth.slice(0, 2)}`],
-    ['Document no.', mrz.num.replaceAll('<', '')],
-  ];
-  const fx = margin * 2 + photoW;
-  const step = (textBottom - photoTop) / fields.length;
-  fields.forEach(([label, value], i) => {
-    const y = photoTop + step * i;
-    a.push(
-      '-fill',
-      '#555555',
-      '-font',
-      SANS,
-      '-pointsize',
-      String(Math.round(pt * 0.45)),
-      '-annotate',
-      `+${fx}+${Math.round(y + pt * 0.5)}`,
-      esc(label),
-    );
-    a.push(
-      '-fill',
-      textColour,
-      '-pointsize',
-      String(Math.round(pt * 0.7)),
-      '-annotate',
-      `+${fx}+${Math.round(y + pt * 1.25)}`,
-      esc(value),
-    );
-  });
-  // Printers differ: the sharp cut of the face, and ink that spreads into bolder strokes.
-  const ink = r();
-  a.push('-fill', textColour, '-font', ink < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1));
-  if (ink > 0.7) a.push('-stroke', textColour, '-strokewidth', (pt * 0.03).toFixed(2));
-  mrz.lines.forEach((line, i) => {
-    const baseline = cardH - margin - lineGap * (mrz.lines.length - 1 - i);
-    a.push('-annotate', `+${margin}+${Math.round(baseline)}`, line);
-  });
+  a.push(...fieldText(mrz, pt, margin * 2 + photoW, photoTop, textBottom, textColour));
+  a.push(...mrzText(r, mrz, pt, textColour, margin, cardH - margin, lineGap));
   const angle =
     variant === 'rotate' || variant === 'mixed' ? (r() < 0.5 ? -1 : 1) * (1 + r() * 2) : (r() - 0.5) * 0.6;
   a.push('-alpha', 'set', '-background', 'none', '-rotate', angle.toFixed(2), ')');
@@ -449,29 +460,8 @@ function hardCommandFor(
     '-draw',
     `ellipse ${fcx},${photoBottom - (photoBottom - photoTop) * 0.12} ${photoW * 0.42},${(photoBottom - photoTop) * 0.12} 0,360`,
   );
-  const fields: [string, string][] = [
-    ['Surname / Nom', mrz.surname],
-    ['Given names / Prénoms', mrz.given],
-    ['Nationality', mrz.state.replaceAll('<', '')],
-    ['Date of birth', `${mrz.birth.slice(4)}.${mrz.birth.slice(2, 4)}.${mrz.birth.slice(0, 2)}`],
-    ['Document no.', mrz.num.replaceAll('<', '')],
-  ];
-  const fx = margin * 2 + photoW;
-  const step = (photoBottom - photoTop) / fields.length;
-  fields.forEach(([label, value], i) => {
-    const y = photoTop + step * i;
-    a.push('-fill', '#555555', '-font', SANS, '-pointsize', String(Math.round(pt * 0.45)));
-    a.push('-annotate', `+${fx}+${Math.round(y + pt * 0.5)}`, esc(label));
-    a.push('-fill', '#1a1a22', '-pointsize', String(Math.round(pt * 0.7)));
-    a.push('-annotate', `+${fx}+${Math.round(y + pt * 1.25)}`, esc(value));
-  });
-  const cut = r();
-  a.push('-fill', ink, '-font', cut < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1));
-  if (cut > 0.7) a.push('-stroke', ink, '-strokewidth', (pt * 0.03).toFixed(2));
-  mrz.lines.forEach((line, i) => {
-    const baseline = cardH - margin - lineGap * (mrz.lines.length - 1 - i);
-    a.push('-annotate', `+${margin}+${Math.round(baseline)}`, line);
-  });
+  a.push(...fieldText(mrz, pt, margin * 2 + photoW, photoTop, photoBottom, '#1a1a22'));
+  a.push(...mrzText(r, mrz, pt, ink, margin, cardH - margin, lineGap));
   a.push('-stroke', 'none', '-alpha', 'set', '-background', 'none', '-rotate', angle.toFixed(2), ')');
   const rad = (Math.abs(angle) * Math.PI) / 180;
   const bw = cardW * Math.cos(rad) + cardH * Math.sin(rad);

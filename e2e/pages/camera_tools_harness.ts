@@ -3,6 +3,9 @@
 import portraitUrl from '@vladmandic/face-api/demo/sample1.jpg?url';
 import passportUrl from '../../src/platform/ocr/fixtures/000-passport-clean.jpg?url';
 import idCardUrl from '../../src/platform/ocr/fixtures/001-id-clean.jpg?url';
+import smallBlurUrl from '../../src/platform/ocr/fixtures/hard/000-passport-small+blur.jpg?url';
+import tiltLightUrl from '../../src/platform/ocr/fixtures/hard/003-id-tilt+light.jpg?url';
+import turnedUrl from '../../src/platform/ocr/fixtures/hard/004-passport-turned.jpg?url';
 import { CanvasJpegCodec, CheckedJpegCodec } from '../../src/platform/browser/canvas_jpeg_codec';
 import { loadBrowserFaceApi } from '../../src/platform/browser/face_api_browser';
 import { WebCameraService } from '../../src/platform/browser/web_camera';
@@ -17,7 +20,8 @@ import { jpegInfo } from '../../src/platform/jpeg_tables';
 import { CameraImageAnalyser } from '../../src/utils/extensions/camera_image_analyser';
 import { bytesToBase64 } from '../../src/platform/channels/base64';
 import { CameraImageConverter } from '../../src/utils/extensions/camera_image_converter';
-import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
+import { readMrzFromFrame, readMrzLinesFromFrame } from '../../src/utils/recognizers/mrz_reading';
+import { MrzVote } from '../../src/utils/recognizers/mrz_vote';
 
 const canvasCodec = new CanvasJpegCodec();
 const checkedCodec = new CheckedJpegCodec(canvasCodec);
@@ -105,6 +109,20 @@ const harness = {
     return result?.toJson() ?? null;
   },
 
+  /**
+   * The worker's reading of a frame of the given luminance (base64), as the camera page takes it
+   * up: the recognised lines with their candidates, and the voted reading of that frame alone.
+   */
+  async readLuminance(b64: string, width: number, height: number, isIdCard: boolean) {
+    const luma = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const frame = rgbaToYuv420Frame(new Uint8Array(width * height * 4), width, height);
+    frame.planes[0]!.bytes.set(luma);
+    const lines = await readMrzLinesFromFrame(frame, 0, isIdCard);
+    const vote = new MrzVote(isIdCard);
+    vote.add(lines);
+    return { lines, reading: vote.reading()?.result.toJson() ?? null };
+  },
+
   async faceCheck(which: 'portrait' | 'blank'): Promise<boolean> {
     const img =
       which === 'portrait'
@@ -144,17 +162,21 @@ const harness = {
   /** Median milliseconds of one fixture frame through the recognition worker and the MRZ rules. */
   async benchRecognition(runs: number) {
     const out: Record<string, number> = {};
-    for (const [name, url, isIdCard] of [
-      ['passport', passportUrl, false],
-      ['id', idCardUrl, true],
+    for (const [name, url, isIdCard, clean] of [
+      ['passport', passportUrl, false, true],
+      ['id', idCardUrl, true, true],
+      ['passport small+blur', smallBlurUrl, false, false],
+      ['id tilt+light', tiltLightUrl, true, false],
+      ['passport turned', turnedUrl, false, false],
     ] as const) {
       const img = await fetchImage(url);
       const frame = rgbaToYuv420Frame(img.data, img.width, img.height);
       const times: number[] = [];
       for (let i = 0; i < runs + 2; i++) {
         const t0 = performance.now();
-        const result = await readMrzFromFrame(frame, 0, isIdCard);
-        if (!result) throw new Error(`${name} fixture not read`);
+        const vote = new MrzVote(isIdCard);
+        const result = vote.add(await readMrzLinesFromFrame(frame, 0, isIdCard));
+        if (!result && clean) throw new Error(`${name} fixture not read`);
         if (i >= 2) times.push(performance.now() - t0);
       }
       out[name] = median(times);

@@ -44,6 +44,18 @@ interface Component {
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
 const KEEP = 3;
+/** A line is read on past its found glyphs while cells match a character at least this well. */
+const EXTEND_SCORE = 0.6;
+const MAX_EXTEND = 12;
+/** Two rows on one line join across a gap of up to this many glyph heights. */
+const JOIN_GAP = 2.5;
+/** Templates are blurred by this many grid pixels: a camera never delivers the font's razor edges. */
+const SOFTEN = 1;
+/** Glyphs are first looked for on a copy whose shorter side is about this many pixels. */
+const REDUCED_SIDE = 360;
+/** A row of this many glyphs, each at least this tall on the reduced copy, was found there whole. */
+const LONG_ROW = 20;
+const MIN_REDUCED_HEIGHT = 10;
 /** Slopes tried when linking glyphs into rows, the level one first so that it wins a tie. */
 const SLOPES = [0, 0.12, -0.12, 0.24, -0.24, 0.36, -0.36];
 /** Ink stands this many standard deviations of its neighbourhood, and this many grey levels, below its mean. */
@@ -51,27 +63,58 @@ const INK_SPREAD = 0.9;
 const INK_FLOOR = 14;
 const MIN_CONFIDENCE = 0.45;
 
-let templates: Float32Array[] | undefined;
+const templateSets = new Map<number, Float32Array[]>();
 
-/** Zero-mean, unit-norm templates, so a dot product with any window is its correlation. */
-function loadTemplates(): Float32Array[] {
-  if (templates) return templates;
+/**
+ * Zero-mean, unit-norm templates, so a dot product with any window is its correlation. With
+ * `soften` above 0 they are blurred by that many grid pixels first: print from a camera reaches
+ * the grid soft, and sharp templates would favour whichever letter has the most of its ink where
+ * the blur left it.
+ */
+function loadTemplates(soften = 0): Float32Array[] {
+  const cached = templateSets.get(soften);
+  if (cached) return cached;
   const raw = base64ToBytes(OCRB_TEMPLATES_BASE64);
-  templates = [...OCRB_ALPHABET].map((_, i) => {
-    const t = new Float32Array(N);
+  const set = [...OCRB_ALPHABET].map((_, i) => {
+    let t: Float32Array = Float32Array.from(raw.subarray(i * N, (i + 1) * N));
+    if (soften > 0) t = blurGrid(t, soften);
     let mean = 0;
-    for (let j = 0; j < N; j++) mean += raw[i * N + j]!;
+    for (let j = 0; j < N; j++) mean += t[j]!;
     mean /= N;
     let norm = 0;
     for (let j = 0; j < N; j++) {
-      t[j] = raw[i * N + j]! - mean;
+      t[j] = t[j]! - mean;
       norm += t[j]! * t[j]!;
     }
     norm = Math.sqrt(norm);
     for (let j = 0; j < N; j++) t[j] = t[j]! / norm;
     return t;
   });
-  return templates;
+  templateSets.set(soften, set);
+  return set;
+}
+
+/** Gaussian blur of one template grid, edges repeated. */
+function blurGrid(t: Float32Array, sigma: number): Float32Array {
+  const r = Math.ceil(2 * sigma);
+  const k = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const ks = k.reduce((a, b) => a + b, 0);
+  const pass = (src: Float32Array, dx: number, dy: number) => {
+    const out = new Float32Array(N);
+    for (let y = 0; y < TEMPLATE_H; y++) {
+      for (let x = 0; x < TEMPLATE_W; x++) {
+        let s = 0;
+        for (let i = -r; i <= r; i++) {
+          const xx = Math.min(TEMPLATE_W - 1, Math.max(0, x + i * dx));
+          const yy = Math.min(TEMPLATE_H - 1, Math.max(0, y + i * dy));
+          s += src[yy * TEMPLATE_W + xx]! * k[i + r]!;
+        }
+        out[y * TEMPLATE_W + x] = s / ks;
+      }
+    }
+    return out;
+  };
+  return pass(pass(t, 1, 0), 0, 1);
 }
 
 function downscale(img: GrayImage, f: number): GrayImage {
@@ -118,17 +161,19 @@ function binarise(img: GrayImage, radius: number): Uint8Array {
   }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(h, y + radius + 1);
+    const r0 = Math.max(0, y - radius) * iw;
+    const r1 = Math.min(h, y + radius + 1) * iw;
+    const rows = (r1 - r0) / iw;
     for (let x = 0; x < w; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(w, x + radius + 1);
-      const [a, b, c, d] = [y1 * iw + x1, y0 * iw + x1, y1 * iw + x0, y0 * iw + x0];
-      const n = (x1 - x0) * (y1 - y0);
-      const mean = (sum[a]! - sum[b]! - sum[c]! + sum[d]!) / n;
-      const sq = (sum2[a]! - sum2[b]! - sum2[c]! + sum2[d]!) / n;
-      const spread = Math.sqrt(Math.max(0, sq - mean * mean));
-      if (mean - data[y * w + x]! > Math.max(INK_FLOOR, INK_SPREAD * spread)) out[y * w + x] = 1;
+      const x0 = x > radius ? x - radius : 0;
+      const x1 = x + radius + 1 < w ? x + radius + 1 : w;
+      const n = (x1 - x0) * rows;
+      const mean = (sum[r1 + x1]! - sum[r0 + x1]! - sum[r1 + x0]! + sum[r0 + x0]!) / n;
+      const depth = mean - data[y * w + x]!;
+      // Most pixels are paper, lighter than the floor allows: no spread needed for them.
+      if (depth <= INK_FLOOR) continue;
+      const sq = (sum2[r1 + x1]! - sum2[r0 + x1]! - sum2[r1 + x0]! + sum2[r0 + x0]!) / n;
+      if (depth * depth > INK_SPREAD * INK_SPREAD * (sq - mean * mean)) out[y * w + x] = 1;
     }
   }
   return out;
@@ -236,6 +281,36 @@ function chains(comps: Component[], slope: number): Component[][] {
     const chain: Component[] = [];
     for (let k = i; k >= 0; k = succ[k]!) chain.push(comps[k]!);
     if (chain.length >= 4) out.push(chain);
+  }
+  return out;
+}
+
+/**
+ * Joins rows that continue each other on one line across a gap of a glyph or two: a filler lost
+ * to blur, or one too small beside its neighbours to be linked, would otherwise cut a line in two
+ * and leave a part too short to be read.
+ */
+function joinRows(rows: Component[][], slope: number): Component[][] {
+  const heightOf = (row: Component[]) => median(row.map((c) => c.h));
+  rows.sort((p, q) => p[0]!.x0 - q[0]!.x0);
+  const out: Component[][] = [];
+  const used = new Set<number>();
+  for (let i = 0; i < rows.length; i++) {
+    if (used.has(i)) continue;
+    let row = rows[i]!;
+    for (let j = i + 1; j < rows.length; j++) {
+      if (used.has(j)) continue;
+      const next = rows[j]!;
+      const [a, b] = [row[row.length - 1]!, next[0]!];
+      const h = heightOf(row);
+      const ratio = h / heightOf(next);
+      const gap = b.x0 - a.x1;
+      if (ratio < 0.8 || ratio > 1.25 || gap < 0 || gap > JOIN_GAP * h) continue;
+      if (Math.abs(b.cy - a.cy - slope * (b.cx - a.cx)) > 0.3 * h) continue;
+      row = [...row, ...next];
+      used.add(j);
+    }
+    out.push(row);
   }
   return out;
 }
@@ -430,81 +505,109 @@ function topCandidates(perChar: Float32Array): CellCandidates {
   };
 }
 
+/** The best few characters of cell `k` of a line, or nothing where the cell leaves the image. */
+function readCell(
+  img: GrayImage,
+  g: LineGeometry,
+  k: number,
+  tpl: Float32Array[],
+  cos: number,
+  sin: number,
+  patch: Float32Array,
+  win: Float32Array,
+  perChar: Float32Array,
+): CellCandidates | undefined {
+  const cx = g.x0 + g.pitch * k + g.bend * k * k;
+  const cy = g.a + g.slope * cx;
+  const cellW = (g.pitch + 2 * g.bend * k) / cos;
+  if (cx < cellW / 2 || cx > img.width - cellW / 2 || cy < cellW || cy > img.height - cellW) return undefined;
+  // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
+  // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
+  const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
+  const ux = (cellW / TEMPLATE_W) * cos;
+  const uy = (cellW / TEMPLATE_W) * sin;
+  const vx = -(cellH / TEMPLATE_H) * sin;
+  const vy = (cellH / TEMPLATE_H) * cos;
+  // Average a few sub-samples per grid point when the grid is coarser than the pixels.
+  const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
+  for (let py = 0; py < PH; py++) {
+    const gy = py - PH / 2 + 0.5;
+    for (let px = 0; px < PW; px++) {
+      const gx = px - PW / 2 + 0.5;
+      let s = 0;
+      for (let sy = 0; sy < sub; sy++) {
+        for (let sx = 0; sx < sub; sx++) {
+          const ox = gx + (sx + 0.5) / sub - 0.5;
+          const oy = gy + (sy + 0.5) / sub - 0.5;
+          s += sample(img, cx + ox * ux + oy * vx, cy + ox * uy + oy * vy);
+        }
+      }
+      patch[py * PW + px] = s / (sub * sub);
+    }
+  }
+  perChar.fill(-Infinity);
+  for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
+    for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
+      let mean = 0;
+      for (let ty = 0; ty < TEMPLATE_H; ty++) {
+        const row = (ty + dy) * PW + dx;
+        for (let tx = 0; tx < TEMPLATE_W; tx++) {
+          const v = patch[row + tx]!;
+          win[ty * TEMPLATE_W + tx] = v;
+          mean += v;
+        }
+      }
+      mean /= N;
+      let norm = 0;
+      for (let j = 0; j < N; j++) {
+        const v = win[j]! - mean;
+        win[j] = v;
+        norm += v * v;
+      }
+      if (norm < 1e-6) continue;
+      const inv = 1 / Math.sqrt(norm);
+      for (let c = 0; c < tpl.length; c++) {
+        const t = tpl[c]!;
+        let dot = 0;
+        for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
+        dot *= inv;
+        if (dot > perChar[c]!) perChar[c] = dot;
+      }
+    }
+  }
+  return topCandidates(perChar);
+}
+
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
-  const tpl = loadTemplates();
+  const tpl = loadTemplates(SOFTEN);
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
   const sin = g.slope * cos;
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
   const perChar = new Float32Array(tpl.length);
+  const cellAt = (k: number) => readCell(img, g, k, tpl, cos, sin, patch, win, perChar);
   const candidates: CellCandidates[] = [];
-  let text = '';
-  let total = 0;
-  for (let k = g.first; k <= g.last; k++) {
-    const cx = g.x0 + g.pitch * k + g.bend * k * k;
-    const cy = g.a + g.slope * cx;
-    const cellW = (g.pitch + 2 * g.bend * k) / cos;
-    // Scale the cell by the pitch, not by glyph heights: OCR-B digits stand taller than letters,
-    // so a line's median glyph height depends on its content, and O and 0 differ mainly in height.
-    const cellH = cellW * CELL_HEIGHT_FACTOR * TEMPLATE_ASPECT;
-    const ux = (cellW / TEMPLATE_W) * cos;
-    const uy = (cellW / TEMPLATE_W) * sin;
-    const vx = -(cellH / TEMPLATE_H) * sin;
-    const vy = (cellH / TEMPLATE_H) * cos;
-    // Average a few sub-samples per grid point when the grid is coarser than the pixels.
-    const sub = cellW / TEMPLATE_W > 1.6 ? 2 : 1;
-    for (let py = 0; py < PH; py++) {
-      const gy = py - PH / 2 + 0.5;
-      for (let px = 0; px < PW; px++) {
-        const gx = px - PW / 2 + 0.5;
-        let s = 0;
-        for (let sy = 0; sy < sub; sy++) {
-          for (let sx = 0; sx < sub; sx++) {
-            const ox = gx + (sx + 0.5) / sub - 0.5;
-            const oy = gy + (sy + 0.5) / sub - 0.5;
-            s += sample(img, cx + ox * ux + oy * vx, cy + ox * uy + oy * vy);
-          }
-        }
-        patch[py * PW + px] = s / (sub * sub);
-      }
-    }
-    perChar.fill(-Infinity);
-    for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
-      for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
-        let mean = 0;
-        for (let ty = 0; ty < TEMPLATE_H; ty++) {
-          const row = (ty + dy) * PW + dx;
-          for (let tx = 0; tx < TEMPLATE_W; tx++) {
-            const v = patch[row + tx]!;
-            win[ty * TEMPLATE_W + tx] = v;
-            mean += v;
-          }
-        }
-        mean /= N;
-        let norm = 0;
-        for (let j = 0; j < N; j++) {
-          const v = win[j]! - mean;
-          win[j] = v;
-          norm += v * v;
-        }
-        if (norm < 1e-6) continue;
-        const inv = 1 / Math.sqrt(norm);
-        for (let c = 0; c < tpl.length; c++) {
-          const t = tpl[c]!;
-          let dot = 0;
-          for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
-          dot *= inv;
-          if (dot > perChar[c]!) perChar[c] = dot;
-        }
-      }
-    }
-    const cell = topCandidates(perChar);
-    text += cell.chars[0] ?? '<';
-    candidates.push(cell);
-    total += Math.max(0, cell.scores[0] ?? 0);
+  for (let k = g.first; k <= g.last; k++) candidates.push(cellAt(k) ?? { chars: '<', scores: [0] });
+  // A line goes on where its cells still read clearly as characters: glyphs that touch a photo
+  // or a pattern were not found as glyphs, yet they stand in the line's cells.
+  let first = g.first;
+  let last = g.last;
+  for (let n = 0; n < MAX_EXTEND; n++) {
+    const cell = cellAt(first - 1);
+    if (!cell || (cell.scores[0] ?? 0) < EXTEND_SCORE) break;
+    candidates.unshift(cell);
+    first--;
   }
-  const cells = g.last - g.first + 1;
-  const mid = (g.first + g.last) / 2;
+  for (let n = 0; n < MAX_EXTEND; n++) {
+    const cell = cellAt(last + 1);
+    if (!cell || (cell.scores[0] ?? 0) < EXTEND_SCORE) break;
+    candidates.push(cell);
+    last++;
+  }
+  const text = candidates.map((c) => c.chars[0] ?? '<').join('');
+  const total = candidates.reduce((sum, c) => sum + Math.max(0, c.scores[0] ?? 0), 0);
+  const cells = last - first + 1;
+  const mid = (first + last) / 2;
   const midX = g.x0 + g.pitch * mid + g.bend * mid * mid;
   return {
     text,
@@ -517,10 +620,8 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   };
 }
 
-/** Reads every OCR-B line of at least ten characters, top to bottom. */
-export function readOcrbLines(img: GrayImage): ReadLine[] {
-  // Find glyphs on a reduced copy; classify on the full image.
-  const f = Math.max(1, Math.floor(Math.min(img.width, img.height) / 400));
+/** Rows of glyphs found on a copy reduced by `f`, in the image's own pixels. */
+function findRows(img: GrayImage, f: number): Component[][] {
   const small = downscale(img, f);
   const radius = Math.max(6, Math.round(Math.max(small.width, small.height) / 50));
   const bin = binarise(small, radius);
@@ -539,10 +640,23 @@ export function readOcrbLines(img: GrayImage): ReadLine[] {
   let rows: Component[][] = [];
   let linked = -1;
   for (const slope of SLOPES) {
-    const found = chains(comps, slope);
+    const found = joinRows(chains(comps, slope), slope);
     const n = found.reduce((s, c) => s + (c.length >= MIN_CELLS ? c.length : 0), 0);
     if (n > linked) [rows, linked] = [found, n];
   }
+  return rows;
+}
+
+/** Reads every OCR-B line of at least ten characters, top to bottom. */
+export function readOcrbLines(img: GrayImage): ReadLine[] {
+  // Glyphs are first looked for on a copy of half the size, which is four times quicker. Where
+  // that finds no long row of glyphs tall enough to stay whole there, the full image is searched:
+  // small print is found at its own size. Cells are always classified on the full image.
+  const f = Math.max(1, Math.floor(Math.min(img.width, img.height) / REDUCED_SIDE));
+  let rows = findRows(img, f);
+  const whole = (c: Component[]) =>
+    c.length >= LONG_ROW && median(c.map((g) => g.h)) >= MIN_REDUCED_HEIGHT * f;
+  if (f > 1 && !rows.some(whole)) rows = findRows(img, 1);
   const lines: ReadLine[] = [];
   for (const chain of rows) {
     const g = fitLine(chain);

@@ -13,6 +13,11 @@ import { OcrbTextRecognizer } from './ocrb_text_recognizer';
 
 const dir = new URL('./fixtures/', import.meta.url);
 const truth = JSON.parse(readFileSync(new URL('truth.json', dir), 'utf8')) as Truth[];
+// A few hand-held frames: small blurred print, a tilted and shaded card, a page turned by 20°.
+const hard = (JSON.parse(readFileSync(new URL('hard/truth.json', dir), 'utf8')) as Truth[]).map((t) => ({
+  ...t,
+  file: `hard/${t.file}`,
+}));
 
 function frameOf(file: string): CameraImage {
   const d = jpeg.decode(readFileSync(new URL(file, dir)), { useTArray: true, formatAsRGBA: true });
@@ -38,19 +43,22 @@ beforeAll(() => textRecognizer.set(new OcrbTextRecognizer()));
 afterAll(() => textRecognizer.reset());
 
 describe('MRZ reading on rendered document frames', () => {
-  it.each(truth.map((t) => [t.file, t] as const))('%s gives its three values', async (_file, t) => {
-    const lines = await readMrzLinesFromFrame(frameOf(t.file), 0, t.isIdCard);
-    const vote = new MrzVote(t.isIdCard);
-    // A clean frame is accepted at once; a spoilt one whose reading is not clear, when a second
-    // frame reads it alike.
-    const result = vote.add(lines) ?? (t.variant === 'clean' ? null : vote.add(lines));
-    expect(result?.toJson()).toEqual({
-      isIdCard: t.isIdCard,
-      documentNumber: t.documentNumber,
-      birthDate: t.birthDate,
-      expiryDate: t.expiryDate,
-    });
-  });
+  it.each([...truth, ...hard].map((t) => [t.file, t] as const))(
+    '%s gives its three values',
+    async (_file, t) => {
+      const lines = await readMrzLinesFromFrame(frameOf(t.file), 0, t.isIdCard);
+      const vote = new MrzVote(t.isIdCard);
+      // A clean frame is accepted at once; a spoilt one whose reading is not clear, when a second
+      // frame reads it alike.
+      const result = vote.add(lines) ?? (t.variant === 'clean' ? null : vote.add(lines));
+      expect(result?.toJson()).toEqual({
+        isIdCard: t.isIdCard,
+        documentNumber: t.documentNumber,
+        birthDate: t.birthDate,
+        expiryDate: t.expiryDate,
+      });
+    },
+  );
 
   it('honours the frame rotation of a sideways sensor', async () => {
     const t = truth[0]!;

@@ -206,12 +206,18 @@ export function resolveField(cells: CharCandidates[]): FieldReading | undefined 
 export interface MrzFrameLines {
   line1?: CharCandidates[];
   line2?: CharCandidates[];
+  /** Whether each line was read whole, every position with its own best reading in type. */
+  whole?: [boolean, boolean];
 }
 
 const FILLER: CharCandidates = { chars: '<', scores: [0] };
 /** A line fits where at most this much of it is out of type; a look-alike counts for a third. */
 const MAX_PLACE_COST = 2;
 const LOOKALIKE_PLACE_COST = 0.34;
+const MAX_LOST_FRONT = 2;
+const LOST_FRONT_COST = 0.5;
+const LOST_END_COST = 0.05;
+const UNREAD: CharCandidates = { chars: '', scores: [] };
 
 function cellsOf(line: { text: string; candidates?: CharCandidates[] }): CharCandidates[] {
   return line.candidates && line.candidates.length === line.text.length
@@ -221,7 +227,9 @@ function cellsOf(line: { text: string; candidates?: CharCandidates[] }): CharCan
 
 /**
  * Where a recognised line best fits the layout's line of classes `cls`: the start that leaves the
- * fewest positions with no admissible reading. Reads that lost their last characters still fit.
+ * fewest positions with no admissible reading. Reads that lost their last characters still fit,
+ * and so do reads that lost their first one or two, whose lost cells stay unread: a line read
+ * one character short must not slide into the wrong positions.
  */
 function place(
   cells: CharCandidates[],
@@ -229,18 +237,22 @@ function place(
   minLength: number,
 ): { cost: number; cells: CharCandidates[] } | undefined {
   let found: { cost: number; cells: CharCandidates[] } | undefined;
-  for (let start = 0; start + minLength <= cells.length; start++) {
+  for (let start = -MAX_LOST_FRONT; start + minLength <= cells.length; start++) {
+    const lostFront = Math.max(0, -start);
     const span = Math.min(cls.length, cells.length - start);
-    let cost = 0;
-    for (let i = 0; i < span && cost <= MAX_PLACE_COST; i++) {
+    let cost = lostFront * LOST_FRONT_COST;
+    for (let i = lostFront; i < span && cost <= MAX_PLACE_COST; i++) {
       const a = admitted(cells[start + i]!, cls[i]!);
       if (!a.chars) cost++;
       else if (a.lookAlike) cost += LOOKALIKE_PLACE_COST;
     }
     // Each lost character at the end counts for a little, so a full line wins over a cut one.
-    const total = cost + (cls.length - span) * 0.05;
+    const total = cost + (cls.length - span) * LOST_END_COST;
     if (cost <= MAX_PLACE_COST && (!found || total < found.cost)) {
-      const placed = cells.slice(start, start + span);
+      const placed = [
+        ...Array<CharCandidates>(lostFront).fill(UNREAD),
+        ...cells.slice(start + lostFront, start + span),
+      ];
       while (placed.length < cls.length) placed.push(FILLER);
       found = { cost: total, cells: placed };
     }
@@ -270,9 +282,10 @@ export function findMrzLines(recognized: RecognizedText, isIdCard: boolean): Mrz
       if (cost < best.cost) best = { cost, line1: i, line2: j };
     }
   }
-  const out: MrzFrameLines = {};
+  const out: MrzFrameLines = { whole: [false, false] };
   if (best.line1 >= 0) out.line1 = fits[0]![best.line1]!.cells;
   if (best.line2 >= 0) out.line2 = fits[1]![best.line2]!.cells;
+  out.whole = [fits[0]![best.line1]?.cost === 0, fits[1]![best.line2]?.cost === 0];
   return out;
 }
 

@@ -22,6 +22,8 @@ const passport = (at: Record<number, [string, number[]]> = {}, l1 = P1, l2 = P2)
 // Two look-alike letters for two digits that leave every check digit as it was.
 const lookAlikeMisread = passport({ 1: ['B8', [0.8, 0.76]], 3: ['B8', [0.8, 0.76]] });
 const unclearRight = passport({ 1: ['8B', [0.8, 0.76]] });
+const recognisedLines = (...lines: string[]) =>
+  findMrzLines({ blocks: [{ lines: lines.map((text) => ({ text })) }] }, lines[0]!.length === 30);
 const recognised = (...lines: string[]) =>
   findMrzLines({ blocks: [{ lines: lines.map((text) => ({ text })) }] }, false);
 
@@ -57,6 +59,18 @@ describe('MrzVote', () => {
       false,
       [passport({ 9: ['0', [0.9]] }), passport({ 9: ['0', [0.9]] }), passport({ 9: ['0', [0.9]] })],
       [null, null, 'L898902C3'],
+    ],
+    [
+      'check digits that disagree are not vouched for by lines read out of type',
+      false,
+      [1, 2, 3].map(() => recognisedLines(P1, P2.replace('C36', 'C30').replace('2F1', '2E1'))),
+      [null, null, null],
+    ],
+    [
+      'an ID card first line read without its first character does not slide into place',
+      true,
+      [1, 2, 3].map(() => recognisedLines(ID1.slice(1), ID2)),
+      [null, null, null],
     ],
     [
       'an ID card read partly in one frame and partly in the next',

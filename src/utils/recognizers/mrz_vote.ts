@@ -27,7 +27,8 @@ const UNLISTED = 0.05;
  *   their check digits is clearly ahead of its next candidate (the vote of one frame is that
  *   frame);
  * - otherwise when each field's voted value was read by two frames whose check digit holds, or
- *   by three frames when it does not (real documents with misprinted check digits exist).
+ *   by three frames that read its line whole when it does not (real documents with misprinted
+ *   check digits exist).
  * Frames vote by their scores, averaged over the frames that saw a line, so one wrong frame does
  * not outweigh two right ones and a disagreement makes the vote unclear rather than wrong. A
  * zone read partly in one frame and partly in another combines: each field is decided from the
@@ -107,6 +108,9 @@ export class MrzVote {
     for (const frame of this.frames) {
       const cells = line === 0 ? frame.line1 : frame.line2;
       if (!cells) continue;
+      // Only a line read whole vouches for a value whose check digit fails: a line read short or
+      // out of type can repeat the same misplacement frame after frame.
+      if (!voted.checkHolds && frame.whole && !frame.whole[line]) continue;
       const own = resolveField(fieldCells(cells, this.isIdCard, field));
       if (own?.value === voted.value && own.checkHolds === voted.checkHolds) agreeing++;
     }
