@@ -203,6 +203,23 @@ describe('start-up and launch links', () => {
     await ctx.close();
   });
 
+  it('logs a malformed link from the host as a stream error and changes nothing', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    const bad = 'kvernis://auth?session=%E0%A4%A';
+    const res = await fetch(`${origin}/open-link`, {
+      method: 'POST',
+      headers: { [OPEN_LINK_HEADER]: '1' },
+      body: bad,
+    });
+    expect(res.status).toBe(422);
+    const log = await logOf(page);
+    expect(log.some((l) => l.startsWith('debug: got err: FormatException'))).toBe(true);
+    expect(log).toContain('error: Invalid character in the query');
+    expect(await openedOf(page)).toEqual([]);
+    await ctx.close();
+  });
+
   it('a second tab says Kvernis is open elsewhere, and takes over when the first closes', async () => {
     const ctx = await context();
     const first = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
