@@ -416,7 +416,11 @@ function hardCommandFor(
     faint || lowContrast ? grey(between(r, 215, 230)) : pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
   const pattern =
     faint || lowContrast ? grey(between(r, 170, 195)) : pick(r, ['#d9dfe6', '#e3d9cf', '#d7e3d5', '#dcdcdc']);
+  // Noise drawn from a seed of its own, so that a seed gives the same frames on every run.
+  const noiseSeed = Math.floor(r() * 1e9) + Math.floor(hand() * 1e6);
   const a: string[] = [
+    '-seed',
+    String(noiseSeed),
     '-size',
     `${FRAME_W}x${FRAME_H}`,
     `xc:${has('lowres') ? '#dedede' : pick(r, ['#4a4a48', '#6b5a45', '#3b4250', '#8a8f80'])}`,
