@@ -5,12 +5,16 @@ import { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels/channels';
 import { FramedMessenger } from '../src/platform/channels/framed_messenger';
 import { DEEP_LINKS_CHANNEL } from '../src/platform/browser/browser_deep_links';
+import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX } from '../src/platform/channels/framed_messenger';
 import { attachBridge } from './bridge';
+import { pageSecretOf } from './page_secret';
 import { LinkForwarder, OPEN_LINK_HEADER } from './open_link';
 import { serveStatic } from './static_server';
 
 const closers: Array<() => void> = [];
 afterEach(() => closers.splice(0).forEach((c) => c()));
+
+const secrets = new Map<number, string>();
 
 async function host(): Promise<{ port: number; links: LinkForwarder }> {
   const links = new LinkForwarder();
@@ -18,12 +22,19 @@ async function host(): Promise<{ port: number; links: LinkForwarder }> {
   attachBridge(server, [links.installer]);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   closers.push(() => server.close());
-  return { port: (server.address() as AddressInfo).port, links };
+  const port = (server.address() as AddressInfo).port;
+  // What the served page carries: the bridge takes only upgrades with the page secret.
+  secrets.set(port, pageSecretOf(server));
+  return { port, links };
 }
 
 /** A page connected to the bridge; `takes` says whether it holds the app and takes links. */
 async function page(port: number, takes: boolean): Promise<string[]> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { origin: `http://127.0.0.1:${port}` });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/channels`,
+    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secrets.get(port)!],
+    { origin: `http://127.0.0.1:${port}` },
+  );
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   closers.push(() => ws.close());
   const messenger = new FramedMessenger({
