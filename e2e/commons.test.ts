@@ -96,6 +96,18 @@ describe('navigator', () => {
     expect(await results(page)).toEqual([null, null, 'from popup']);
     await ctx.close();
   });
+  it('grows the pop-up out of its element without view transitions too', async () => {
+    const { ctx, page } = await open('?transitions=off');
+    await page.getByTestId('hero-origin').click();
+    const card = page.locator('.hero-page');
+    await card.waitFor();
+    // The page starts on the rectangle of the button it comes from.
+    expect(await card.evaluate((el) => el.getAnimations().length)).toBe(1);
+    await page.keyboard.press('Escape');
+    await waitResults(page, 1);
+    expect(await page.locator('.route-popup').count()).toBe(0);
+    await ctx.close();
+  });
 });
 
 describe('common pieces', () => {

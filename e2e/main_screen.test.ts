@@ -15,13 +15,12 @@ let browser: Browser;
 let origin = '';
 beforeAll(async () => {
   const links = new LinkForwarder();
-  const harness = readFileSync('dist-e2e/e2e/pages/app.html');
   server = serveStatic('dist-e2e', [
     links.route(),
-    (req, res) => {
-      if (!/^\/launch\/?(\?|$)/.test(req.url ?? '')) return false;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(harness);
-      return true;
+    // The launch address loads the harness page (with the host's secret, as any page it serves).
+    (req) => {
+      if (/^\/launch\/?(\?|$)/.test(req.url ?? '')) req.url = APP;
+      return false;
     },
   ]);
   attachBridge(server, [links.installer]);
@@ -200,6 +199,23 @@ describe('start-up and launch links', () => {
         ),
       lines,
     );
+    expect(await openedOf(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('logs a malformed link from the host as a stream error and changes nothing', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    const bad = 'kvernis://auth?session=%E0%A4%A';
+    const res = await fetch(`${origin}/open-link`, {
+      method: 'POST',
+      headers: { [OPEN_LINK_HEADER]: '1' },
+      body: bad,
+    });
+    expect(res.status).toBe(422);
+    const log = await logOf(page);
+    expect(log.some((l) => l.startsWith('debug: got err: FormatException'))).toBe(true);
+    expect(log).toContain('error: Invalid character in the query');
     expect(await openedOf(page)).toEqual([]);
     await ctx.close();
   });

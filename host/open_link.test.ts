@@ -3,37 +3,40 @@ import type { Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MethodChannel } from '../src/platform/channels/channels';
-import { FramedMessenger } from '../src/platform/channels/framed_messenger';
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PREFIX,
+  FramedMessenger,
+} from '../src/platform/channels/framed_messenger';
 import { DEEP_LINKS_CHANNEL } from '../src/platform/browser/browser_deep_links';
-import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX } from '../src/platform/channels/framed_messenger';
 import { attachBridge } from './bridge';
-import { pageSecretOf } from './page_secret';
 import { LinkForwarder, OPEN_LINK_HEADER } from './open_link';
+import { pageSecretOf } from './page_secret';
 import { serveStatic } from './static_server';
 
 const closers: Array<() => void> = [];
 afterEach(() => closers.splice(0).forEach((c) => c()));
 
-const secrets = new Map<number, string>();
+let secret = '';
 
 async function host(): Promise<{ port: number; links: LinkForwarder }> {
   const links = new LinkForwarder();
   const server: Server = serveStatic('dist', [links.route()]);
   attachBridge(server, [links.installer]);
+  secret = pageSecretOf(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   closers.push(() => server.close());
-  const port = (server.address() as AddressInfo).port;
-  // What the served page carries: the bridge takes only upgrades with the page secret.
-  secrets.set(port, pageSecretOf(server));
-  return { port, links };
+  return { port: (server.address() as AddressInfo).port, links };
 }
 
 /** A page connected to the bridge; `takes` says whether it holds the app and takes links. */
 async function page(port: number, takes: boolean): Promise<string[]> {
   const ws = new WebSocket(
     `ws://127.0.0.1:${port}/channels`,
-    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secrets.get(port)!],
-    { origin: `http://127.0.0.1:${port}` },
+    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret],
+    {
+      origin: `http://127.0.0.1:${port}`,
+    },
   );
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   closers.push(() => ws.close());

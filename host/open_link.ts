@@ -24,17 +24,21 @@ export class LinkForwarder {
     return () => this.pages.delete(native);
   };
 
-  /** How many pages took the link. */
-  async forward(link: string): Promise<number> {
+  /** How many pages took the link, and how many listened but refused it as malformed. */
+  async forward(link: string): Promise<{ taken: number; refused: number }> {
     const answers = await Promise.all(
       [...this.pages].map((p) =>
         new MethodChannel(DEEP_LINKS_CHANNEL, p).invokeMethod<boolean>('link', link).then(
-          (taken) => taken === true,
-          () => false,
+          (taken) => (taken === true ? 'taken' : 'refused'),
+          // No listener on that page: it does not hold the app.
+          () => 'absent',
         ),
       ),
     );
-    return answers.filter(Boolean).length;
+    return {
+      taken: answers.filter((a) => a === 'taken').length,
+      refused: answers.filter((a) => a === 'refused').length,
+    };
   }
 
   /**
@@ -66,12 +70,12 @@ export class LinkForwarder {
           res.writeHead(400, { 'content-type': 'text/plain' }).end('No link given\n');
           return;
         }
-        void this.forward(link).then((taken) => {
-          if (taken > 0) res.writeHead(200, { 'content-type': 'text/plain' }).end('Link handed to Kvernis\n');
-          else
-            res
-              .writeHead(503, { 'content-type': 'text/plain' })
-              .end('No Kvernis page is open to take the link\n');
+        void this.forward(link).then(({ taken, refused }) => {
+          const answer = (status: number, text: string) =>
+            res.writeHead(status, { 'content-type': 'text/plain' }).end(`${text}\n`);
+          if (taken > 0) answer(200, 'Link handed to Kvernis');
+          else if (refused > 0) answer(422, 'Kvernis refused the link: it is not a valid URI');
+          else answer(503, 'No Kvernis page is open to take the link');
         });
       });
       return true;

@@ -49,6 +49,9 @@ function Page(props: { name: string }): ReactNode {
 }
 
 const params = new URLSearchParams(location.search);
+// The browsers without shared-element transitions: the pop-up grows by its own animation.
+if (params.get('transitions') === 'off')
+  Object.defineProperty(document, 'startViewTransition', { value: undefined });
 const theme = toMuiTheme(
   AppThemes.appThemeData.get(params.get('theme') === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme)!,
 );

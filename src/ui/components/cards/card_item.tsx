@@ -37,20 +37,49 @@ function usePortrait(imageBase64: string | null | undefined): string | null {
   return url;
 }
 
+/**
+ * The blurred page behind the menu with the pressed card drawn sharp on top of it, where it sits:
+ * the card stays in focus while everything else recedes. The copy is a picture only.
+ */
+function FocusBackdrop(props: { anchor: Element; onClick?: () => void }): ReactNode {
+  const rect = props.anchor.getBoundingClientRect();
+  return (
+    <div
+      aria-hidden="true"
+      onClick={props.onClick}
+      style={{ position: 'fixed', inset: 0, backdropFilter: 'blur(4px)', background: 'rgba(0, 0, 0, 0.2)' }}
+    >
+      <div
+        ref={(el) => {
+          if (el && !el.firstChild) el.appendChild(props.anchor.cloneNode(true));
+        }}
+        style={{
+          position: 'fixed',
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
 function FocusedMenu(props: { anchor: Element }): ReactNode {
   useTranslation();
   const route = useRoute();
   const colour = removeColour(useTheme());
+  const { anchor } = props;
   return (
     <Menu
       open
-      anchorEl={props.anchor}
+      anchorEl={anchor}
       onClose={() => route.close()}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       transformOrigin={{ vertical: 'top', horizontal: 'center' }}
-      slotProps={{
-        backdrop: { invisible: false, sx: { backdropFilter: 'blur(4px)', bgcolor: 'rgba(0,0,0,0.2)' } },
-      }}
+      slots={{ backdrop: FocusBackdrop as never }}
+      slotProps={{ backdrop: { anchor } as object }}
       data-testid="card-menu"
     >
       <MenuItem onClick={() => route.close('remove')} sx={{ color: colour, minWidth: 180 }}>
