@@ -96,6 +96,18 @@ describe('navigator', () => {
     expect(await results(page)).toEqual([null, null, 'from popup']);
     await ctx.close();
   });
+  it('grows the pop-up out of its element without view transitions too', async () => {
+    const { ctx, page } = await open('?transitions=off');
+    await page.getByTestId('hero-origin').click();
+    const card = page.locator('.hero-page');
+    await card.waitFor();
+    // The page starts on the rectangle of the button it comes from.
+    expect(await card.evaluate((el) => el.getAnimations().length)).toBe(1);
+    await page.keyboard.press('Escape');
+    await waitResults(page, 1);
+    expect(await page.locator('.route-popup').count()).toBe(0);
+    await ctx.close();
+  });
 });
 
 describe('common pieces', () => {
@@ -111,6 +123,20 @@ describe('common pieces', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await waitResults(page, 1);
     expect(await results(page)).toEqual(['alert closed']);
+    await ctx.close();
+  });
+
+  it('gives the alert the system look on an iPhone', async () => {
+    const ctx = await app.browser.newContext({
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+    });
+    const page = await ctx.newPage();
+    await page.goto(app.url);
+    await page.waitForSelector('[data-testid="home"]');
+    await call(page, 'alert', 'Title', 'Message');
+    expect(await page.getByTestId('alert-dialog').getAttribute('data-look')).toBe('ios');
+    await page.getByRole('dialog', { name: 'Title' }).getByRole('button', { name: 'OK' }).click();
+    await waitResults(page, 1);
     await ctx.close();
   });
 
@@ -157,6 +183,19 @@ describe('common pieces', () => {
     await other.waitForLoadState();
     expect(await other.evaluate(() => window.opener)).toBeNull();
     expect(other.url()).toContain('?opened');
+    await ctx.close();
+  });
+});
+
+describe('fonts', () => {
+  it('loads the OCRB2 face from the app itself', async () => {
+    const { ctx, page } = await open();
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(new URL(app.url).origin)) outside.push(r.url());
+    });
+    expect(await call(page, 'ocrb')).toEqual({ status: 'loaded', family: 'OCRB2', fits: true });
+    expect(outside).toEqual([]);
     await ctx.close();
   });
 });

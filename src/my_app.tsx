@@ -9,6 +9,7 @@ import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config
 import { DeviceOrientation, orientations } from './platform/orientation';
 import { MainScreen } from './ui/screens/main/main_screen';
 import { AppNavigator } from './ui/navigation/navigator';
+import { TabGate } from './ui/screens/main/tab_gate';
 
 const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitDown] as const;
 
@@ -52,9 +53,11 @@ function AppFrame(): ReactNode {
           transition: `background-color ${THEME_CHANGE_DURATION_MS}ms ease-in-out, color ${THEME_CHANGE_DURATION_MS}ms ease-in-out`,
         }}
       >
-        <AppNavigator>
-          <MainScreen />
-        </AppNavigator>
+        <TabGate>
+          <AppNavigator>
+            <MainScreen />
+          </AppNavigator>
+        </TabGate>
       </div>
     </ThemeProvider>
   );

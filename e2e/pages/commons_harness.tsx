@@ -11,6 +11,7 @@ import { toMuiTheme } from '../../src/config/mui_theme';
 import { configurePlatform } from '../../src/main_services';
 import { Localization } from '../../src/utils/localization';
 import { Utils } from '../../src/utils/utils';
+import { loadOcrbFont } from '../../src/ui/fonts';
 import { launchInBrowser } from '../../src/utils/url_launcher';
 import { Commons } from '../../src/ui/components/commons/commons';
 import { cardReadingView, waitingLoader } from '../../src/ui/components/commons/animations';
@@ -48,6 +49,9 @@ function Page(props: { name: string }): ReactNode {
 }
 
 const params = new URLSearchParams(location.search);
+// The browsers without shared-element transitions: the pop-up grows by its own animation.
+if (params.get('transitions') === 'off')
+  Object.defineProperty(document, 'startViewTransition', { value: undefined });
 const theme = toMuiTheme(
   AppThemes.appThemeData.get(params.get('theme') === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme)!,
 );
@@ -107,6 +111,14 @@ async function start(): Promise<void> {
     camera: () => record(Utils.requestCameraPermissions()),
     biometryCamera: () => record(Utils.requestMicrophonePermissions()),
     launch: (a: string) => record(launchInBrowser(a).then(() => 'launched')),
+    ocrb: async () => {
+      const face = await loadOcrbFont();
+      return {
+        status: face.status,
+        family: face.family,
+        fits: document.fonts.check("16px 'OCRB2'", 'P<UTO'),
+      };
+    },
   };
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>

@@ -161,6 +161,7 @@ export function AppNavigator(props: { children: ReactNode }): ReactNode {
   // pending `history.go` would otherwise be undone by it.
   const deferredPushes = useRef<Array<() => void>>([]);
   const pendingFocus = useRef<Element | null>(null);
+  const staleChecked = useRef(false);
   const pushHistory = useCallback((depth: number) => {
     const write = () => history.pushState({ [HISTORY_KEY]: depth }, '');
     if (ownHistoryMoves.current > 0) deferredPushes.current.push(write);
@@ -259,8 +260,10 @@ export function AppNavigator(props: { children: ReactNode }): ReactNode {
 
   useEffect(() => {
     root = api;
-    // A reload keeps the history entries of the routes that were open; none is open now.
-    const stale = historyDepth(history.state);
+    // A reload keeps the history entries of the routes that were open; none is open now. Once
+    // per navigator: a second step back would leave the application.
+    const stale = staleChecked.current ? 0 : historyDepth(history.state);
+    staleChecked.current = true;
     if (stale > 0) {
       ownHistoryMoves.current += 1;
       history.go(-stale);

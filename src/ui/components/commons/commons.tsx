@@ -11,11 +11,20 @@ import {
   SnackbarContent,
   Toolbar,
 } from '@mui/material';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { ArrowLeft } from 'react-feather';
 import { useTranslation } from 'react-i18next';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
 import { dialogRoute, rootNavigator, snackRoute, useNavigator, useRoute } from '../../navigation/navigator';
+
+/**
+ * Text buttons of dialogs: the control colour on light paper, the accent on dark paper (the
+ * navigation blue is too faint on either for small text).
+ */
+export function dialogButtonColour(theme: Theme): string {
+  return cssColor(theme.palette.mode === 'dark' ? AppThemes.darkAccent : AppThemes.controlColor);
+}
 
 /** Whether the page runs on an iPhone or iPad, where dialogs take the system's own look. */
 export function runsOnIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> = navigator): boolean {
@@ -40,6 +49,7 @@ function AlertDialog(props: { title: string; message: string }): ReactNode {
   useTranslation();
   const route = useRoute();
   const ios = runsOnIos();
+  const theme = useTheme();
   const close = () => route.close();
   const okLabel = tr('alert.ok_button');
   if (ios) {
@@ -88,7 +98,7 @@ function AlertDialog(props: { title: string; message: string }): ReactNode {
         <DialogContentText sx={{ color: 'text.primary' }}>{props.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button autoFocus onClick={close} sx={{ color: cssColor(AppThemes.navigationTextColor) }}>
+        <Button autoFocus onClick={close} sx={{ color: dialogButtonColour(theme) }}>
           {okLabel}
         </Button>
       </DialogActions>
