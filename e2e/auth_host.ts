@@ -9,7 +9,8 @@ import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';
-import { nativeInstallers } from '../host/native_modules';
+import { buildHttpScope, nativeInstallers } from '../host/native_modules';
+import { cscaListOfDer } from '../native/reader/csca';
 import { LAUNCH_LINK_BASE, startSandbox, type Sandbox } from '../host/sandbox_demo';
 import { serveStatic } from '../host/static_server';
 import { installReaderChannel } from '../native/reader/channel';
@@ -72,7 +73,11 @@ export async function startAuthHost(): Promise<AuthHost> {
   const server: Server = serveStatic(out);
   const bridge: WebSocketServer = attachBridge(
     server,
-    nativeInstallers({ cards: (request) => (host.present ?? sandbox.wallet.provider)(request) }),
+    nativeInstallers({
+      cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
+      cscas: cscaListOfDer([sandbox.cscaDer]),
+      http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
+    }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   host.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

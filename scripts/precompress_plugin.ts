@@ -47,6 +47,7 @@ export function precompressPlugin(): Plugin {
       config = c;
     },
     closeBundle() {
+      // An absolute outDir (a build into a temporary folder) stands as it is.
       precompressFolder(resolve(config.root, config.build.outDir));
     },
   };

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import focusFrameUrl from '../../../../../assets/camera_focus.png';
 import { scaledCameraPreviewBox, type Size } from '../../mrz_reader/components/scaled_camera_preview_box';
 
 function useViewport(): Size {
@@ -72,13 +73,3 @@ export function FocusFrame(props: { margin: number; opacity: number }): ReactNod
     />
   );
 }
-
-// Four white corner brackets on a transparent ground, stretched to the frame.
-const focusFrameUrl =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" preserveAspectRatio="none">' +
-      '<g fill="none" stroke="white" stroke-width="2" vector-effect="non-scaling-stroke">' +
-      '<path d="M1 16V1H16M84 1H99V16M99 84V99H84M16 99H1V84" vector-effect="non-scaling-stroke" style="stroke-width:4px"/>' +
-      '</g></svg>',
-  );
