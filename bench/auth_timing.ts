@@ -1,5 +1,7 @@
 import { MethodChannel } from '../src/platform/channels/channels';
 import type { BiometryFrameTools } from '../src/platform/biometry_frame_tools';
+import { READER_CHANNEL, ReaderMethod } from '../src/platform/channels/reader_channel';
+import { TLS_CLIENT_CHANNEL } from '../src/platform/channels/channel_names';
 
 // Timing of one authentication, recorded where the app meets its native side: every channel call
 // (server requests through the TLS component, chip work through the reader) and every biometry
@@ -23,9 +25,6 @@ export interface AuthTimings {
   calls: ChannelCall[];
   frames: FrameStep[];
 }
-
-export const TLS_CHANNEL = 'kvernis/tls_client_channel';
-export const READER_CHANNEL = 'nfc_reader_activity';
 
 /** Starts recording; the returned object fills as the app works. */
 export function recordChannelCalls(): AuthTimings {
@@ -91,8 +90,8 @@ const sum = (v: number[]) => v.reduce((a, b) => a + b, 0);
 export function splitRun(t: AuthTimings, t0: number, t1: number): AuthSplit {
   const inRun = t.calls.filter((c) => c.start >= t0 && c.end <= t1);
   // Log uploads run beside the authentication and are not on its path.
-  const server = inRun.filter((c) => c.channel === TLS_CHANNEL && !(c.url ?? '').endsWith('/log'));
-  const chip = inRun.filter((c) => c.channel === READER_CHANNEL && c.method !== 'nfc_reader_clear');
+  const server = inRun.filter((c) => c.channel === TLS_CLIENT_CHANNEL && !(c.url ?? '').endsWith('/log'));
+  const chip = inRun.filter((c) => c.channel === READER_CHANNEL && c.method !== ReaderMethod.clear);
   const checks = server.filter((c) => (c.url ?? '').endsWith('/check'));
   const faces = t.frames.filter((f) => f.step === 'face' && f.start >= t0 && f.end <= t1);
   const jpegs = t.frames.filter((f) => f.step === 'jpeg' && f.start >= t0 && f.end <= t1);

@@ -20,6 +20,7 @@ import { openPcscCardSource } from '../host/pcsc/pcsc_transport';
 import { presentVicc, startPrivatePcscd, TEST_READER } from '../host/pcsc/pcscd_harness';
 import { installReaderChannel, READER_CHANNEL } from '../native/reader/channel';
 import { InProcessMessengerPair, MethodChannel } from '../src/platform/channels/channels';
+import { ReaderMethod } from '../src/platform/channels/reader_channel';
 import { DocumentReader } from '../native/reader/document_reader';
 import { createDemoWallet } from '../sandbox/documents/demo_wallet';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
@@ -228,7 +229,7 @@ async function viccThroughPcscd(): Promise<void> {
     );
     for (let i = 0; i < RUNS; i++) {
       const t0 = performance.now();
-      const answer = await channel.invokeMethod<string>('nfc_reader_read_method', access);
+      const answer = await channel.invokeMethod<string>(ReaderMethod.read, access);
       alone.push(performance.now() - t0);
       hasSod = !!(JSON.parse(answer!) as { cardBase64: { EF_SOD: string | null } }).cardBase64.EF_SOD;
     }

@@ -26,6 +26,7 @@ import { InProcessMessengerPair, MethodChannel } from '../src/platform/channels/
 import { credentialStore, MemoryCredentialStore } from '../src/platform/credential_store';
 import { keyValueStore, MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { messenger } from '../src/platform/messenger';
+import { READER_CHANNEL, ReaderMethod } from '../src/platform/channels/reader_channel';
 import { Log } from '../src/utils/logger';
 
 const CYCLES = Number(process.env.CYCLES ?? 30);
@@ -72,7 +73,7 @@ async function run(uploads: boolean): Promise<{ cycles: number[]; uploads: numbe
   Log.resetForTests();
   await Log.init(realStackHttpModule(pair, anchors, crlAddresses));
   const http = realStackHttpModule(pair, anchors, crlAddresses);
-  const reader = new MethodChannel('nfc_reader_activity', pair.app);
+  const reader = new MethodChannel(READER_CHANNEL, pair.app);
   console.log = () => {};
   try {
     const launch = new LaunchRequest('L1', 'qr', server.url);
@@ -85,7 +86,7 @@ async function run(uploads: boolean): Promise<{ cycles: number[]; uploads: numbe
       const t0 = performance.now();
       const check = await http.getCardCheck(session, detach, reg);
       Log.logger.info(`Read Authentication params: ${check.checkID}`);
-      const answer = await reader.invokeMethod<string>('nfc_reader_do_read_method', {
+      const answer = await reader.invokeMethod<string>(ReaderMethod.readFile, {
         fileID: check.file ?? '',
         passportNumber: passport.access.documentNumber,
         dateOfExpiry: passport.access.dateOfExpiry,

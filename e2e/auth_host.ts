@@ -20,6 +20,7 @@ import type { VirtualDocument } from '../sandbox/documents/generator';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
 import { MethodChannel } from '../src/platform/channels/channels';
 import { InProcessMessengerPair } from '../src/platform/channels/channels';
+import { READER_CHANNEL, ReaderMethod } from '../src/platform/channels/reader_channel';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
 
 /**
@@ -88,14 +89,11 @@ export async function startAuthHost(): Promise<AuthHost> {
 export async function storedCardRow(doc: VirtualDocument): Promise<Record<string, unknown>> {
   const pair = new InProcessMessengerPair();
   installReaderChannel(pair.native, async () => new VirtualCard(doc));
-  const answer = await new MethodChannel('nfc_reader_activity', pair.app).invokeMethod<string>(
-    'nfc_reader_read_method',
-    {
-      passportNumber: doc.access.documentNumber,
-      dateOfBirth: doc.access.dateOfBirth,
-      dateOfExpiry: doc.access.dateOfExpiry,
-    },
-  );
+  const answer = await new MethodChannel(READER_CHANNEL, pair.app).invokeMethod<string>(ReaderMethod.read, {
+    passportNumber: doc.access.documentNumber,
+    dateOfBirth: doc.access.dateOfBirth,
+    dateOfExpiry: doc.access.dateOfExpiry,
+  });
   const card = JSON.parse(answer!) as {
     cardBase64: Record<string, string | null>;
     user: Record<string, string>;

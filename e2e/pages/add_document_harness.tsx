@@ -13,6 +13,7 @@ import { DatabaseProvider } from '../../src/database_module/database_provider';
 import type { MrzResult } from '../../src/domain/models/mrz_result';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
 import { MethodChannel, StandardMethodCodec } from '../../src/platform/channels/channels';
+import { READER_CHANNEL, ReaderMethod } from '../../src/platform/channels/reader_channel';
 import { camera } from '../../src/platform/camera';
 import type { WebCameraController } from '../../src/platform/browser/web_camera';
 import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
@@ -150,7 +151,7 @@ const harness = {
   animation: () => animation,
   /** Another caller clears the reader, as a second page or the system would: a waiting read ends with "0". */
   async clearReader(): Promise<void> {
-    await new MethodChannel('nfc_reader_activity', messenger.get()).invokeMethod('nfc_reader_clear', {});
+    await new MethodChannel(READER_CHANNEL, messenger.get()).invokeMethod(ReaderMethod.clear, {});
   },
   /** Every later card insert fails inside the engine; `mendDatabase` takes that back. */
   async breakDatabase(): Promise<void> {
@@ -199,9 +200,9 @@ function watchChipScreen(): void {
   const send = m.send.bind(m);
   m.send = (channel, message) => {
     if (
-      channel === 'nfc_reader_activity' &&
+      channel === READER_CHANNEL &&
       message &&
-      StandardMethodCodec.decodeMethodCall(message).method === 'nfc_reader_read_method'
+      StandardMethodCodec.decodeMethodCall(message).method === ReaderMethod.read
     )
       timings.readRequested ??= performance.now();
     return send(channel, message);

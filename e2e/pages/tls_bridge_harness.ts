@@ -17,6 +17,7 @@ import {
 import { documentsDirectory } from '../../src/platform/documents_directory';
 import { ChannelHttpClient, httpClient, nameResolver } from '../../src/platform/http_client';
 import { messenger } from '../../src/platform/messenger';
+import { TLS_CLIENT_CHANNEL } from '../../src/platform/channels/channel_names';
 import { databaseFactory } from '../../src/platform/sqlite';
 import { OpfsDocumentsDirectory } from '../../src/platform/browser/documents_directory_opfs';
 import { createBrowserDatabaseFactory } from '../../src/platform/browser/sqlite_browser';
@@ -69,7 +70,7 @@ const harness = {
   /** A message over the bridge's limit, sent by the page itself: how it fails. */
   async oversize(): Promise<string> {
     try {
-      await messenger.get().send('kvernis/tls_client_channel', new Uint8Array(64 * 1024 * 1024 + 1));
+      await messenger.get().send(TLS_CLIENT_CHANNEL, new Uint8Array(64 * 1024 * 1024 + 1));
       return 'no failure';
     } catch (e) {
       return e instanceof Error ? `${e.name}: ${(e as { code?: string }).code ?? ''}` : String(e);

@@ -16,7 +16,7 @@ import { Commons } from '../../../components/commons/commons';
 import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
 import { FrameGate, type Clock } from './frame_gate';
-import { mergeAndValidate, type MrzAcceptance, type MrzAcceptanceFactory } from './mrz_acceptance';
+import { voteOverFrames, type MrzAcceptance, type MrzAcceptanceFactory } from './mrz_acceptance';
 import { MrzValuesAddButton, onManualEnterTap } from './mrz_values_add_button';
 import { ScaledCameraPreview } from './scaled_camera_preview';
 import type { Size } from './scaled_camera_preview_box';
@@ -27,7 +27,7 @@ export interface BodyProps {
   isIdCard: boolean;
   /** The page's clock for the throttle and the time limit. */
   clock?: Clock;
-  /** How frames are judged; a voting rule may take the default's place. */
+  /** How frames are judged; tests may give their own rule. */
   acceptance?: MrzAcceptanceFactory;
 }
 
@@ -223,7 +223,7 @@ export function Body(props: BodyProps): ReactNode {
   latest.current = props;
 
   useEffect(() => {
-    const { isIdCard, clock = Date.now, acceptance = mergeAndValidate } = latest.current;
+    const { isIdCard, clock = Date.now, acceptance = voteOverFrames } = latest.current;
     const p = new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) =>
       routeRef.current.close(r),
     );

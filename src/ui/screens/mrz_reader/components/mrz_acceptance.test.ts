@@ -1,33 +1,56 @@
 import { describe, expect, it } from 'vitest';
-import type { RecognizedText } from '../../../../platform/text_recognition';
-import { mergeAndValidate } from './mrz_acceptance';
+import type { RecognizedLine, RecognizedText } from '../../../../platform/text_recognition';
+import { voteOverFrames } from './mrz_acceptance';
 
+// ICAO 9303 specimen values, check digits included.
 const L1 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<';
-const L2 = 'L898902C<3UTO7408122F3404159ZE184226B<<<<<10';
-const frame = (...lines: string[]): RecognizedText => ({
-  blocks: [{ lines: lines.map((text) => ({ text })) }],
-});
+const L2 = 'L898902C36UTO7408122F1204159ZE184226B<<<<<10';
 
-describe('mergeAndValidate', () => {
-  it('completes a pair from lines of different frames, trims it, and starts collecting afresh', () => {
-    const acceptance = mergeAndValidate(false);
-    expect(acceptance.add(frame('noise', L2)).accepted).toBeUndefined();
-    const reading = acceptance.add(frame(L1));
-    expect([reading.line1, reading.line2]).toEqual([L1, undefined]);
-    expect(reading.accepted?.toJson()).toEqual({
-      isIdCard: false,
-      documentNumber: 'L898902C',
-      birthDate: '740812',
-      expiryDate: '340415',
-    });
-    expect(acceptance.add(frame(L1)).accepted).toBeUndefined();
+/** A recognised line: every character clearly read unless a position says otherwise. */
+function line(text: string, at: Record<number, [string, number[]]> = {}): RecognizedLine {
+  const candidates = [...text].map((ch, i) =>
+    at[i] ? { chars: at[i][0], scores: at[i][1] } : { chars: ch, scores: [0.9, 0.5] },
+  );
+  return { text: candidates.map((c) => c.chars[0]).join(''), candidates };
+}
+const frame = (...lines: RecognizedLine[]): RecognizedText => ({ blocks: [{ lines }] });
+
+const clear = frame(line('noise'), line(L1), line(L2));
+// Both 8s of the number barely ahead of B: right, but not clear enough on its own.
+const unclearRight = frame(line(L1), line(L2, { 1: ['8B', [0.8, 0.76]], 3: ['8B', [0.8, 0.76]] }));
+// Two Bs for the two 8s: every check digit still holds, so validation alone would pass it.
+const wrong = frame(line(L1), line(L2, { 1: ['B8', [0.8, 0.76]], 3: ['B8', [0.8, 0.76]] }));
+
+describe('voteOverFrames', () => {
+  const cases: [string, RecognizedText[], (string | undefined)[]][] = [
+    ['a clear frame is accepted at once', [clear], ['L898902C3']],
+    ['a wrong frame is not accepted on its own', [wrong], [undefined]],
+    [
+      'a single wrong frame does not win against two right ones',
+      [unclearRight, wrong, unclearRight],
+      [undefined, undefined, 'L898902C3'],
+    ],
+    [
+      'the clear lines of a zone read in different frames combine',
+      [frame(line(L2)), frame(line(L1))],
+      [undefined, 'L898902C3'],
+    ],
+  ];
+  it.each(cases)('%s', (_, frames, expected) => {
+    const acceptance = voteOverFrames(false);
+    expect(frames.map((f) => acceptance.add(f).accepted?.documentNumber)).toEqual(expected);
   });
 
-  it('keeps an invalid pair collected, so a later frame can mend either line', () => {
-    const acceptance = mergeAndValidate(false);
-    const bad = `l898902c<3UTO7408122F3404159ZE184226B<<<<<10`;
-    expect(acceptance.add(frame(L1, bad)).accepted).toBeUndefined();
-    expect(acceptance.add(frame('nothing here')).accepted).toBeUndefined();
-    expect(acceptance.add(frame(L2)).accepted?.documentNumber).toBe('L898902C');
+  it('reports the frame own lines and starts afresh after an accepted result', () => {
+    const acceptance = voteOverFrames(false);
+    const reading = acceptance.add(clear);
+    expect([reading.line1, reading.line2]).toEqual([L1, L2]);
+    expect(reading.accepted?.toJson()).toEqual({
+      isIdCard: false,
+      documentNumber: 'L898902C3',
+      birthDate: '740812',
+      expiryDate: '120415',
+    });
+    expect(acceptance.add(frame(line(L1))).accepted).toBeUndefined();
   });
 });

@@ -1,10 +1,7 @@
-import { MrzLines } from '../../../../domain/models/mrz_lines';
 import type { MrzResult } from '../../../../domain/models/mrz_result';
 import type { RecognizedText } from '../../../../platform/text_recognition';
-import { MrzResultParser } from '../../../../utils/extensions/mrz_result_parser';
-import { MrzResultValidator } from '../../../../utils/extensions/mrz_result_validator';
-import { detectMrzLines } from '../../../../utils/recognizers/mrz_detector';
-import { joinRecognizedText } from '../../../../utils/recognizers/text_recognizer';
+import { findMrzLines, lineText } from '../../../../utils/recognizers/mrz_candidates';
+import { MrzVote } from '../../../../utils/recognizers/mrz_vote';
 
 /** What one frame contributed (for the console) and, once a result is safe to hand on, that result. */
 export interface FrameReading {
@@ -16,8 +13,7 @@ export interface FrameReading {
 
 /**
  * How the camera page turns each frame's recognition into an accepted result, holding whatever it
- * collects over the frames of one page. Kept apart from the page so that another rule (voting
- * over frames, which needs the recogniser's per-character candidates) can take its place.
+ * collects over the frames of one capture.
  */
 export interface MrzAcceptance {
   add(recognized: RecognizedText): FrameReading;
@@ -26,23 +22,23 @@ export interface MrzAcceptance {
 export type MrzAcceptanceFactory = (isIdCard: boolean) => MrzAcceptance;
 
 /**
- * The lines found in each frame's text are merged into those collected so far; a complete pair
- * that passes validation is accepted, and collecting starts afresh. An invalid pair stays
- * collected: a later frame may replace either line.
+ * The lines found in each frame, with the candidates of their characters, vote with those of the
+ * last frames (`MrzVote`): a zone read partly in one frame and partly in another still combines,
+ * but a result is accepted only from a clear frame or from frames that agree, so a misread that
+ * passes validation is not handed on to the chip. After an accepted result the vote starts afresh.
  */
-export const mergeAndValidate: MrzAcceptanceFactory = (isIdCard) => {
-  const collected = new MrzLines();
+export const voteOverFrames: MrzAcceptanceFactory = (isIdCard) => {
+  const vote = new MrzVote(isIdCard);
   return {
     add(recognized) {
-      const detected = detectMrzLines(joinRecognizedText(recognized), isIdCard);
-      collected.merge(detected);
-      const reading = { line1: detected.line1, line2: detected.line2, accepted: undefined };
-      if (collected.line1 === undefined || collected.line2 === undefined) return reading;
-      const result = MrzResultParser.toMrzResult(collected, isIdCard);
-      if (!MrzResultValidator.isValid(result)) return reading;
-      MrzResultValidator.trim(result);
-      collected.clean();
-      return { ...reading, accepted: result };
+      const frame = findMrzLines(recognized, isIdCard);
+      const accepted = vote.add(frame) ?? undefined;
+      if (accepted) vote.clear();
+      return {
+        line1: frame.line1 && lineText(frame.line1, isIdCard, 0),
+        line2: frame.line2 && lineText(frame.line2, isIdCard, 1),
+        accepted,
+      };
     },
   };
 };
