@@ -8,6 +8,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,
-    globalSetup: ['e2e/global-setup.ts'],
+    globalSetup: ['e2e/global_setup.ts'],
   },
 });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { jpegFrame, rgbaToBgraFrame } from '../src/platform/camera_frames';
 import { CameraImageConverter } from '../src/utils/extensions/camera_image_converter';
-import { ensureDebianPackages } from '../scripts/debian-tools';
+import { ensureDebianPackages } from '../scripts/debian_tools';
 import { openHarness } from './chromium_harness';
 
 const RUNS = 30;

@@ -16,8 +16,8 @@ import { textRecognizer, type RecognizedText } from '../src/platform/text_recogn
 import { readMrzFromText, readMrzLinesFromFrame } from '../src/utils/recognizers/mrz_reading';
 import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 import { joinRecognizedText } from '../src/utils/recognizers/text_recognizer';
-import { ensureDebianPackages } from '../scripts/debian-tools';
-import { makeFixtures, makeHardFixtures, type Truth } from '../scripts/make-mrz-fixtures';
+import { ensureDebianPackages } from '../scripts/debian_tools';
+import { makeFixtures, makeHardFixtures, type Truth } from '../scripts/make_mrz_fixtures';
 
 type Values = { documentNumber: string; birthDate?: string; expiryDate?: string };
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Truth } from '../scripts/make-mrz-fixtures';
+import type { Truth } from '../scripts/make_mrz_fixtures';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
-import { renderDocumentFrame } from '../scripts/make-mrz-fixtures';
+import { renderDocumentFrame } from '../scripts/make_mrz_fixtures';
 
 interface Rgba {
   width: number;

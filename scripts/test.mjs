@@ -1,7 +1,7 @@
 // The whole test command: system packages, static checks, Node tests, browser tests, one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { ensureSystemPackages, installSkippedOptionalAddons } from './ensure-system.mjs';
+import { ensureSystemPackages, installSkippedOptionalAddons } from './ensure_system.mjs';
 
 const results = '.test-results';
 rmSync(results, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { NfcReaderScreen } from './screens/nfc_reader/nfc_reader_screen';
 
 /**
  * Where the documents home opens the other screens. Each entry makes a fresh route; the capture,
- * chip-reading and authentication screens replace the stand-in pages here, and tests may replace
+ * chip_reading and authentication screens replace the stand-in pages here, and tests may replace
  * an entry to push a page that answers with a chosen value.
  */
 export interface ScreenRoutes {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Truth } from '../../../scripts/make-mrz-fixtures';
+import type { Truth } from '../../../scripts/make_mrz_fixtures';
 import { rgbaToYuv420Frame } from '../camera_frames';
 import { CameraRawFormat, type CameraImage } from '../camera';
 import { textRecognizer } from '../text_recognition';

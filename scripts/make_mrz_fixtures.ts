@@ -1,14 +1,14 @@
 // Renders camera-like 1280×720 frames of passports (two 44-character MRZ lines) and ID cards (three
 // 30-character lines) in OCR-B, with document text around the MRZ, and writes truth.json beside
 // them. Needs the Debian packages fonts-ocr-b, fonts-dejavu-core and imagemagick.
-//   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR [--count N] [--seed S] [--variants clean,blur,...]
-//   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--frames F] [--variants small,blur+tilt,...]
+//   npx tsx scripts/make_mrz_fixtures.ts OUT_DIR [--count N] [--seed S] [--variants clean,blur,...]
+//   npx tsx scripts/make_mrz_fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--frames F] [--variants small,blur+tilt,...]
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { cpus } from 'node:os';
-import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
+import { ensureDebianPackages, RENDER_PACKAGES } from './debian_tools';
 import { checkDigit } from '../sandbox/documents/mrz';
 
 const run = promisify(execFile);
@@ -690,7 +690,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {
     console.error(
-      'usage: make-mrz-fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--frames F] [--variants LIST]',
+      'usage: make_mrz_fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--frames F] [--variants LIST]',
     );
     process.exit(2);
   }

@@ -1,6 +1,6 @@
 // Draws the application's three vector animations as Lottie JSON in the theme's colours:
 // assets/waiting_light.json, assets/waiting_dark.json and assets/nfc_scanner_animation.json.
-// Run: npx tsx scripts/make-animations.ts
+// Run: npx tsx scripts/make_animations.ts
 import { writeFileSync } from 'node:fs';
 
 type Rgb = [number, number, number];

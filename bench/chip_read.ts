@@ -3,7 +3,7 @@
 // that the wrapper's chunk size allows on the link (the baseline), printed as a ratio. The same
 // passport opened by PACE (brainpoolP256r1 with AES-128, P-384 with AES-256) against BAC in the
 // same run, with the time split into access (PACE or BAC), reading, chip and active authentication.
-//   npx tsx bench/chip-read.ts [RUNS]
+//   npx tsx bench/chip_read.ts [RUNS]
 import { randomBytes } from 'node:crypto';
 import { internalAuthenticate, sendInternalAuthenticate } from '../native/reader/active_auth';
 import { parseDg14, performChipAuthentication } from '../native/reader/chip_auth';
