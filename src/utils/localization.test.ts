@@ -67,7 +67,6 @@ const expectedKeys = [
   'open_session_text',
   'other_tab_button',
   'other_tab_message',
-  'page_not_ready_message',
   'permission_not_granted',
   'registration_error_message',
   'registration_refused_error_message',
