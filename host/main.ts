@@ -33,7 +33,8 @@ if (readerKind === 'pcsc') {
 }
 
 let sandbox: Sandbox | null = null;
-if (!production) sandbox = await startSandbox();
+if (!production)
+  sandbox = await startSandbox({ consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081) });
 const cards = pcsc?.next ?? sandbox?.wallet.provider;
 
 const build = spawnSync(
@@ -54,6 +55,10 @@ attachBridge(server, nativeInstallers({ cards }));
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
+  if (sandbox) {
+    sandbox.console.appUrl = `http://127.0.0.1:${actual}/`;
+    console.log(`Sandbox console: ${sandbox.console.url}`);
+  }
   if (pcsc) {
     const wanted = process.env.KVERNIS_PCSC_READER;
     console.log(

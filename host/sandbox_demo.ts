@@ -1,4 +1,5 @@
 import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
+import { startSandboxConsole, type SandboxConsole } from '../sandbox/console/console_server';
 import { SCENARIOS } from '../sandbox/auth_server/scenario';
 import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
 import { generateTestPki } from '../sandbox/pki/test_pki';
@@ -14,6 +15,8 @@ export interface Sandbox {
   authServer: AuthServer;
   crlServer: RunningCrlServer;
   wallet: DemoWallet;
+  /** The sandbox console page; its `appUrl` is set once the app's address is known. */
+  console: SandboxConsole;
   /** Build settings of a sandbox build: the test trust anchors and the local CRL host. */
   buildEnv: Record<string, string>;
   /** One launch link per named scenario. */
@@ -25,7 +28,7 @@ export interface Sandbox {
  * The embedded default of the desktop host: a fresh test PKI, its CRL distribution point, the
  * reference authentication server and the demo documents, all on 127.0.0.1.
  */
-export async function startSandbox(): Promise<Sandbox> {
+export async function startSandbox(options: { consolePort?: number } = {}): Promise<Sandbox> {
   const pki = await generateTestPki();
   const crlServer = await startCrlServer({
     [CRL_PATHS[0]!]: { der: pki.rootCrlDer, etag: '"root-1"' },
@@ -37,6 +40,12 @@ export async function startSandbox(): Promise<Sandbox> {
     chainPems: [pki.sub.certPem],
   });
   const wallet = await createDemoWallet();
+  const sandboxConsole = await startSandboxConsole({
+    authServer,
+    documents: wallet.documents,
+    scenarios: SCENARIOS,
+    port: options.consolePort ?? 0,
+  });
   const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
     name,
     link: authServer.createLaunch(scenario).link,
@@ -45,6 +54,7 @@ export async function startSandbox(): Promise<Sandbox> {
     authServer,
     crlServer,
     wallet,
+    console: sandboxConsole,
     buildEnv: {
       VITE_KVERNIS_ROOT_CAS: pki.root.certPem,
       VITE_KVERNIS_SUB_CAS: pki.sub.certPem,
@@ -53,7 +63,7 @@ export async function startSandbox(): Promise<Sandbox> {
     },
     launches,
     close: async () => {
-      await Promise.all([authServer.close(), crlServer.close()]);
+      await Promise.all([authServer.close(), crlServer.close(), sandboxConsole.close()]);
     },
   };
 }

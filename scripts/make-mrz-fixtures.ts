@@ -10,6 +10,11 @@ import { cpus } from 'node:os';
 import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
 
 const run = promisify(execFile);
+const runBuffer = promisify(execFile) as unknown as (
+  file: string,
+  args: string[],
+  options: { encoding: 'buffer'; maxBuffer: number },
+) => Promise<{ stdout: Buffer }>;
 const OCRB = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
 const OCRB_SHARP = '/usr/share/fonts/opentype/ocr-b/OCRBS.otf';
 const SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -140,27 +145,31 @@ function esc(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll('%', '%%');
 }
 
-function commandFor(
-  r: () => number,
-  isIdCard: boolean,
-  variant: Variant,
-  mrz: ReturnType<typeof makeMrz>,
-): string[] {
+/** What a document card shows: its MRZ lines and the printed fields above them. */
+export type CardText = Pick<
+  ReturnType<typeof makeMrz>,
+  'lines' | 'surname' | 'given' | 'state' | 'num' | 'birth'
+>;
+
+interface CardLook {
+  /** MRZ type size in points. */
+  pt: number;
+  textColour: string;
+  paper: string;
+  /** 0..1: below 0.3 the sharp cut of OCR-B, above 0.7 ink that spreads. */
+  ink: number;
+}
+
+/** The card alone, drawn as ImageMagick arguments that leave it as the current image. */
+function cardCommands(isIdCard: boolean, mrz: CardText, look: CardLook): string[] {
+  const { pt, textColour, paper, ink } = look;
   const chars = isIdCard ? 30 : 44;
-  const pt = isIdCard ? 34 + r() * 8 : 27 + r() * 5;
   const pitch = 0.725 * pt;
   const margin = Math.round(pt * 1.2);
   const cardW = Math.round(chars * pitch + 2 * margin);
   const cardH = Math.round(isIdCard ? cardW / 1.58 : cardW * 0.62);
   const lineGap = pt * 1.35;
-  const textColour = pick(r, ['#111111', '#1a1a22', '#202020']);
-  const paper = pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
-  const a: string[] = [
-    '-size',
-    `${FRAME_W}x${FRAME_H}`,
-    `xc:${pick(r, ['#4a4a48', '#5c5a55', '#3b4250', '#6a665e'])}`,
-  ];
-  a.push('(', '-size', `${cardW}x${cardH}`, `xc:${paper}`);
+  const a: string[] = ['-size', `${cardW}x${cardH}`, `xc:${paper}`];
   // Document text above the MRZ, in a different face, so the reader must find the band itself.
   a.push('-fill', '#2a3a6a', '-font', SANS_BOLD, '-pointsize', String(Math.round(pt * 0.9)));
   a.push(
@@ -211,13 +220,33 @@ function commandFor(
     );
   });
   // Printers differ: the sharp cut of the face, and ink that spreads into bolder strokes.
-  const ink = r();
   a.push('-fill', textColour, '-font', ink < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1));
   if (ink > 0.7) a.push('-stroke', textColour, '-strokewidth', (pt * 0.03).toFixed(2));
   mrz.lines.forEach((line, i) => {
     const baseline = cardH - margin - lineGap * (mrz.lines.length - 1 - i);
     a.push('-annotate', `+${margin}+${Math.round(baseline)}`, line);
   });
+  return a;
+}
+
+function commandFor(
+  r: () => number,
+  isIdCard: boolean,
+  variant: Variant,
+  mrz: ReturnType<typeof makeMrz>,
+): string[] {
+  const pt = isIdCard ? 34 + r() * 8 : 27 + r() * 5;
+  const textColour = pick(r, ['#111111', '#1a1a22', '#202020']);
+  const paper = pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
+  const a: string[] = [
+    '-size',
+    `${FRAME_W}x${FRAME_H}`,
+    `xc:${pick(r, ['#4a4a48', '#5c5a55', '#3b4250', '#6a665e'])}`,
+  ];
+  const ink = r();
+  const cardW = Math.round((isIdCard ? 30 : 44) * 0.725 * pt + 2 * Math.round(pt * 1.2));
+  const cardH = Math.round(isIdCard ? cardW / 1.58 : cardW * 0.62);
+  a.push('(', ...cardCommands(isIdCard, mrz, { pt, textColour, paper, ink }));
   const angle =
     variant === 'rotate' || variant === 'mixed' ? (r() < 0.5 ? -1 : 1) * (1 + r() * 2) : (r() - 0.5) * 0.6;
   a.push('-alpha', 'set', '-background', 'none', '-rotate', angle.toFixed(2), ')');
@@ -279,6 +308,24 @@ function commandFor(
     variant === 'jpeg' || variant === 'mixed' ? String(Math.round(35 + r() * 20)) : '92',
   );
   return a;
+}
+
+/**
+ * A clean, large PNG of one document card with its MRZ, for a person to hold up to a camera or
+ * for a test to put into a camera clip. `pt` is the MRZ type size.
+ */
+export async function renderCardPng(isIdCard: boolean, text: CardText, pt = 40): Promise<Buffer> {
+  ensureDebianPackages(RENDER_PACKAGES, 'rendering MRZ pictures');
+  const args = [
+    ...cardCommands(isIdCard, text, { pt, textColour: '#111111', paper: '#f3f0e6', ink: 0.5 }),
+    '-blur',
+    '0x0.4',
+    '-colorspace',
+    'sRGB',
+    'png:-',
+  ];
+  const { stdout } = await runBuffer('/usr/bin/convert', args, { encoding: 'buffer', maxBuffer: 64 << 20 });
+  return stdout;
 }
 
 /** Writes `count` frames and truth.json into `dir`; layouts alternate and every variant recurs. */
