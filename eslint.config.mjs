@@ -3,6 +3,86 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The rooms of the tree, kept apart by their imports (docs/ARCHITECTURE.md says why). Every import
+// here is relative, so a rule names the room a path climbs to: "^(\.\./)+native/" is native/ seen
+// from anywhere below the root or src/.
+const UP = '^(\\.\\./)+';
+const APP_FOLDERS = 'bloc|ui|config|database_module|domain|http_module|utils';
+const STARTUP = 'main|main_services|my_app|constants';
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts'];
+
+const forbid = (...patterns) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: patterns.map(([regex, message, allowTypeImports = false]) => ({
+        regex,
+        message,
+        allowTypeImports,
+      })),
+    },
+  ],
+});
+const NO_UI = [
+  `${UP}ui/`,
+  'Controllers never import screens or their components: a screen adds events and reads states.',
+];
+const NO_SCREENS = [`${UP}ui/screens/`, 'Only screens and start-up open screens.'];
+const NO_CONTROLLERS = [
+  `${UP}bloc/`,
+  'domain, config, utils and http_module never import controllers: controllers build on them.',
+];
+const NO_STARTUP = [
+  `${UP}(${STARTUP})$`,
+  'Start-up modules sit on top of the app; nothing below imports them.',
+];
+const NO_OTHER_ROOMS = [
+  `${UP}(native|host|sandbox)/`,
+  'The app reaches native code only through src/platform/ and its channels.',
+];
+
+const roomRules = [
+  { files: ['src/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS) },
+  { files: ['src/bloc/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP) },
+  {
+    files: ['src/domain/**', 'src/config/**', 'src/utils/**', 'src/http_module/**'],
+    ignores: TESTS,
+    rules: forbid(NO_OTHER_ROOMS, NO_SCREENS, NO_CONTROLLERS, NO_STARTUP),
+  },
+  {
+    // A worker's entry module is the start-up of its own thread and wires the app into it.
+    files: ['src/platform/**'],
+    ignores: [...TESTS, '**/*.worker.ts'],
+    rules: forbid(NO_OTHER_ROOMS, [
+      `${UP}(${APP_FOLDERS}|${STARTUP})(/|$)`,
+      'src/platform/ serves the app and imports nothing of it.',
+    ]),
+  },
+  {
+    files: ['native/**'],
+    ignores: TESTS,
+    rules: forbid([
+      `${UP}src/(?!platform/channels/)`,
+      'Native code imports only the channel contract and codec (src/platform/channels/) of the app.',
+    ]),
+  },
+  {
+    files: ['host/main.ts'],
+    rules: forbid([
+      `^\\./sandbox_demo$|${UP}sandbox/`,
+      'The host loads the sandbox lazily, so that a production start never loads it.',
+      true,
+    ]),
+  },
+  {
+    files: ['sandbox/**'],
+    rules: forbid([
+      `${UP}(src|native)/`,
+      'The sandbox stands apart: it imports nothing from src/ or native/.',
+    ]),
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,4 +109,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  ...roomRules,
 );

@@ -1,10 +1,24 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BinaryMessenger } from '../src/platform/channels/channels';
-import { FramedMessenger, type FrameLink } from '../src/platform/channels/framed_messenger';
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PREFIX,
+  FramedMessenger,
+  MAX_FRAME_BYTES,
+  type FrameLink,
+} from '../src/platform/channels/framed_messenger';
+import { pageSecretOf } from './page_secret';
 
 /** Installs one native module's channel handlers on a connection; may return its release function. */
 export type NativeInstaller = (native: BinaryMessenger) => void | (() => void);
+
+export interface BridgeOptions {
+  /** Where refused upgrades and broken connections are reported; one line each. */
+  log?: (line: string) => void;
+}
 
 function linkOf(ws: WebSocket): FrameLink {
   return {
@@ -20,23 +34,38 @@ function linkOf(ws: WebSocket): FrameLink {
 }
 
 /**
- * Accepts the page's channel connections on `/channels`. Only pages of the host's own origin may
+ * Accepts the page's channel connections on `/channels`. Only pages this host served may
  * connect: the native side drives a card reader and a TLS client, and any other site open in the
- * user's browser could otherwise reach them through localhost.
+ * user's browser, or any program on the machine, could otherwise reach them through localhost.
  */
-export function attachBridge(server: Server, installers: NativeInstaller[]): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (req: IncomingMessage, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const origin = req.headers.origin;
-    const host = req.headers.host;
-    const allowed = url.pathname === '/channels' && !!origin && !!host && sameOrigin(origin, host);
-    if (!allowed) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      socket.destroy();
+export function attachBridge(
+  server: Server,
+  installers: NativeInstaller[],
+  options: BridgeOptions = {},
+): WebSocketServer {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const secret = pageSecretOf(server);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A reset before or during the handshake concerns this socket only.
+    socket.on('error', () => socket.destroy());
+    const refusal = refusalOf(req, secret);
+    if (refusal) {
+      log(`Channel connection refused: ${refusal}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Bad frames (too long, unmasked, reserved bits or opcodes, bad close codes, broken UTF-8)
+      // close this one connection; ws has already sent the close frame by then.
+      ws.on('error', (e) => {
+        log(`Channel connection closed after a bad frame: ${e.message}`);
+        ws.terminate();
+      });
       const native = new FramedMessenger(linkOf(ws));
       const releases = installers.map((install) => install(native)).filter((r): r is () => void => !!r);
       ws.on('close', () => releases.forEach((r) => r()));
@@ -45,17 +74,40 @@ export function attachBridge(server: Server, installers: NativeInstaller[]): Web
   return wss;
 }
 
+/** Why an upgrade is refused, or null when it comes from a page this host served. */
+function refusalOf(req: IncomingMessage, secret: string): string | null {
+  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  if (path !== '/channels') return `unknown path ${JSON.stringify(path)}`;
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (!origin || !host || !sameOrigin(origin, host))
+    return `foreign origin ${JSON.stringify(origin ?? null)}`;
+  const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim());
+  const given = offered.find((p) => p.startsWith(BRIDGE_SECRET_PREFIX))?.slice(BRIDGE_SECRET_PREFIX.length);
+  if (!given || !offered.includes(BRIDGE_PROTOCOL) || !sameSecret(given, secret))
+    return `no page secret from ${origin}`;
+  return null;
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
- * The page must come from this host under one of its loopback names. Comparing Origin with Host
- * alone would let a rebinding domain (an outside name pointed at 127.0.0.1) through.
+ * The page must come from this host, over plain HTTP as it serves, under one of its loopback
+ * names. Comparing Origin with Host alone would let a rebinding domain (an outside name pointed
+ * at 127.0.0.1) through; comparing host parts alone would let another scheme through.
  */
 function sameOrigin(origin: string, host: string): boolean {
   try {
-    const o = new URL(origin);
     const h = new URL(`http://${host}`);
-    return o.host === h.host && LOOPBACK_NAMES.has(h.hostname);
+    return origin === `http://${host}` && h.host === host && LOOPBACK_NAMES.has(h.hostname);
   } catch {
     return false;
   }

@@ -3,8 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BasicMessageChannel, MethodChannel, PlatformException } from '../src/platform/channels/channels';
 import { StandardMessageCodec } from '../src/platform/channels/codec';
-import { FramedMessenger } from '../src/platform/channels/framed_messenger';
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_SECRET_PREFIX,
+  FramedMessenger,
+} from '../src/platform/channels/framed_messenger';
+import { cscaListOfDer } from '../native/reader/csca';
 import { attachBridge } from './bridge';
+import { pageSecretOf } from './page_secret';
 import { nativeInstallers } from './native_modules';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
@@ -13,14 +19,19 @@ import { serveStatic } from './static_server';
 // virtual documents and the TLS component, through the WebSocket bridge.
 let sandbox: Sandbox;
 let port: number;
+let secret: string;
 const closers: Array<() => unknown> = [];
 
 beforeAll(async () => {
   sandbox = await startSandbox();
   const server = serveStatic('dist');
-  attachBridge(server, nativeInstallers({ cards: sandbox.wallet.provider }));
+  attachBridge(
+    server,
+    nativeInstallers({ cards: sandbox.wallet.provider, cscas: cscaListOfDer([sandbox.cscaDer]) }),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
+  secret = pageSecretOf(server);
   closers.push(
     () => server.close(),
     () => sandbox.close(),
@@ -31,7 +42,13 @@ afterAll(async () => {
 });
 
 async function page(): Promise<FramedMessenger> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/channels`, { origin: `http://127.0.0.1:${port}` });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${port}/channels`,
+    [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret],
+    {
+      origin: `http://127.0.0.1:${port}`,
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
@@ -66,6 +83,21 @@ describe('desktop host with the embedded sandbox', () => {
       expect(card.user.passiveAuthSuccess).toBe(true);
     }
     expect(started.length).toBe(sandbox.wallet.documents.length);
+  });
+
+  it('reads the documents that offer PACE with their card access number as well', async () => {
+    const reader = new MethodChannel('nfc_reader_activity', await page());
+    const pace = sandbox.wallet.documents.filter((d) => d.files.has(0x011c));
+    expect(pace.length).toBe(3);
+    for (const doc of pace) {
+      const json = await reader.invokeMethod<string>('nfc_reader_read_method', { cardAccessNumber: doc.can });
+      const card = JSON.parse(json!) as {
+        user: { documentNumber: string };
+        cardBase64: Record<string, string>;
+      };
+      expect(card.user.documentNumber).toBe(doc.access.documentNumber);
+      expect(card.cardBase64.EF_CARDACCESS).toBe(doc.files.get(0x011c)!.toString('base64'));
+    }
   });
 
   it('refuses wrong access values with "401"', async () => {

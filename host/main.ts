@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { cscaListOfDer, loadCscaList, type CscaList } from '../native/reader/csca';
 import { attachBridge } from './bridge';
-import { nativeInstallers } from './native_modules';
+import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
-import { startSandbox, type Sandbox } from './sandbox_demo';
+import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
@@ -32,9 +33,14 @@ if (readerKind === 'pcsc') {
   }
 }
 
+// Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
 if (!production)
-  sandbox = await startSandbox({ consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081) });
+  sandbox = await (
+    await import('./sandbox_demo')
+  ).startSandbox({
+    consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
+  });
 const cards = pcsc?.next ?? sandbox?.wallet.provider;
 
 const build = spawnSync(
@@ -50,8 +56,24 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+// Document signers are checked against the sandbox's test CSCA, or against the CSCA list (an ICAO
+// master list file, or a folder of certificates) that KVERNIS_CSCA_LIST names.
+let cscas: CscaList | null = null;
+try {
+  const listPath = process.env.KVERNIS_CSCA_LIST;
+  if (listPath) cscas = await loadCscaList(listPath);
+  else if (sandbox) cscas = cscaListOfDer([sandbox.cscaDer]);
+} catch (e) {
+  console.error(`Cannot use the CSCA list: ${e instanceof Error ? e.message : String(e)}`);
+  await sandbox?.close();
+  process.exit(1);
+}
+
 const server = serveStatic('dist');
-attachBridge(server, nativeInstallers({ cards }));
+attachBridge(
+  server,
+  nativeInstallers({ cards, cscas, http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }) }),
+);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
@@ -69,12 +91,24 @@ server.listen(port, '127.0.0.1', () => {
   } else {
     console.log('Card reader: none (use --reader pcsc)');
   }
+  console.log(
+    cscas
+      ? `Document signers checked against ${cscas.size} CSCA certificate(s)`
+      : 'Document signers: chain not checked (set KVERNIS_CSCA_LIST to a master list or a folder of CSCAs)',
+  );
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
   if (!pcsc) {
-    console.log('Virtual documents on the reader (document number, birth date, expiry date):');
+    console.log(
+      'Virtual documents on the reader (document number, birth date, expiry date; how the chip opens):',
+    );
     for (const d of sandbox.wallet.documents) {
-      console.log(`  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}`);
+      const opens = d.files.has(0x011c)
+        ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+        : 'BAC';
+      console.log(
+        `  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}; ${opens}`,
+      );
     }
   }
   console.log('Launch links, one per scenario:');

@@ -1,13 +1,30 @@
 import type { NativeInstaller } from './bridge';
-import { installHttpChannel } from '../native/http/http_channel';
+import { httpScope, installHttpChannel, type HttpChannelScope } from '../native/http/http_channel';
+import { CRL_BASE_URL, crlAddresses, NETWORK_PROBE_HOST } from '../src/config/pki_settings';
 import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
+import type { CscaList } from '../native/reader/csca';
+import { DocumentReader } from '../native/reader/document_reader';
 import type { TransportProvider } from '../native/reader/transport';
 import { installTlsChannel } from '../native/tls/tls_channel';
 
 export interface NativeModulesOptions {
   /** Where presented documents come from: a card reader, or the sandbox's virtual documents. */
   cards?: TransportProvider;
+  /** What the plain HTTP channel may fetch and resolve; by default what the app is built with. */
+  http?: HttpChannelScope;
+  /** The CSCAs document signers are checked against; without them the chain goes unchecked. */
+  cscas?: CscaList | null;
+}
+
+/**
+ * The revocation-list addresses and probe host of an app built with these variables (the same
+ * ones, with the same defaults, that the build reads).
+ */
+export function buildHttpScope(env: Record<string, string | undefined> = process.env): HttpChannelScope {
+  const base = env.VITE_KVERNIS_CRL_BASE_URL?.trim() || CRL_BASE_URL;
+  const probe = env.VITE_KVERNIS_PROBE_HOST?.trim() || NETWORK_PROBE_HOST;
+  return httpScope(crlAddresses(base.replace(/\/+$/, '')), [probe]);
 }
 
 /**
@@ -17,14 +34,18 @@ export interface NativeModulesOptions {
 export function nativeInstallers(options: NativeModulesOptions = {}): NativeInstaller[] {
   return [
     (native) => {
-      installTlsChannel(native);
+      const tls = installTlsChannel(native);
+      return () => tls.close();
     },
-    (native) => installHttpChannel(native),
+    (native) => installHttpChannel(native, options.http ?? buildHttpScope()),
     (native) => {
       const cards = options.cards;
       if (!cards) return;
       const log = installLogChannel(native);
-      installReaderChannel(native, cards, { log: (line) => log.line(line) });
+      installReaderChannel(native, cards, {
+        log: (line) => log.line(line),
+        reader: new DocumentReader({ cscas: options.cscas ?? null }),
+      });
     },
   ];
 }

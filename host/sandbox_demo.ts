@@ -1,6 +1,7 @@
 import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
 import { startSandboxConsole, type SandboxConsole } from '../sandbox/console/console_server';
 import { SCENARIOS } from '../sandbox/auth_server/scenario';
+import { testPki } from '../sandbox/documents/pki';
 import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
 import { generateTestPki } from '../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
@@ -21,6 +22,8 @@ export interface Sandbox {
   buildEnv: Record<string, string>;
   /** One launch link per named scenario. */
   launches: Array<{ name: string; link: string }>;
+  /** DER of the country signing CA that issued the virtual documents' signer. */
+  cscaDer: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
       VITE_KVERNIS_PROBE_HOST: 'localhost',
     },
     launches,
+    cscaDer: new Uint8Array((await testPki()).csca.rawData),
     close: async () => {
       await Promise.all([authServer.close(), crlServer.close(), sandboxConsole.close()]);
     },

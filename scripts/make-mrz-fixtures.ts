@@ -2,12 +2,14 @@
 // 30-character lines) in OCR-B, with document text around the MRZ, and writes truth.json beside
 // them. Needs the Debian packages fonts-ocr-b, fonts-dejavu-core and imagemagick.
 //   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR [--count N] [--seed S] [--variants clean,blur,...]
+//   npx tsx scripts/make-mrz-fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--frames F] [--variants small,blur+tilt,...]
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { cpus } from 'node:os';
 import { ensureDebianPackages, RENDER_PACKAGES } from './debian-tools';
+import { checkDigit } from '../sandbox/documents/mrz';
 
 const run = promisify(execFile);
 const runBuffer = promisify(execFile) as unknown as (
@@ -42,8 +44,10 @@ export interface Truth {
   documentNumber: string;
   birthDate: string;
   expiryDate: string;
-  variant: Variant;
+  variant: string;
   lines: string[];
+  /** Frames of one scene shot in a row share this number. */
+  scene?: number;
 }
 
 function rng(seed: number): () => number {
@@ -57,16 +61,6 @@ function rng(seed: number): () => number {
   };
 }
 
-/** ICAO 9303 check digit: weights 7, 3, 1; letters count 10 to 35, fillers 0. */
-export function checkDigit(field: string): string {
-  let sum = 0;
-  [...field].forEach((c, i) => {
-    const v = c === '<' ? 0 : /[0-9]/.test(c) ? Number(c) : c.charCodeAt(0) - 55;
-    sum += v * [7, 3, 1][i % 3]!;
-  });
-  return String(sum % 10);
-}
-
 const SURNAMES = [
   'ERIKSSON',
   'MUSTERMANN',
@@ -78,8 +72,9 @@ const SURNAMES = [
   'KOWALSKI',
 ];
 const GIVEN = ['ANNA MARIA', 'JOHN', 'ELENA', 'PETER PAUL', 'CHIDI', 'SIGRID', 'MARTA', 'LUCAS'];
-// Germany's "D<<" is left out: the second-line patterns demand three letters for the nationality.
+// The classic set keeps the codes it was drawn with; the hard set adds codes with fillers.
 const STATES = ['UTO', 'ITA', 'FRA', 'NLD', 'SWE', 'POL', 'RUS', 'GBR'];
+const HARD_STATES = [...STATES, 'D<<', 'D<<', 'EUE', 'XXA'];
 
 function pick<T>(r: () => number, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)]!;
@@ -112,11 +107,11 @@ function nameField(surname: string, given: string, width: number): string {
   return f.slice(0, width).padEnd(width, '<');
 }
 
-export function makeMrz(r: () => number, isIdCard: boolean) {
+export function makeMrz(r: () => number, isIdCard: boolean, states: readonly string[] = STATES) {
   const surname = pick(r, SURNAMES);
   const given = pick(r, GIVEN);
-  const state = pick(r, STATES);
-  const nat = pick(r, STATES);
+  const state = pick(r, states);
+  const nat = pick(r, states);
   const num = documentNumber(r);
   const birth = date(r, 1940, 65);
   const expiry = date(r, 2024, 12);
@@ -328,6 +323,298 @@ export async function renderCardPng(isIdCard: boolean, text: CardText, pt = 40):
   return stdout;
 }
 
+/** The five ways a hand-held camera spoils an MRZ, at the strengths seen in the field. */
+export const CAUSES = ['small', 'blur', 'tilt', 'light', 'contrast'] as const;
+/** Harder cases seen on photographs and scans of real documents. */
+export const EXTRA_KINDS = ['lowres', 'glare', 'faint', 'turned', 'dark'] as const;
+/** Every cause alone, every two together, then the extra kinds. */
+export const HARD_KINDS: string[] = [
+  ...CAUSES,
+  ...CAUSES.flatMap((a, i) => CAUSES.slice(i + 1).map((b) => `${a}+${b}`)),
+  ...EXTRA_KINDS,
+];
+
+const between = (r: () => number, lo: number, hi: number) => lo + r() * (hi - lo);
+const signed = (r: () => number, lo: number, hi: number) => (r() < 0.5 ? -1 : 1) * between(r, lo, hi);
+const grey = (v: number) => {
+  const h = Math.round(Math.max(0, Math.min(255, v)))
+    .toString(16)
+    .padStart(2, '0');
+  return `#${h}${h}${h}`;
+};
+// OCR-B digits stand about 0.69 of the point size tall; the advance is 0.725 of it.
+const CHAR_PER_PT = 0.69;
+
+/** Desk clutter behind the document: boxes, discs, strokes and words of other faces. */
+function clutter(r: () => number): string[] {
+  const a: string[] = [];
+  const colour = () =>
+    `#${Math.floor(r() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0')}`;
+  for (let i = 0; i < 18; i++) {
+    const x = Math.round(r() * FRAME_W);
+    const y = Math.round(r() * FRAME_H);
+    const s = Math.round(between(r, 20, 220));
+    const kind = r();
+    a.push('-fill', colour(), '-stroke', 'none');
+    if (kind < 0.35)
+      a.push('-draw', `rectangle ${x},${y} ${x + s},${y + Math.round(s * between(r, 0.2, 1.5))}`);
+    else if (kind < 0.6) a.push('-draw', `circle ${x},${y} ${x + s / 3},${y}`);
+    else if (kind < 0.8)
+      a.push(
+        '-stroke',
+        colour(),
+        '-strokewidth',
+        String(Math.round(between(r, 1, 6))),
+        '-draw',
+        `line ${x},${y} ${x + s},${y + s / 2}`,
+      );
+    else
+      a.push(
+        '-font',
+        r() < 0.5 ? SANS : SANS_BOLD,
+        '-pointsize',
+        String(Math.round(between(r, 12, 40))),
+        '-annotate',
+        `+${x}+${y}`,
+        pick(r, ['INVOICE 2024', 'Tel. 0171 555 0199', 'KEYBOARD', 'open 9-18', 'No. 4711', 'TICKET']),
+      );
+  }
+  a.push('-stroke', 'none');
+  return a;
+}
+
+/** Security print: fine wavy lines across the whole page, the zone included. */
+function guilloche(r: () => number, w: number, h: number, colour: string): string[] {
+  const a: string[] = ['-fill', 'none', '-stroke', colour, '-strokewidth', between(r, 0.8, 1.4).toFixed(1)];
+  const n = 14 + Math.floor(r() * 10);
+  for (let i = 0; i < n; i++) {
+    const y0 = (h * (i + r())) / n;
+    const amp = between(r, 4, h / 8);
+    const len = between(r, w / 8, w / 2);
+    const ph = r() * 6.28;
+    const pts: string[] = [];
+    for (let x = 0; x <= w; x += 8)
+      pts.push(`${x},${(y0 + amp * Math.sin((6.28 * x) / len + ph)).toFixed(1)}`);
+    a.push('-draw', `polyline ${pts.join(' ')}`);
+  }
+  a.push('-stroke', 'none');
+  return a;
+}
+
+function hardCommandFor(
+  r: () => number,
+  isIdCard: boolean,
+  kind: string,
+  mrz: ReturnType<typeof makeMrz>,
+  hand: () => number,
+): string[] {
+  const has = (c: string) => kind.split('+').includes(c);
+  const chars = isIdCard ? 30 : 44;
+  let charPx = has('small')
+    ? between(r, 14, 20)
+    : has('lowres')
+      ? between(r, 10, 14)
+      : isIdCard
+        ? between(r, 20, 30)
+        : between(r, 18, 25);
+  const angle =
+    (has('tilt') ? signed(r, 2, 4) : has('turned') ? signed(r, 8, 20) : signed(r, 0, 0.8)) +
+    (hand() - 0.5) * 0.6;
+  // The page must fit in the frame however it is turned.
+  for (;;) {
+    const pt = charPx / CHAR_PER_PT;
+    const w = chars * 0.725 * pt + 2.4 * pt;
+    const h = isIdCard ? w / 1.58 : w * 0.7;
+    const rad = (Math.abs(angle) * Math.PI) / 180;
+    if (
+      w * Math.cos(rad) + h * Math.sin(rad) < FRAME_W - 30 &&
+      w * Math.sin(rad) + h * Math.cos(rad) < FRAME_H - 20
+    )
+      break;
+    charPx *= 0.95;
+  }
+  const pt = charPx / CHAR_PER_PT;
+  const pitch = 0.725 * pt;
+  const margin = Math.round(pt * 1.2);
+  const cardW = Math.round(chars * pitch + 2 * margin);
+  const cardH = Math.round(isIdCard ? cardW / 1.58 : cardW * 0.7);
+  const lineGap = pt * 1.35;
+  const lowContrast = has('contrast');
+  const faint = has('faint');
+  const ink = faint
+    ? grey(between(r, 140, 165))
+    : lowContrast
+      ? grey(between(r, 85, 120))
+      : grey(between(r, 15, 40));
+  const paper =
+    faint || lowContrast ? grey(between(r, 215, 230)) : pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
+  const pattern =
+    faint || lowContrast ? grey(between(r, 170, 195)) : pick(r, ['#d9dfe6', '#e3d9cf', '#d7e3d5', '#dcdcdc']);
+  const a: string[] = [
+    '-size',
+    `${FRAME_W}x${FRAME_H}`,
+    `xc:${has('lowres') ? '#dedede' : pick(r, ['#4a4a48', '#6b5a45', '#3b4250', '#8a8f80'])}`,
+  ];
+  if (!has('lowres')) a.push(...clutter(r));
+  a.push('(', '-size', `${cardW}x${cardH}`, `xc:${paper}`, ...guilloche(r, cardW, cardH, pattern));
+  a.push('-fill', '#2a3a6a', '-font', SANS_BOLD, '-pointsize', String(Math.round(pt * 0.9)));
+  a.push(
+    '-annotate',
+    `+${margin}+${Math.round(pt * 1.4)}`,
+    isIdCard ? 'IDENTITY CARD' : 'PASSPORT  PASSEPORT',
+  );
+  // The photo runs down to just above the zone, beside its first characters.
+  const photoW = Math.round(cardW * 0.27);
+  const photoTop = Math.round(pt * 2);
+  const zoneTop = Math.round(cardH - margin - lineGap * (mrz.lines.length - 1) - pt * 1.1);
+  const photoBottom = zoneTop - Math.round(pt * 0.35);
+  a.push(
+    '-fill',
+    grey(between(r, 110, 190)),
+    '-draw',
+    `rectangle ${margin},${photoTop} ${margin + photoW},${photoBottom}`,
+  );
+  const fcx = margin + photoW / 2;
+  const fcy = (photoTop + photoBottom) / 2;
+  a.push(
+    '-fill',
+    grey(between(r, 30, 80)),
+    '-draw',
+    `ellipse ${fcx},${fcy - (photoBottom - photoTop) * 0.12} ${photoW * 0.3},${(photoBottom - photoTop) * 0.3} 0,360`,
+  );
+  a.push(
+    '-fill',
+    grey(between(r, 120, 200)),
+    '-draw',
+    `ellipse ${fcx},${fcy} ${photoW / 4.5},${(photoBottom - photoTop) / 3.6} 0,360`,
+  );
+  a.push(
+    '-fill',
+    grey(between(r, 20, 90)),
+    '-draw',
+    `ellipse ${fcx},${photoBottom - (photoBottom - photoTop) * 0.12} ${photoW * 0.42},${(photoBottom - photoTop) * 0.12} 0,360`,
+  );
+  const fields: [string, string][] = [
+    ['Surname / Nom', mrz.surname],
+    ['Given names / Prénoms', mrz.given],
+    ['Nationality', mrz.state.replaceAll('<', '')],
+    ['Date of birth', `${mrz.birth.slice(4)}.${mrz.birth.slice(2, 4)}.${mrz.birth.slice(0, 2)}`],
+    ['Document no.', mrz.num.replaceAll('<', '')],
+  ];
+  const fx = margin * 2 + photoW;
+  const step = (photoBottom - photoTop) / fields.length;
+  fields.forEach(([label, value], i) => {
+    const y = photoTop + step * i;
+    a.push('-fill', '#555555', '-font', SANS, '-pointsize', String(Math.round(pt * 0.45)));
+    a.push('-annotate', `+${fx}+${Math.round(y + pt * 0.5)}`, esc(label));
+    a.push('-fill', '#1a1a22', '-pointsize', String(Math.round(pt * 0.7)));
+    a.push('-annotate', `+${fx}+${Math.round(y + pt * 1.25)}`, esc(value));
+  });
+  const cut = r();
+  a.push('-fill', ink, '-font', cut < 0.3 ? OCRB_SHARP : OCRB, '-pointsize', pt.toFixed(1));
+  if (cut > 0.7) a.push('-stroke', ink, '-strokewidth', (pt * 0.03).toFixed(2));
+  mrz.lines.forEach((line, i) => {
+    const baseline = cardH - margin - lineGap * (mrz.lines.length - 1 - i);
+    a.push('-annotate', `+${margin}+${Math.round(baseline)}`, line);
+  });
+  a.push('-stroke', 'none', '-alpha', 'set', '-background', 'none', '-rotate', angle.toFixed(2), ')');
+  const rad = (Math.abs(angle) * Math.PI) / 180;
+  const bw = cardW * Math.cos(rad) + cardH * Math.sin(rad);
+  const bh = cardW * Math.sin(rad) + cardH * Math.cos(rad);
+  const dx = Math.round((r() - 0.5) * Math.max(0, FRAME_W - bw - 20) + (hand() - 0.5) * 12);
+  const dy = Math.round((r() - 0.5) * Math.max(0, FRAME_H - bh - 20) + (hand() - 0.5) * 12);
+  a.push(
+    '-gravity',
+    'center',
+    '-geometry',
+    `${dx >= 0 ? '+' : ''}${dx}${dy >= 0 ? '+' : ''}${dy}`,
+    '-composite',
+  );
+  a.push('-gravity', 'northwest', '-alpha', 'off');
+  // Where the zone lies in the frame, near enough for placing light on it.
+  const zoneX = FRAME_W / 2 + dx;
+  const zoneY = FRAME_H / 2 + dy + cardH / 2 - margin - lineGap / 2;
+  if (has('tilt') || has('glare')) {
+    const d = Math.round(FRAME_W * between(r, 0.01, has('glare') ? 0.04 : 0.03));
+    const v = Math.round(FRAME_H * (r() - 0.5) * 0.04);
+    const [l, t] = r() < 0.5 ? [d, v] : [0, 0];
+    const [rr, rt] = l ? [0, 0] : [d, v];
+    a.push('-virtual-pixel', 'edge', '-distort', 'Perspective');
+    a.push(
+      `0,0 ${l},${t} ${FRAME_W},0 ${FRAME_W - rr},${rt} 0,${FRAME_H} ${l},${FRAME_H - t} ${FRAME_W},${FRAME_H} ${FRAME_W - rr},${FRAME_H - rt}`,
+    );
+  }
+  const layer = (fill: string, draw: string, blur: number, compose: string) => {
+    a.push(
+      '(',
+      '+clone',
+      '-fill',
+      fill,
+      '-colorize',
+      '100',
+      ...draw.split('\n').flatMap((d) => d.split('|')),
+      '-blur',
+      `0x${blur.toFixed(1)}`,
+      ')',
+    );
+    a.push('-compose', compose, '-composite', '-compose', 'Over');
+  };
+  if (has('light')) {
+    const how = r();
+    if (how < 0.4) {
+      const dark = Math.round(between(r, 40, 65));
+      const t = r() * 6.28;
+      const [x0, y0] = [zoneX + Math.cos(t) * 400, zoneY + Math.sin(t) * 250];
+      const [x1, y1] = [zoneX - Math.cos(t) * 400, zoneY - Math.sin(t) * 250];
+      a.push('(', '+clone', '-sparse-color', 'Barycentric', `${x0},${y0} white ${x1},${y1} gray${dark}`, ')');
+      a.push('-compose', 'Multiply', '-composite', '-compose', 'Over');
+    } else if (how < 0.7) {
+      // A finger or the phone between the lamp and the page.
+      const x = zoneX + (r() - 0.5) * cardW * 0.8;
+      layer(
+        'white',
+        `-fill|${grey(between(r, 70, 120))}|-draw|ellipse ${x},${zoneY} ${between(r, 60, 160)},${between(r, 80, 200)} 0,360`,
+        between(r, 12, 30),
+        'Multiply',
+      );
+    } else {
+      const x = zoneX + (r() - 0.5) * cardW * 0.7;
+      layer(
+        'black',
+        `-fill|${grey(between(r, 150, 200))}|-draw|ellipse ${x},${zoneY} ${between(r, 40, 120)},${between(r, 30, 80)} 0,360`,
+        between(r, 15, 30),
+        'Screen',
+      );
+    }
+  }
+  if (has('glare')) {
+    const x = zoneX + (r() - 0.5) * cardW * 0.6;
+    const w = between(r, 20, 60);
+    const lean = between(r, -200, 200);
+    const poly = `polygon ${x - w + lean},0 ${x + w + lean},0 ${x + w - lean},${FRAME_H} ${x - w - lean},${FRAME_H}`;
+    layer('black', `-fill|${grey(between(r, 170, 215))}|-draw|${poly}`, between(r, 6, 14), 'Screen');
+  }
+  if (has('blur')) {
+    const s = between(r, 1, 1.5);
+    if (r() < 0.5) a.push('-blur', `0x${s.toFixed(2)}`);
+    else a.push('-blur', '0x0.5', '-motion-blur', `0x${s.toFixed(2)}+${Math.round(r() * 180)}`);
+  } else if (has('dark')) a.push('-blur', `0x${between(r, 1.2, 1.8).toFixed(2)}`);
+  else a.push('-blur', `0x${between(r, 0.5, 0.8).toFixed(2)}`);
+  if (has('dark')) a.push('+level', `0%,${Math.round(between(r, 28, 42))}%`);
+  a.push(
+    '-attenuate',
+    between(r, has('dark') ? 0.5 : 0.2, has('dark') ? 0.8 : 0.45).toFixed(2),
+    '+noise',
+    'Gaussian',
+  );
+  const q =
+    lowContrast || has('dark') ? between(r, 60, 75) : has('lowres') ? between(r, 70, 85) : between(r, 82, 92);
+  a.push('-colorspace', 'sRGB', '-quality', String(Math.round(q)));
+  return a;
+}
+
 /** Writes `count` frames and truth.json into `dir`; layouts alternate and every variant recurs. */
 export async function makeFixtures(
   dir: string,
@@ -335,28 +622,69 @@ export async function makeFixtures(
   seed = 1,
   variants: readonly Variant[] = VARIANTS,
 ): Promise<Truth[]> {
+  const r = rng(seed);
+  return renderAll(dir, count, (i, isIdCard) => {
+    const variant = variants[Math.floor(i / 2) % variants.length]!;
+    const mrz = makeMrz(r, isIdCard);
+    return { variant, mrz, frames: [commandFor(r, isIdCard, variant, mrz)] };
+  });
+}
+
+/**
+ * Writes `count` scenes of the hard kinds, each kind once as a passport and once as an ID card
+ * before the next kind, so any count spreads evenly over the kinds. With `frames` above 1 every
+ * scene is shot that many times in a row, the hand moving a little between the shots.
+ */
+export async function makeHardFixtures(
+  dir: string,
+  count: number,
+  seed = 1,
+  kinds: readonly string[] = HARD_KINDS,
+  frames = 1,
+): Promise<Truth[]> {
+  const r = rng(seed);
+  return renderAll(dir, count, (i, isIdCard) => {
+    const kind = kinds[Math.floor(i / 2) % kinds.length]!;
+    const mrz = makeMrz(r, isIdCard, HARD_STATES);
+    const sceneSeed = Math.floor(r() * 2 ** 31);
+    const shots = Array.from({ length: frames }, (_, j) =>
+      hardCommandFor(rng(sceneSeed), isIdCard, kind, mrz, j === 0 ? () => 0.5 : rng(sceneSeed + j)),
+    );
+    return { variant: kind, mrz, frames: shots };
+  });
+}
+
+async function renderAll(
+  dir: string,
+  count: number,
+  scene: (
+    i: number,
+    isIdCard: boolean,
+  ) => { variant: string; mrz: ReturnType<typeof makeMrz>; frames: string[][] },
+): Promise<Truth[]> {
   ensureDebianPackages(RENDER_PACKAGES, 'rendering MRZ frames');
   mkdirSync(dir, { recursive: true });
-  const r = rng(seed);
   const jobs: { args: string[]; truth: Truth }[] = [];
   for (let i = 0; i < count; i++) {
     const isIdCard = i % 2 === 1;
-    const variant = variants[Math.floor(i / 2) % variants.length]!;
-    const mrz = makeMrz(r, isIdCard);
-    const file = `${String(i).padStart(3, '0')}-${isIdCard ? 'id' : 'passport'}-${variant}.jpg`;
-    const args = commandFor(r, isIdCard, variant, mrz);
-    args.push(join(dir, file));
-    jobs.push({
-      args,
-      truth: {
-        file,
-        isIdCard,
-        documentNumber: mrz.num.replaceAll('<', ' ').trimEnd(),
-        birthDate: mrz.birth,
-        expiryDate: mrz.expiry,
-        variant,
-        lines: mrz.lines,
-      },
+    const { variant, mrz, frames } = scene(i, isIdCard);
+    frames.forEach((args, j) => {
+      const shot = frames.length > 1 ? `-f${j}` : '';
+      const file = `${String(i).padStart(3, '0')}-${isIdCard ? 'id' : 'passport'}-${variant}${shot}.jpg`;
+      args.push(join(dir, file));
+      jobs.push({
+        args,
+        truth: {
+          file,
+          isIdCard,
+          documentNumber: mrz.num.replaceAll('<', ' ').trimEnd(),
+          birthDate: mrz.birth,
+          expiryDate: mrz.expiry,
+          variant,
+          lines: mrz.lines,
+          ...(frames.length > 1 ? { scene: i } : {}),
+        },
+      });
     });
   }
   const parallel = Math.max(1, Math.min(8, cpus().length));
@@ -384,7 +712,9 @@ export async function makeFixtures(
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {
-    console.error('usage: make-mrz-fixtures.ts OUT_DIR [--count N] [--seed S] [--variants LIST]');
+    console.error(
+      'usage: make-mrz-fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--frames F] [--variants LIST]',
+    );
     process.exit(2);
   }
   const opt = (name: string, dflt: number) => {
@@ -392,9 +722,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     return i >= 0 ? Number(rest[i + 1]) : dflt;
   };
   const vi = rest.indexOf('--variants');
-  const variants = vi >= 0 ? (rest[vi + 1]!.split(',') as Variant[]) : VARIANTS;
-  const unknown = variants.filter((v) => !VARIANTS.includes(v));
+  const hard = rest.includes('--hard');
+  const known: readonly string[] = hard ? HARD_KINDS : VARIANTS;
+  const variants = vi >= 0 ? rest[vi + 1]!.split(',') : known;
+  const unknown = variants.filter((v) => !known.includes(v));
   if (unknown.length) throw new Error(`unknown variants: ${unknown.join(', ')}`);
-  const truth = await makeFixtures(dir, opt('--count', 14), opt('--seed', 1), variants);
+  const truth = hard
+    ? await makeHardFixtures(dir, opt('--count', 40), opt('--seed', 1), variants, opt('--frames', 1))
+    : await makeFixtures(dir, opt('--count', 14), opt('--seed', 1), variants as Variant[]);
   console.log(`${truth.length} frames written to ${dir}`);
 }

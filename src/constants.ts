@@ -1,8 +1,6 @@
-/** A locale as the localisation layer matches it: a language code and a country code, possibly empty. */
-export interface SupportedLocale {
-  readonly languageCode: string;
-  readonly countryCode: string;
-}
+import type { SupportedLocale } from './utils/localization';
+
+export type { SupportedLocale };
 
 let locales: readonly SupportedLocale[] | null = null;
 

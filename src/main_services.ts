@@ -3,6 +3,7 @@ import { FramedMessenger, hostChannelsUrl, webSocketLink } from './platform/chan
 import { credentialStore } from './platform/credential_store';
 import { keyValueStore } from './platform/key_value_store';
 import { messenger } from './platform/messenger';
+import { ChannelDocumentReader, documentReader } from './platform/reader';
 import { orientations, BrowserOrientations } from './platform/orientation';
 import { packageInfo, BuildPackageInfo } from './platform/package_info';
 import { splashScreen, BrowserSplashScreen } from './platform/splash';
@@ -46,6 +47,7 @@ export function configurePlatform(): void {
   orientations.set(new BrowserOrientations());
   splashScreen.set(new BrowserSplashScreen());
   messenger.set(createMessenger());
+  documentReader.set(new ChannelDocumentReader(messenger.get()));
   documentsDirectory.set(new OpfsDocumentsDirectory());
   databaseFactory.set(createBrowserDatabaseFactory());
   targetPlatform.set('web');

@@ -15,7 +15,8 @@ import { JsJpegCodec, jpegCodec, type RgbaImage } from '../../src/platform/jpeg_
 import { textRecognizer } from '../../src/platform/text_recognition';
 import { jpegInfo } from '../../src/platform/jpeg_tables';
 import { CameraImageAnalyser } from '../../src/utils/extensions/camera_image_analyser';
-import { bytesToBase64, CameraImageConverter } from '../../src/utils/extensions/camera_image_converter';
+import { bytesToBase64 } from '../../src/platform/channels/base64';
+import { CameraImageConverter } from '../../src/utils/extensions/camera_image_converter';
 import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
 
 const canvasCodec = new CanvasJpegCodec();

@@ -66,6 +66,16 @@ const harness = {
     }
   },
 
+  /** A message over the bridge's limit, sent by the page itself: how it fails. */
+  async oversize(): Promise<string> {
+    try {
+      await messenger.get().send('kvernis/tls_client_channel', new Uint8Array(64 * 1024 * 1024 + 1));
+      return 'no failure';
+    } catch (e) {
+      return e instanceof Error ? `${e.name}: ${(e as { code?: string }).code ?? ''}` : String(e);
+    }
+  },
+
   async cachedCrls(): Promise<unknown[]> {
     const db = await DatabaseProvider.db.database;
     return db.rawQuery('SELECT url, etag FROM crls ORDER BY url');

@@ -6,9 +6,11 @@ import {
   MethodChannel,
 } from '../../src/platform/channels/channels';
 import { StandardMessageCodec } from '../../src/platform/channels/codec';
-import { generateDocument } from '../../sandbox/documents/generator';
+import { generateDocument, PACE_GM } from '../../sandbox/documents/generator';
+import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { openPcscCardSource, type PcscCardSource } from './pcsc_transport';
 import {
+  presentRelayedCard,
   presentVicc,
   startPrivatePcscd,
   TEST_READER,
@@ -30,6 +32,10 @@ try {
 }
 
 const doc = await generateDocument({ kind: 'passport' });
+const paceDocuments = await Promise.all([
+  generateDocument({ kind: 'id', paceOnly: true }),
+  generateDocument({ kind: 'passport', pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }] }),
+]);
 const access = {
   passportNumber: doc.access.documentNumber,
   dateOfBirth: doc.access.dateOfBirth,
@@ -89,6 +95,51 @@ describe('a document on a PC/SC reader through pcscd', () => {
     await expect(
       reader.invokeMethod('nfc_reader_read_method', { ...access, dateOfBirth: '010101' }),
     ).rejects.toMatchObject({ code: '401' });
+  }, 90_000);
+
+  it('reads the PACE-only ID card by its card access number and the PACE passport by its MRZ values', async (ctx) => {
+    if (!pcscd) return ctx.skip(`pcscd cannot start here: ${unavailable}`);
+    source ??= await openPcscCardSource({ readerName: `${TEST_READER} 00 00` });
+    const removals = () => (pcscd!.output().match(/Card Removed/gi) ?? []).length;
+    const noticedGone = async (before: number) => {
+      while (removals() === before) await new Promise((r) => setTimeout(r, 20));
+    };
+    if (vicc) {
+      const before = removals();
+      await vicc.remove();
+      vicc = null;
+      await noticedGone(before);
+    }
+    const { reader } = rig(source);
+    for (const d of paceDocuments) {
+      // Taken away and noticed gone before the next card comes.
+      const relayed = presentRelayedCard(pcscd, new VirtualCard(d));
+      const before = removals();
+      try {
+        // The ID card by its card access number, the passport by its MRZ values.
+        const args =
+          d.kind === 'id'
+            ? { cardAccessNumber: d.can }
+            : {
+                passportNumber: d.access.documentNumber,
+                dateOfBirth: d.access.dateOfBirth,
+                dateOfExpiry: d.access.dateOfExpiry,
+              };
+        const card = JSON.parse((await reader.invokeMethod<string>('nfc_reader_read_method', args))!) as {
+          cardBase64: Record<string, string | null>;
+        };
+        for (const [key, fid] of [
+          ['EF_CARDACCESS', 0x011c],
+          ['DG1', 0x0101],
+          ['DG2', 0x0102],
+          ['EF_SOD', 0x011d],
+        ] as const)
+          expect(card.cardBase64[key]).toBe(d.files.get(fid)!.toString('base64'));
+      } finally {
+        await relayed.remove();
+      }
+      await noticedGone(before);
+    }
   }, 90_000);
 
   it('reports the card taken away mid-read as lost, then waits for a card until cancelled', async (ctx) => {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { privateCopy, SYSTEM_PYTHON } from '../../sandbox/documents/vicc/vpcd';
 
 /**
@@ -123,6 +124,84 @@ export async function presentVicc(pcscd: PrivatePcscd, mrz: string, picture: Buf
       child.kill('SIGKILL');
       await exited(child);
       await rm(dir, { recursive: true, force: true });
+    },
+    output: () => out,
+  };
+}
+
+/**
+ * The vicc side of vpcd's protocol, for a card that answers in this process: a small relay inside
+ * the daemon's namespace connects to vpcd and hands each command APDU over to `card`.
+ */
+const RELAY = `
+import socket, struct, sys, time
+atr = bytes.fromhex(sys.argv[2])
+for _ in range(200):
+    try:
+        s = socket.create_connection(("127.0.0.1", int(sys.argv[1])))
+        break
+    except OSError:
+        time.sleep(0.05)
+else:
+    sys.exit(3)
+def recv(n):
+    b = b""
+    while len(b) < n:
+        c = s.recv(n - len(b))
+        if not c:
+            sys.exit(0)
+        b += c
+    return b
+while True:
+    (n,) = struct.unpack(">H", recv(2))
+    m = recv(n)
+    if n == 1:
+        if m[0] == 4:
+            s.sendall(struct.pack(">H", len(atr)) + atr)
+        elif m[0] in (0, 2):
+            sys.stdout.write("reset\\n")
+            sys.stdout.flush()
+        continue
+    sys.stdout.write(m.hex() + "\\n")
+    sys.stdout.flush()
+    r = bytes.fromhex(sys.stdin.readline().strip())
+    s.sendall(struct.pack(">H", len(r)) + r)
+`;
+
+/** A contactless T=1 card's answer to reset (that of vicc's ePass). */
+const CONTACTLESS_ATR = '3B8E800180318066B1840C016E0183009000 1C'.replace(/ /g, '');
+
+export function presentRelayedCard(
+  pcscd: PrivatePcscd,
+  card: { transceive(command: Uint8Array): Promise<Uint8Array>; reset?(): void },
+): ViccOnReader {
+  const child = pcscd.spawnInside(SYSTEM_PYTHON, ['-c', RELAY, String(VPCD_PORT), CONTACTLESS_ATR], {
+    env: { PATH: '/usr/bin:/bin', PYTHONDONTWRITEBYTECODE: '1' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (d) => (out += String(d)));
+  let queue: Promise<unknown> = Promise.resolve();
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    // Power off and reset reach the card, which then starts afresh as a real one would.
+    if (line === 'reset') {
+      queue = queue.then(() => card.reset?.());
+      return;
+    }
+    queue = queue.then(async () => {
+      let r: Uint8Array;
+      try {
+        r = await card.transceive(Buffer.from(line, 'hex'));
+      } catch {
+        r = Uint8Array.of(0x6f, 0x00);
+      }
+      child.stdin!.write(`${Buffer.from(r).toString('hex')}\n`);
+    });
+  });
+  return {
+    async remove() {
+      child.kill('SIGKILL');
+      await exited(child);
     },
     output: () => out,
   };

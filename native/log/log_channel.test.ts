@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { memoryPreferences } from '../../src/testing';
 import { InProcessMessengerPair, type BinaryMessenger } from '../../src/platform/channels/channels';
 import { Preferences } from '../../src/config/preferences';
-import { credentialStore, MemoryCredentialStore } from '../../src/platform/credential_store';
-import { keyValueStore, MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { messenger } from '../../src/platform/messenger';
 import { Log } from '../../src/utils/logger';
 import { installLogChannel } from './log_channel';
 
 beforeEach(async () => {
   Log.resetForTests();
-  keyValueStore.set(new MemoryKeyValueStore());
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
+  await memoryPreferences();
 });
 afterEach(() => {
   vi.restoreAllMocks();

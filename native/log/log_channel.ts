@@ -1,7 +1,8 @@
 import { BasicMessageChannel, type BinaryMessenger } from '../../src/platform/channels/channels';
+import { LOG_CHANNEL } from '../../src/platform/channels/channel_names';
 import { StringCodec } from '../../src/platform/channels/codec';
 
-export const NATIVE_LOG_CHANNEL = 'kvernis.messagechannel/logs';
+export const NATIVE_LOG_CHANNEL = LOG_CHANNEL;
 
 /**
  * The native side's feed into the application's logger: each line goes to the app as one text

@@ -4,6 +4,7 @@ import type { CommandApdu } from './apdu';
 import { concat, equalBytes } from './bytes';
 import type { SecureMessagingSender } from './sender';
 import { derOf, guardKeyParse, parseSpki, type PublicKey } from './spki';
+import { parseSecurityInfos } from './security_infos';
 import { expectTlv } from './tlv';
 
 /** Active authentication (ICAO 9303-11 §6.1): INTERNAL AUTHENTICATE under secure messaging. */
@@ -89,4 +90,39 @@ export function verifyRsaActiveAuthentication(
   const digest = f.subarray(k - trailer - hLen, k - trailer);
   const m1 = f.subarray(1, k - trailer - hLen);
   return equalBytes(hash(concat(m1, challenge)), digest);
+}
+
+const ECDSA_HASHES: Record<string, (m: Uint8Array) => Uint8Array> = {
+  '1.2.840.10045.4.1': sha1,
+  '1.2.840.10045.4.3.1': sha224,
+  '1.2.840.10045.4.3.2': sha256,
+  '1.2.840.10045.4.3.3': sha384,
+  '1.2.840.10045.4.3.4': sha512,
+};
+
+/**
+ * The signature algorithm of ECDSA active authentication, from DG14's ActiveAuthenticationInfo;
+ * null when DG14 announces none. Throws `SecurityInfoError` or `TlvError` for a malformed group.
+ */
+export function activeAuthenticationAlgorithm(dg14: Uint8Array): string | null {
+  return (
+    parseSecurityInfos(expectTlv(dg14, 0x6e, 'DG14').value).activeAuthentication[0]?.signatureAlgorithm ??
+    null
+  );
+}
+
+/** Verifies a plain (r ‖ s) ECDSA active authentication signature with the algorithm DG14 names. */
+export function verifyEcdsaActiveAuthentication(
+  key: PublicKey,
+  challenge: Uint8Array,
+  signature: Uint8Array,
+  signatureAlgorithm: string,
+): boolean {
+  const hash = ECDSA_HASHES[signatureAlgorithm];
+  if (key.kind !== 'ec' || !hash || signature.length !== 2 * key.curve.size) return false;
+  try {
+    return key.curve.curve.verify(signature, hash(challenge), key.point, { prehash: false, lowS: false });
+  } catch {
+    return false;
+  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from './bytes';
-import { checkDigit, deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, mrzInformation } from './bac_keys';
+import { checkDigit, mrzInformation } from './access_key';
+import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed } from './bac_keys';
 import { performBac } from './bac_protocol';
 import { retailMac, tdesCbcEncrypt } from './crypto/tdes';
 import { MalformedResponseError, SecureMessagingError } from './errors';
@@ -103,6 +104,38 @@ describe('BAC and secure messaging against the worked example', () => {
     expect(hex(await reader.readBinary(0, 4))).toBe('60145F01');
     expect(hex(await reader.readBinary(4, 18))).toBe(V.efCom.slice(8));
     expect(t.commands.slice(2)).toEqual([V.selectCmd, V.read4Cmd, V.readRestCmd]);
+  });
+
+  it('fetches with GET RESPONSE what a chip on T=0 announces with 61XX, plain and protected', async () => {
+    // The same answers as above, each held back behind 61XX, or cut into two with 61XX between.
+    const resp = V.selectResp.slice(0, -4);
+    const t = new ScriptedTransport([
+      '6108',
+      V.rndIcc + '9000',
+      V.eIcc + '6108',
+      V.mIcc + '9000',
+      resp.slice(0, 10) + '6109',
+      resp.slice(10) + '9000',
+      V.read4Resp,
+      V.readRestResp,
+    ]);
+    const bac = await performBac(
+      t,
+      { documentNumber: 'L898902C', dateOfBirth: '690806', dateOfExpiry: '940623' },
+      fixedRandom(),
+    );
+    const reader = new FileReader(new SecureMessagingSender(t, bac.wrapper));
+    expect(await reader.selectFile(0x011e)).toBe(true);
+    expect(hex(await reader.readBinary(0, 4))).toBe('60145F01');
+    expect(t.commands).toEqual([
+      '0084000008',
+      '00C0000008',
+      '0082000028' + V.eIfd + V.mIfd + '28',
+      '00C0000008',
+      V.selectCmd,
+      '00C0000009',
+      V.read4Cmd,
+    ]);
   });
 
   it('refuses a response whose MAC has one bit flipped', async () => {

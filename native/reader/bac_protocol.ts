@@ -1,25 +1,12 @@
 import { concat, equalBytes } from './bytes';
 import { encodeCommand, parseResponse, SW_OK } from './apdu';
-import {
-  deriveTdesKey,
-  initialSsc,
-  KEY_ENC,
-  KEY_MAC,
-  keySeed,
-  mrzInformation,
-  sessionKeySeed,
-} from './bac_keys';
+import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, sessionKeySeed } from './bac_keys';
+import { mrzInformation, type MrzAccessKey } from './access_key';
+import { secureRandom, type RandomSource } from './crypto/random';
 import { retailMac, tdesCbcDecrypt, tdesCbcEncrypt } from './crypto/tdes';
 import { AccessDeniedError, CardStatusError, MalformedResponseError } from './errors';
 import { TripleDesSecureMessaging } from './secure_messaging';
 import { transmit, type ApduTransport } from './transport';
-
-/** The access values that open a chip by BAC. */
-export interface AccessKey {
-  documentNumber: string;
-  dateOfBirth: string;
-  dateOfExpiry: string;
-}
 
 export interface BacResult {
   ksEnc: Uint8Array;
@@ -28,9 +15,6 @@ export interface BacResult {
   wrapper: TripleDesSecureMessaging;
 }
 
-export type RandomSource = (n: number) => Uint8Array;
-export const secureRandom: RandomSource = (n) => crypto.getRandomValues(new Uint8Array(n));
-
 /**
  * Basic Access Control (ICAO 9303-11 §4.3): GET CHALLENGE, MUTUAL AUTHENTICATE, session keys.
  * Throws `AccessDeniedError` when the chip refuses the access values (SW 6300/6982/6988 or a
@@ -38,7 +22,7 @@ export const secureRandom: RandomSource = (n) => crypto.getRandomValues(new Uint
  */
 export async function performBac(
   transport: ApduTransport,
-  key: AccessKey,
+  key: MrzAccessKey,
   random: RandomSource = secureRandom,
 ): Promise<BacResult> {
   const seed = keySeed(mrzInformation(key.documentNumber, key.dateOfBirth, key.dateOfExpiry));

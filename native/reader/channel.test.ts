@@ -9,7 +9,13 @@ import {
   StandardMessageCodec,
 } from '../../src/platform/channels/channels';
 import type { StandardValue } from '../../src/platform/channels/codec';
-import { buildDg2, generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import {
+  buildDg2,
+  cardAccessFile,
+  generateDocument,
+  PACE_GM,
+  type VirtualDocument,
+} from '../../sandbox/documents/generator';
 import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
 import { prepareChipAuthentication } from '../../sandbox/documents/chip_auth_terminal';
 import {
@@ -249,19 +255,76 @@ describe('reader failures', () => {
     expect(e.code).toBe('401');
   });
 
-  it.each([2, 5, 9, 30])('gives a lost-card code when the card leaves after %i commands', async (n) => {
-    const r = rig(passport, { removeAfter: n, extendedLengthSupported: false });
-    const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
-    expect(e.code).toBe('card_lost');
-  });
+  it.each([2, 5, 9, 30])(
+    'gives a lost-card code when the card leaves after %i commands for good',
+    async (n) => {
+      let presented = 0;
+      const r = rig(passport, {}, async () => {
+        const card = new VirtualCard(passport, { removeAfter: n, extendedLengthSupported: false });
+        // It never comes back: every later presentation is a card already gone.
+        if (presented++ > 0) card.remove();
+        return card;
+      });
+      const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
+      expect(e.code).toBe('card_lost');
+    },
+  );
 
-  it('gives "0" when the user cancels, and a clear code for a PACE-only chip', async () => {
+  it('gives "0" when the user cancels, and a clear code for a chip whose only PACE variant is unknown', async () => {
     const r = rig(passport, {}, () => Promise.reject(new CancelledError()));
     expect((await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)))).code).toBe('0');
-    const pace = await generateDocument({ kind: 'id', paceOnly: true });
-    expect((await failure(rig(pace).reader.invokeMethod('nfc_reader_read_method', access(pace)))).code).toBe(
-      'pace_only',
-    );
+    // Chip authentication mapping, and a reserved parameter id
+    for (const offer of [
+      { oid: '0.4.0.127.0.7.2.2.4.6.2', parameterId: 13 },
+      { oid: PACE_GM.ecdhAes128, parameterId: 5 },
+    ]) {
+      const pace = {
+        ...passport,
+        bacEnabled: false,
+        files: new Map(passport.files).set(0x011c, cardAccessFile([offer])),
+      };
+      expect(
+        (await failure(rig(pace).reader.invokeMethod('nfc_reader_read_method', access(pace)))).code,
+      ).toBe('pace_only');
+    }
+  });
+
+  it('stops a read under way between two APDUs on a clear, answering "0"', async () => {
+    let cleared: Promise<unknown> | null = null;
+    let sentAfterClear = 0;
+    const r: Rig = rig(passport, {}, async () => {
+      const card = new VirtualCard(passport, { extendedLengthSupported: false });
+      const inner = card.transceive.bind(card);
+      // In the middle of the portrait, the screen is left: the host clears the reader.
+      card.transceive = async (command) => {
+        if (cleared) sentAfterClear++;
+        const answer = await inner(command);
+        if (!cleared && card.log.filter((c) => c.startsWith('0CB0')).length === 12)
+          cleared = r.reader.invokeMethod('nfc_reader_clear', {});
+        return answer;
+      };
+      return card;
+    });
+    const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)));
+    expect(e.code).toBe('0');
+    expect(await cleared).toBeNull();
+    // At most the one APDU already on its way when the clear came.
+    expect(sentAfterClear).toBeLessThanOrEqual(1);
+    // The reader serves the next call as usual.
+    expect((await read(r, passport)).user.documentNumber).toBe(passport.access.documentNumber);
+  });
+
+  it('refuses a data group that announces more than any document holds, after its first answer', async () => {
+    // A DG2 of 15 MB that the chip would hand out to the end, under a valid MAC.
+    const huge = Buffer.alloc(15_000_000 + 6);
+    Buffer.from('758400E4E1C0', 'hex').copy(huge);
+    const hostile = { ...passport, files: new Map(passport.files).set(0x0102, huge) };
+    const r = rig(hostile);
+    const e = await failure(r.reader.invokeMethod('nfc_reader_read_method', access(hostile)));
+    expect(e.code).toBe('malformed_response');
+    expect(e.message).toMatch(/^DG2 announces 15000006 bytes, more than the \d+ any document holds/);
+    // Refused on the header: the first answer of DG2 is the last, the read ends within a few APDUs.
+    expect(r.cards[0]!.log.length).toBeLessThan(40);
   });
 
   it('refuses arguments that are not texts', async () => {
@@ -270,6 +333,14 @@ describe('reader failures', () => {
       r.reader.invokeMethod('nfc_reader_read_method', { ...access(passport), dateOfBirth: 740812 }),
     );
     expect(e.code).toBe('invalid_argument');
+    // A card access number is digits; and it opens no chip without PACE.
+    for (const [can, code] of [
+      ['12a456', 'invalid_argument'],
+      ['123456', '401'],
+    ]) {
+      const f = await failure(r.reader.invokeMethod('nfc_reader_read_method', { cardAccessNumber: can }));
+      expect(f.code).toBe(code);
+    }
   });
 });
 

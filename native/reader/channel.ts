@@ -7,21 +7,31 @@ import {
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
 import type { MessageCodec, StandardValue } from '../../src/platform/channels/codec';
-import type { AccessKey } from './bac_protocol';
+import {
+  READER_CHANNEL,
+  READING_PROGRESS_CHANNEL,
+  READING_STARTED_CHANNEL,
+  ReaderArg,
+  ReaderMethod,
+} from '../../src/platform/channels/reader_channel';
+import { validCan, type AccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
-import { ReaderError } from './errors';
-import type { ApduTransport, TransportProvider } from './transport';
+import { CancelledError, CardLostError, ReaderError } from './errors';
+import { passiveAuthText } from './passive_auth';
+import { cancellable, type ApduTransport, type TransportProvider } from './transport';
 
-export const READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
-export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
 export interface ReaderChannelOptions {
   reader?: DocumentReader;
   /** Diagnostics of the native side; never given access values. */
   log?: (line: string) => void;
+  /** How long a read whose card left the field waits for it to come back (default 20 s). */
+  resumeWaitMs?: number;
 }
+
+const RESUME_WAIT_MS = 20_000;
 
 /** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
 export function nfcCardJson(r: DocumentReadResult): string {
@@ -71,11 +81,21 @@ function text(args: Record<string, unknown>, key: string, required = false): str
   return v;
 }
 
+/**
+ * The MRZ values, or a card access number in "cardAccessNumber" in their place for a chip that
+ * offers PACE; callers that never pass it are served as before.
+ */
 function accessKey(args: Record<string, unknown>): AccessKey {
+  const can = text(args, ReaderArg.cardAccessNumber);
+  if (can !== '') {
+    if (!validCan(can))
+      throw new PlatformException('invalid_argument', `${ReaderArg.cardAccessNumber} must be 4 to 12 digits`);
+    return { can };
+  }
   return {
-    documentNumber: text(args, 'passportNumber', true),
-    dateOfBirth: text(args, 'dateOfBirth', true),
-    dateOfExpiry: text(args, 'dateOfExpiry', true),
+    documentNumber: text(args, ReaderArg.documentNumber, true),
+    dateOfBirth: text(args, ReaderArg.dateOfBirth, true),
+    dateOfExpiry: text(args, ReaderArg.dateOfExpiry, true),
   };
 }
 
@@ -107,62 +127,97 @@ export function installReaderChannel(
   );
   const progress = new BasicMessageChannel<StandardValue>(READING_PROGRESS_CHANNEL, ProgressCodec, native);
   let queue: Promise<unknown> = Promise.resolve();
-  let current: ApduTransport | null = null;
+  /** The card of the call under way, and whether a clear has asked it to stop. */
+  let current: { transport: ApduTransport; cancelled: boolean } | null = null;
 
   // The application may have no receiver registered; a message nobody takes is dropped.
   const notify = (ch: BasicMessageChannel<StandardValue>, v: StandardValue) => {
     void ch.send(v).catch(() => {});
   };
 
-  const withCard = async <T>(run: (t: ApduTransport) => Promise<T>): Promise<T> => {
-    const t = await provider();
-    current = t;
+  /**
+   * Runs `run` on the next presented card. `reconnect` hands it the card presented again after a
+   * loss (the reading-started stream fires again, so the screen can say the read goes on), or
+   * fails when none comes within the resume wait.
+   */
+  const withCard = async <T>(
+    key: AccessKey,
+    run: (t: ApduTransport, reconnect: () => Promise<ApduTransport>) => Promise<T>,
+  ): Promise<T> => {
+    const call = { transport: await provider({ key }), cancelled: false };
+    current = call;
     notify(started, true);
+    const reconnect = async (): Promise<ApduTransport> => {
+      if (call.cancelled) throw new CancelledError();
+      await call.transport.close?.();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new CardLostError('the card did not come back')),
+          options.resumeWaitMs ?? RESUME_WAIT_MS,
+        );
+      });
+      try {
+        call.transport = await Promise.race([provider({ key }), waited]);
+      } finally {
+        clearTimeout(timer);
+      }
+      log('card presented again: the read goes on');
+      notify(started, true);
+      return cancellable(call.transport, () => call.cancelled);
+    };
     try {
-      return await run(t);
+      return await run(
+        cancellable(call.transport, () => call.cancelled),
+        reconnect,
+      );
     } finally {
-      current = null;
-      await t.close?.();
+      if (current === call) current = null;
+      await call.transport.close?.();
     }
   };
 
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
-      case 'nfc_reader_clear': {
-        const t = current;
+      case ReaderMethod.clear: {
+        // A read under way stops before its next APDU and answers "0".
+        const call = current;
         current = null;
-        await t?.close?.();
+        if (call) call.cancelled = true;
+        await call?.transport.close?.();
         return null;
       }
-      case 'nfc_reader_read_method': {
+      case ReaderMethod.read: {
         const key = accessKey(args);
-        return withCard(async (t) => {
+        return withCard(key, async (t, reconnect) => {
           notify(progress, 0);
-          const result = await reader.read(t, key, (f) => notify(progress, f));
+          const result = await reader.read(t, key, (f) => notify(progress, f), { reconnect });
           log(
-            `document read: ${Object.keys(result.files).length} files, passive authentication ${result.passiveAuth.success}`,
+            `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );
+          if (result.chipAuthentication === 'failed')
+            log('chip authentication failed: the chip does not hold the private key of its DG14');
           return nfcCardJson(result);
         });
       }
-      case 'nfc_reader_do_read_method': {
-        const fileID = text(args, 'fileID');
+      case ReaderMethod.readFile: {
+        const fileID = text(args, ReaderArg.fileID);
         const key = accessKey(args);
-        return withCard(async (t) => toBase64(await reader.readOne(t, key, fileID)));
+        return withCard(key, async (t) => toBase64(await reader.readOne(t, key, fileID)));
       }
-      case 'nfc_reader_do_chip_method': {
+      case ReaderMethod.chipAuthentication: {
         const apdus = {
-          mseSetKat: text(args, 'mseSetKATCApdu'),
-          generalAuthenticate: text(args, 'generalAuthCApdu'),
-          select: text(args, 'selectSMCApdu'),
+          mseSetKat: text(args, ReaderArg.mseSetKat),
+          generalAuthenticate: text(args, ReaderArg.generalAuthenticate),
+          select: text(args, ReaderArg.select),
         };
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
+        return withCard(key, async (t) => hex(await reader.relayChipAuthentication(t, key, apdus)));
       }
-      case 'nfc_reader_do_aa_method': {
-        const authApdu = text(args, 'authApdu');
+      case ReaderMethod.activeAuthentication: {
+        const authApdu = text(args, ReaderArg.authApdu);
         const key = accessKey(args);
-        return withCard(async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
+        return withCard(key, async (t) => hex(await reader.relayActiveAuthentication(t, key, authApdu)));
       }
       default:
         throw new NotImplementedMethod(name);
@@ -172,7 +227,7 @@ export function installReaderChannel(
   method.setMethodCallHandler(async (call) => {
     const args = argsOf(call.arguments);
     // nfc_reader_clear must not wait behind a read that waits for a card.
-    if (call.method === 'nfc_reader_clear') return serve(call.method, args);
+    if (call.method === ReaderMethod.clear) return serve(call.method, args);
     const run = queue.then(() => serve(call.method, args));
     queue = run.catch(() => {});
     try {

@@ -1,90 +1,117 @@
 import * as asn1js from 'asn1js';
 import { SW_OK } from './apdu';
-import { deriveTdesKey, KEY_ENC, KEY_MAC } from './bac_keys';
 import { concat } from './bytes';
 import { CardStatusError, ReaderError } from './errors';
-import { TripleDesSecureMessaging } from './secure_messaging';
+import { deriveKey, KDF_ENC, KDF_MAC } from './kdf';
+import { sessionWrapper } from './pace';
+import type { SecureMessagingWrapper } from './secure_messaging';
+import { parseSecurityInfos, SecurityInfoError, type ChipAuthenticationInfo } from './security_infos';
 import type { SecureMessagingSender } from './sender';
 import { derOf, guardKeyParse, KeyError, parseSpki, type PublicKey } from './spki';
 import { encodeTlv, expectTlv } from './tlv';
 import type { CommandApdu } from './apdu';
 
-/** Chip authentication (ICAO 9303-11 §6.2), 3DES secure messaging after the key agreement. */
-
-const ID_PK_ECDH = '0.4.0.127.0.7.2.2.1.2';
-const ID_CA_ECDH_3DES = '0.4.0.127.0.7.2.2.3.2.1';
+/**
+ * Chip authentication (ICAO 9303-11 §6.2): a key agreement with DG14's static key over the current
+ * secure messaging, then secure messaging under the agreed keys. The 3DES variant goes by MSE:Set
+ * KAT (version 1, which every such chip takes); the AES variants by MSE:Set AT and GENERAL
+ * AUTHENTICATE (version 2).
+ */
 
 export interface ChipAuthKey {
   keyId: number | null;
   publicKey: PublicKey & { kind: 'ec' };
-  /** Whether DG14 announces the 3DES variant for this key. */
+  /** The protocol DG14 announces for this key; null when it names none this reader speaks. */
+  protocol: ChipAuthenticationInfo | null;
+  /** Whether that protocol is the 3DES one. */
   tripleDes: boolean;
 }
 
-/** The chip authentication keys of DG14. Throws `KeyError` or `TlvError` for a malformed group. */
+/** The ECDH chip authentication keys of DG14. Throws `KeyError` or `TlvError` for a malformed group. */
 export function parseDg14(bytes: Uint8Array): ChipAuthKey[] {
-  return guardKeyParse('DG14', () => parseDg14Strict(bytes));
-}
-
-function parseDg14Strict(bytes: Uint8Array): ChipAuthKey[] {
-  const set = derOf(expectTlv(bytes, 0x6e, 'DG14').value);
-  if (!(set instanceof asn1js.Set)) throw new KeyError('DG14 is not a set of security infos');
-  const keys: ChipAuthKey[] = [];
-  const tripleDesIds = new Set<number | null>();
-  for (const info of set.valueBlock.value) {
-    if (!(info instanceof asn1js.Sequence)) continue;
-    const [oid, a, b] = info.valueBlock.value;
-    if (!(oid instanceof asn1js.ObjectIdentifier)) continue;
-    const protocol = oid.valueBlock.toString();
-    if (protocol === ID_PK_ECDH && a) {
-      const pk = parseSpki(a);
-      if (pk.kind !== 'ec') continue;
-      keys.push({
-        keyId: b instanceof asn1js.Integer ? b.valueBlock.valueDec : null,
-        publicKey: pk,
-        tripleDes: false,
-      });
-    } else if (protocol === ID_CA_ECDH_3DES) {
-      tripleDesIds.add(b instanceof asn1js.Integer ? b.valueBlock.valueDec : null);
+  return guardKeyParse('DG14', () => {
+    let infos;
+    try {
+      infos = parseSecurityInfos(expectTlv(bytes, 0x6e, 'DG14').value);
+    } catch (e) {
+      if (e instanceof SecurityInfoError) throw new KeyError(`DG14: ${e.message}`);
+      throw e;
     }
-  }
-  for (const k of keys)
-    k.tripleDes = tripleDesIds.has(k.keyId) || (tripleDesIds.has(null) && keys.length === 1);
-  return keys;
+    const protocols = infos.chipAuthentication.filter((p) => p.agreement === 'ECDH');
+    const keys: ChipAuthKey[] = [];
+    for (const k of infos.chipAuthenticationPublicKeys) {
+      if (k.agreement !== 'ECDH') continue;
+      const pk = parseSpki(derOf(k.publicKey));
+      if (pk.kind !== 'ec') continue;
+      // A protocol names its key by id; without ids, the one protocol belongs to the one key.
+      const protocol =
+        protocols.find((p) => p.keyId !== null && p.keyId === k.keyId) ??
+        (infos.chipAuthenticationPublicKeys.length === 1
+          ? protocols.find((p) => p.keyId === null)
+          : undefined) ??
+        (k.keyId === null && protocols.length === 1 ? protocols[0] : undefined) ??
+        null;
+      keys.push({ keyId: k.keyId, publicKey: pk, protocol, tripleDes: protocol?.cipher.cipher === '3DES' });
+    }
+    return keys;
+  });
 }
 
 export interface ChipAuthResult {
   keyId: number | null;
   /** The secure messaging under the keys agreed with the chip; the counter starts at zero. */
-  wrapper: TripleDesSecureMessaging;
+  wrapper: SecureMessagingWrapper;
 }
 
 /**
- * Runs chip authentication with MSE:Set KAT over the current secure messaging. Throws
- * `CardStatusError` when the chip refuses the key agreement.
+ * Runs chip authentication over the current secure messaging. Throws `CardStatusError` when the
+ * chip refuses the key agreement.
  */
 export async function performChipAuthentication(
   sender: SecureMessagingSender,
   key: ChipAuthKey,
 ): Promise<ChipAuthResult> {
-  if (!key.tripleDes) throw new ReaderError('card_error', 'chip authentication key without a 3DES protocol');
+  const protocol = key.protocol;
+  if (!protocol)
+    throw new ReaderError('card_error', 'chip authentication key without a protocol this reader speaks');
   const curve = key.publicKey.curve.curve;
   const secret = curve.utils.randomSecretKey();
   const ephemeral = curve.getPublicKey(secret, false);
   const shared = curve.getSharedSecret(secret, key.publicKey.point, true).slice(1);
-  const data = concat(
-    encodeTlv(0x91, ephemeral),
-    key.keyId === null ? new Uint8Array() : encodeTlv(0x84, keyIdBytes(key.keyId)),
-  );
-  const r = await sender.send({ cla: 0, ins: 0x22, p1: 0x41, p2: 0xa6, data });
-  if (r.sw !== SW_OK) throw new CardStatusError('chip authentication MSE:Set KAT', r.sw);
+  const keyRef = key.keyId === null ? new Uint8Array() : encodeTlv(0x84, keyIdBytes(key.keyId));
+  if (protocol.cipher.cipher === '3DES') {
+    const r = await sender.send({
+      cla: 0,
+      ins: 0x22,
+      p1: 0x41,
+      p2: 0xa6,
+      data: concat(encodeTlv(0x91, ephemeral), keyRef),
+    });
+    if (r.sw !== SW_OK) throw new CardStatusError('chip authentication MSE:Set KAT', r.sw);
+  } else {
+    const oid = new Uint8Array(new asn1js.ObjectIdentifier({ value: protocol.oid }).toBER()).subarray(2);
+    const set = await sender.send({
+      cla: 0,
+      ins: 0x22,
+      p1: 0x41,
+      p2: 0xa4,
+      data: concat(encodeTlv(0x80, oid), keyRef),
+    });
+    if (set.sw !== SW_OK) throw new CardStatusError('chip authentication MSE:Set AT', set.sw);
+    const ga = await sender.send({
+      cla: 0,
+      ins: 0x86,
+      p1: 0,
+      p2: 0,
+      data: encodeTlv(0x7c, encodeTlv(0x80, ephemeral)),
+      ne: 256,
+    });
+    if (ga.sw !== SW_OK) throw new CardStatusError('chip authentication GENERAL AUTHENTICATE', ga.sw);
+  }
+  const c = protocol.cipher;
   return {
     keyId: key.keyId,
-    wrapper: new TripleDesSecureMessaging(
-      deriveTdesKey(shared, KEY_ENC),
-      deriveTdesKey(shared, KEY_MAC),
-      new Uint8Array(8),
-    ),
+    wrapper: sessionWrapper(deriveKey(shared, c, KDF_ENC), deriveKey(shared, c, KDF_MAC), c),
   };
 }
 

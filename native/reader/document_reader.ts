@@ -1,52 +1,45 @@
 import { sendInternalAuthenticate } from './active_auth';
 import { decodeCommand } from './apdu';
-import { performBac, secureRandom, type AccessKey, type RandomSource } from './bac_protocol';
-import { fromHex, toBase64 } from './bytes';
+import { isCanKey, type AccessKey } from './access_key';
+import { performBac } from './bac_protocol';
+import { secureRandom, type RandomSource } from './crypto/random';
+import { equalBytes, fromHex, toBase64 } from './bytes';
 import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
 import {
+  AccessDeniedError,
+  CancelledError,
+  CardLostError,
   CardStatusError,
   ExtendedLengthRefusedError,
   MalformedResponseError,
   ReaderError,
   SecureMessagingError,
 } from './errors';
-import { FID, FileReader } from './file_reader';
+import { emptyPartial, FID, FileReader, type PartialFile } from './file_reader';
+import { choosePace, performPace } from './pace';
+import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
-import { passiveAuthenticate, SodError, type PassiveAuthResult } from './passive_auth';
+import {
+  passiveAuthenticate,
+  SodError,
+  type PassiveAuthOptions,
+  type PassiveAuthResult,
+} from './passive_auth';
+import type { CscaList } from './csca';
 import { portraitAsJpeg, PortraitError } from './portrait';
 import { PlainSender, SecureMessagingSender } from './sender';
 import { KeyError } from './spki';
 import { TlvError } from './tlv';
 import type { ApduTransport } from './transport';
+import { CARD_FILE_KEYS, type CardFileKey } from '../../src/platform/channels/reader_channel';
 
 /**
  * The facade the reader channel calls: opens a chip with its access values and reads the
  * document, or relays the authentication server's command APDUs under secure messaging.
  */
 
-export const FILE_KEYS = [
-  'EF_COM',
-  'EF_SOD',
-  'EF_CARDACCESS',
-  'EF_CARDSECURITY',
-  'DG1',
-  'DG2',
-  'DG3',
-  'DG4',
-  'DG5',
-  'DG6',
-  'DG7',
-  'DG8',
-  'DG9',
-  'DG10',
-  'DG11',
-  'DG12',
-  'DG13',
-  'DG14',
-  'DG15',
-  'DG16',
-] as const;
-export type FileKey = (typeof FILE_KEYS)[number];
+export const FILE_KEYS = CARD_FILE_KEYS;
+export type FileKey = CardFileKey;
 
 export interface HolderData {
   documentType: string;
@@ -64,29 +57,31 @@ export interface HolderData {
   imageBase64: string;
 }
 
+/**
+ * Chip authentication during a read: "failed" when the chip could not answer under the keys
+ * agreed with DG14's key, which is what a chip carrying copied data does.
+ */
+export type ChipAuthVerdict = 'passed' | 'failed' | 'not_performed';
+
 export interface DocumentReadResult {
   files: Partial<Record<FileKey, Uint8Array>>;
   holder: HolderData;
   mrz: Mrz;
   passiveAuth: PassiveAuthResult;
+  chipAuthentication: ChipAuthVerdict;
   extendedLength: boolean;
   maxTransceiveLength: number;
 }
 
 export type Progress = (fraction: number) => void;
 
-/** PACE protocol object identifiers start 0.4.0.127.0.7.2.2.4 (BSI TR-03110 / ICAO 9303-11 §9.2). */
-const PACE_OID_PREFIX = Uint8Array.of(0x06, 0x0a, 0x04, 0x00, 0x7f, 0x00, 0x07, 0x02, 0x02, 0x04);
-
-function offersPace(cardAccess: Uint8Array | null): boolean {
-  if (!cardAccess) return false;
-  outer: for (let i = 0; i + PACE_OID_PREFIX.length <= cardAccess.length; i++) {
-    for (let k = 0; k < PACE_OID_PREFIX.length; k++)
-      if (cardAccess[i + k] !== PACE_OID_PREFIX[k]) continue outer;
-    return true;
-  }
-  return false;
+export interface ReadOptions {
+  /** The transport of the card presented again after a loss; fails when none comes in time. */
+  reconnect?: () => Promise<ApduTransport>;
 }
+
+/** A read that keeps losing its card gives up after this many returns. */
+const MAX_RESUMES = 5;
 
 /** Turns a parser's failure on chip data into the engine's malformed-answer error. */
 function asReaderError(e: unknown, what: string): unknown {
@@ -95,7 +90,8 @@ function asReaderError(e: unknown, what: string): unknown {
     e instanceof LdsError ||
     e instanceof SodError ||
     e instanceof PortraitError ||
-    e instanceof KeyError
+    e instanceof KeyError ||
+    e instanceof SecurityInfoError
   ) {
     return new MalformedResponseError(`${what}: ${e.message}`);
   }
@@ -106,6 +102,10 @@ export interface Session {
   sender: SecureMessagingSender;
   files: FileReader;
   cardAccess: Uint8Array | null;
+  /** EF.CardSecurity, which a chip may give after PACE. */
+  cardSecurity: Uint8Array | null;
+  /** How the chip was opened, and with which PACE variant. */
+  access: { protocol: 'BAC' } | { protocol: 'PACE'; info: PaceInfo; domain: string };
 }
 
 export interface DocumentReaderOptions {
@@ -115,20 +115,27 @@ export interface DocumentReaderOptions {
    */
   chipAuthentication?: boolean;
   random?: RandomSource;
+  /** The CSCAs the document signer is checked against; without them the chain is not checked. */
+  cscas?: CscaList | null;
 }
 
 export class DocumentReader {
   private readonly random: RandomSource;
   private readonly chipAuthentication: boolean;
+  private readonly cscas: CscaList | null;
 
   constructor(options: DocumentReaderOptions = {}) {
     this.random = options.random ?? secureRandom;
     this.chipAuthentication = options.chipAuthentication ?? false;
+    this.cscas = options.cscas ?? null;
   }
 
   /**
-   * SELECT of the eMRTD application and BAC. Throws `ReaderError` "401" for refused access
-   * values, "pace_only" for a chip without BAC that offers PACE.
+   * Opens the chip: EF.CardAccess (read before any access control) names the protocols it offers;
+   * PACE when it offers a variant this reader speaks, BAC otherwise, and BAC again when PACE
+   * fails on a chip that also answers BAC (ICAO 9303-11 §4.2). Then SELECT of the eMRTD
+   * application under the agreed secure messaging. Throws `ReaderError` "401" for refused access
+   * values, "pace_only" for a chip without BAC whose PACE this reader cannot run.
    */
   async open(
     transport: ApduTransport,
@@ -142,156 +149,226 @@ export class DocumentReader {
     } catch (e) {
       if (!(e instanceof CardStatusError)) throw asReaderError(e, 'EF.CardAccess');
     }
+    let infos: SecurityInfos | null = null;
+    try {
+      infos = cardAccess ? parseSecurityInfos(cardAccess) : null;
+    } catch (e) {
+      throw asReaderError(e, 'EF.CardAccess');
+    }
+    const pace = infos ? choosePace(infos, { extendedLength: extended }) : undefined;
+    let paceFailure: ReaderError | null = null;
+    if (pace) {
+      try {
+        const r = await performPace(transport, key, pace, {
+          random: this.random,
+          sendParameterId: infos!.pace.length > 1,
+        });
+        const sender = new SecureMessagingSender(transport, r.wrapper, extended);
+        const files = new FileReader(sender);
+        // EF.CardSecurity matters to the protocols that follow PACE on documents with extended
+        // access control; a chip that announces none of them is not asked for it.
+        const wantsCardSecurity =
+          infos!.terminalAuthentication.length > 0 ||
+          infos!.chipAuthentication.length > 0 ||
+          infos!.pace.some((p) => p.mapping === 'CAM');
+        const cardSecurity = wantsCardSecurity ? await readCardSecurity(files) : null;
+        await files.selectApplication();
+        const access = { protocol: 'PACE' as const, info: pace.info, domain: r.domainName };
+        return { sender, files, cardAccess, cardSecurity, access };
+      } catch (e) {
+        // A refused password or a chip token that does not verify ends here: BAC would not do better.
+        if (!(e instanceof CardStatusError || e instanceof MalformedResponseError)) throw e;
+        paceFailure = e;
+      }
+    }
+    if (isCanKey(key)) {
+      throw (
+        paceFailure ??
+        new AccessDeniedError('a card access number opens only a chip that offers PACE this reader speaks')
+      );
+    }
     await plain.selectApplication();
     let bac;
     try {
       bac = await performBac(transport, key, this.random);
     } catch (e) {
-      if (e instanceof CardStatusError && offersPace(cardAccess)) {
-        throw new ReaderError('pace_only', `the chip offers only PACE (${e.message})`, e.sw);
+      if (e instanceof CardStatusError && paceFailure) throw paceFailure;
+      if (e instanceof CardStatusError && infos && infos.pace.length > 0) {
+        throw new ReaderError(
+          'pace_only',
+          `the chip offers only PACE variants this reader does not speak (${e.message})`,
+          e.sw,
+        );
       }
       throw e;
     }
     const sender = new SecureMessagingSender(transport, bac.wrapper, extended);
-    return { sender, files: new FileReader(sender), cardAccess };
+    return {
+      sender,
+      files: new FileReader(sender),
+      cardAccess,
+      cardSecurity: null,
+      access: { protocol: 'BAC' },
+    };
   }
 
-  /** Reads the whole document; progress rises from 0 to 1. */
+  /**
+   * Reads the whole document; progress rises from 0 to 1. With `options.reconnect`, a card that
+   * leaves the field mid-read is waited for: the card presented again is opened with the same
+   * access values and, once its EF.COM and EF.SOD show it is the same document, the read goes on
+   * with the files and the offset it had. Another card, or no card (`reconnect` failing), fails
+   * the read as the lost card it is.
+   */
   async read(
     transport: ApduTransport,
     key: AccessKey,
     onProgress: Progress = () => {},
+    options: ReadOptions = {},
   ): Promise<DocumentReadResult> {
-    let reported = 0;
-    const report = (f: number) => {
-      const v = Math.min(1, Math.max(reported, f));
-      if (v > reported || (v === 1 && reported < 1)) {
-        reported = v;
-        onProgress(v);
-      }
-    };
-    let session = await this.open(transport, key);
-    report(0.05);
-    const files: Partial<Record<FileKey, Uint8Array>> = {};
-    if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
-
-    let chipAuthSucceeded = false;
-    const readFile = async (fid: number, progress?: (done: number, total: number) => void) => {
+    const report = risingProgress(onProgress);
+    let run: ReadRun | null = null;
+    let link = transport;
+    for (let resumed = 0; ; resumed++) {
       try {
-        return await session.files.readFile(fid, progress);
+        if (!run) run = await this.openRead(link, key);
+        else await this.resume(run, link);
+        report(0.05);
+        await this.readFiles(run, report);
+        break;
       } catch (e) {
-        if (!(e instanceof ExtendedLengthRefusedError)) throw e;
-        session = await this.open(transport, key, false);
-        if (chipAuthSucceeded && files.DG14) {
-          const again = await this.tryChipAuthentication(transport, key, session, files.DG14);
-          session = again.session;
-          chipAuthSucceeded = again.succeeded;
+        if (!(e instanceof CardLostError) || !options.reconnect || resumed >= MAX_RESUMES) throw e;
+        try {
+          link = await options.reconnect();
+        } catch (waited) {
+          // A cancel while waiting answers "0"; no card in time is the loss itself.
+          throw waited instanceof CancelledError ? waited : e;
         }
-        return session.files.readFile(fid, progress);
-      }
-    };
-    const com = await readFile(FID.EF_COM);
-    if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
-    files.EF_COM = com;
-    let dataGroups: number[];
-    try {
-      dataGroups = parseEfCom(com).dataGroups;
-    } catch (e) {
-      throw asReaderError(e, 'EF.COM');
-    }
-    // With chip authentication, DG14 comes first so that the rest is read under the new keys.
-    const order =
-      this.chipAuthentication && dataGroups.includes(14)
-        ? [14, ...dataGroups.filter((n) => n !== 14)]
-        : dataGroups;
-    // Weights by typical size: the portrait dominates a read.
-    const plan: Array<{ key: FileKey; fid: number; weight: number }> = [
-      { key: 'EF_SOD', fid: FID.EF_SOD, weight: 2 },
-      ...order.map((n) => ({
-        key: `DG${n}` as FileKey,
-        fid: FID.dataGroup(n),
-        weight: n === 2 ? 12 : 1,
-      })),
-    ];
-    const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
-    let doneWeight = 0;
-    const dgContents = new Map<number, Uint8Array>();
-    for (const p of plan) {
-      let content: Uint8Array | null;
-      const progress = (done: number, total: number) =>
-        report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
-      try {
-        content = await readFile(p.fid, progress);
-      } catch (e) {
-        // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
-        if (
-          e instanceof CardStatusError &&
-          (e.sw === 0x6982 || e.sw === 0x6985) &&
-          p.key !== 'EF_SOD' &&
-          p.key !== 'DG1'
-        ) {
-          content = null;
-        } else throw e;
-      }
-      doneWeight += p.weight;
-      if (content) {
-        files[p.key] = content;
-        if (p.key.startsWith('DG')) dgContents.set(Number(p.key.slice(2)), content);
-      }
-      if (p.key === 'DG14' && content && this.chipAuthentication) {
-        const r = await this.tryChipAuthentication(transport, key, session, content);
-        session = r.session;
-        chipAuthSucceeded = r.succeeded;
       }
     }
-    if (!files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
-
-    let mrz: Mrz;
-    let dg11;
-    let portrait;
-    try {
-      mrz = parseDg1(files.DG1);
-      dg11 = files.DG11 ? parseDg11(files.DG11) : {};
-      portrait = files.DG2 ? parseDg2(files.DG2) : null;
-    } catch (e) {
-      throw asReaderError(e, 'data group');
-    }
-    let imageBase64 = '';
-    if (portrait) {
-      try {
-        imageBase64 = toBase64(await portraitAsJpeg(portrait));
-      } catch (e) {
-        throw asReaderError(e, 'DG2 portrait');
-      }
-    }
-    const passiveAuth = files.EF_SOD
-      ? await passiveAuthenticate(files.EF_SOD, dgContents)
-      : { success: false, signatureValid: false, mismatched: [], error: 'no EF.SOD' };
-    const name = dg11.fullName ?? { lastName: mrz.lastName, firstName: mrz.firstName };
-    const holder: HolderData = {
-      documentType: mrz.documentCode,
-      firstName: name.firstName,
-      lastName: name.lastName,
-      gender: mrz.gender,
-      issuingState: mrz.issuingState,
-      nationality: mrz.nationality,
-      documentNumber: mrz.documentNumber,
-      personalNumber: dg11.personalNumber ?? (mrz.format === 'TD3' ? mrz.optionalData : ''),
-      dateOfExpiry: mrz.dateOfExpiry,
-      dateOfBirth: mrz.dateOfBirth,
-      passiveAuthSuccess: passiveAuth.success,
-      chipAuthSucceeded,
-      imageBase64,
-    };
+    const passiveAuth = await verifyFiles(run.files, { listed: run.listed, cscas: this.cscas });
+    const { mrz, holder } = await holderData(run.files, passiveAuth, run.chipAuthSucceeded);
     report(1);
     return {
-      files,
+      files: run.files,
       holder,
       mrz,
       passiveAuth,
-      extendedLength: session.sender.extended,
-      maxTransceiveLength: transport.maxResponseLength,
+      chipAuthentication: run.chipAuthentication,
+      extendedLength: run.session.sender.extended,
+      maxTransceiveLength: link.maxResponseLength,
     };
+  }
+
+  /** Phase one: the chip opened, with the files the access protocol itself gave. */
+  private async openRead(transport: ApduTransport, key: AccessKey): Promise<ReadRun> {
+    const session = await this.open(transport, key);
+    const files: Partial<Record<FileKey, Uint8Array>> = {};
+    if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
+    if (session.cardSecurity) files.EF_CARDSECURITY = session.cardSecurity;
+    return {
+      transport,
+      key,
+      session,
+      files,
+      listed: [],
+      done: new Set(),
+      partial: emptyPartial(),
+      chipAuthSucceeded: false,
+      chipAuthentication: 'not_performed',
+    };
+  }
+
+  /**
+   * Takes a run up again on the card presented after a loss: opened afresh (the access protocol
+   * chosen as before, from the same EF.CardAccess), proved the same document by its EF.COM and
+   * EF.SOD, and put under chip authentication again where the lost session was.
+   */
+  private async resume(run: ReadRun, transport: ApduTransport): Promise<void> {
+    run.transport = transport;
+    run.session = await this.open(transport, run.key);
+    for (const [k, fid] of [
+      ['EF_COM', FID.EF_COM],
+      ['EF_SOD', FID.EF_SOD],
+    ] as const) {
+      const before = run.files[k];
+      if (!before) continue;
+      const now = await run.session.files.readFile(fid);
+      if (!now || !equalBytes(now, before))
+        throw new CardLostError('another card was presented when the read went on');
+    }
+    if (run.chipAuthSucceeded && run.files.DG14) {
+      const again = await this.tryChipAuthentication(transport, run.key, run.session, run.files.DG14);
+      run.session = again.session;
+      run.chipAuthSucceeded = again.succeeded;
+    }
+  }
+
+  /**
+   * Reads one file of a run. A chip that turns down extended lengths is opened again with short
+   * ones (and chip authentication repeated when it had succeeded), and the file read again.
+   */
+  private async readRunFile(run: ReadRun, fid: number, progress?: (done: number, total: number) => void) {
+    try {
+      return await run.session.files.readFile(fid, progress, false, run.partial);
+    } catch (e) {
+      if (!(e instanceof ExtendedLengthRefusedError)) throw e;
+      run.session = await this.open(run.transport, run.key, false);
+      if (run.chipAuthSucceeded && run.files.DG14) {
+        const again = await this.tryChipAuthentication(run.transport, run.key, run.session, run.files.DG14);
+        run.session = again.session;
+        run.chipAuthSucceeded = again.succeeded;
+      }
+      return run.session.files.readFile(fid, progress, false, run.partial);
+    }
+  }
+
+  /** Phase two: EF.COM, then EF.SOD and every data group it lists; what a run has is not read again. */
+  private async readFiles(run: ReadRun, report: Progress): Promise<void> {
+    if (!run.files.EF_COM) {
+      const com = await this.readRunFile(run, FID.EF_COM);
+      if (!com) throw new CardStatusError('SELECT EF.COM', 0x6a82);
+      run.files.EF_COM = com;
+    }
+    let dataGroups: number[];
+    try {
+      dataGroups = parseEfCom(run.files.EF_COM).dataGroups;
+    } catch (e) {
+      throw asReaderError(e, 'EF.COM');
+    }
+    run.listed = dataGroups;
+    const plan = readPlan(dataGroups, this.chipAuthentication);
+    const totalWeight = plan.reduce((s, p) => s + p.weight, 0);
+    let doneWeight = 0;
+    for (const p of plan) {
+      if (run.done.has(p.key)) {
+        doneWeight += p.weight;
+        continue;
+      }
+      const progress = (done: number, total: number) =>
+        report(0.1 + (0.85 * (doneWeight + (p.weight * done) / total)) / totalWeight);
+      let content: Uint8Array | null = run.files[p.key] ?? null;
+      if (!content) {
+        try {
+          content = await this.readRunFile(run, p.fid, progress);
+        } catch (e) {
+          // Fingerprints and iris (DG3, DG4) need extended access control: a refusal is no failure.
+          const refused = e instanceof CardStatusError && (e.sw === 0x6982 || e.sw === 0x6985);
+          if (!refused || p.key === 'EF_SOD' || p.key === 'DG1') throw e;
+          content = null;
+        }
+      }
+      if (content) run.files[p.key] = content;
+      if (p.key === 'DG14' && content && this.chipAuthentication) {
+        const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
+        run.session = r.session;
+        run.chipAuthSucceeded = r.succeeded;
+        run.chipAuthentication = r.verdict;
+      }
+      // Done only now: a card lost during chip authentication has it run again on its return.
+      run.done.add(p.key);
+      doneWeight += p.weight;
+    }
+    if (!run.files.DG1) throw new CardStatusError('SELECT DG1', 0x6a82);
   }
 
   /**
@@ -303,22 +380,33 @@ export class DocumentReader {
     key: AccessKey,
     session: Session,
     dg14: Uint8Array,
-  ): Promise<{ session: Session; succeeded: boolean }> {
+  ): Promise<{ session: Session; succeeded: boolean; verdict: ChipAuthVerdict }> {
     let keys;
     try {
-      keys = parseDg14(dg14).filter((k) => k.tripleDes);
+      keys = parseDg14(dg14).filter((k) => k.protocol !== null);
     } catch (e) {
       throw asReaderError(e, 'DG14');
     }
     const caKey = keys[0];
-    if (!caKey) return { session, succeeded: false };
+    if (!caKey) return { session, succeeded: false, verdict: 'not_performed' };
+    let next: Session;
     try {
       const r = await performChipAuthentication(session.sender, caKey);
       const sender = new SecureMessagingSender(transport, r.wrapper, session.sender.extended);
-      return { session: { ...session, sender, files: new FileReader(sender) }, succeeded: true };
+      next = { ...session, sender, files: new FileReader(sender) };
     } catch (e) {
       if (!(e instanceof CardStatusError || e instanceof SecureMessagingError)) throw e;
-      return { session: await this.open(transport, key), succeeded: false };
+      // Turned down: the chip may have dropped secure messaging, so it is opened again.
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'not_performed' };
+    }
+    try {
+      // The keys agreed with DG14's public key are proved at once: a chip without the matching
+      // private key (a clone of the data) cannot answer under them.
+      await next.files.selectFile(FID.EF_COM);
+      return { session: next, succeeded: true, verdict: 'passed' };
+    } catch (e) {
+      if (!(e instanceof SecureMessagingError)) throw e;
+      return { session: await this.open(transport, key), succeeded: false, verdict: 'failed' };
     }
   }
 
@@ -373,6 +461,101 @@ export class DocumentReader {
   }
 }
 
+interface ReadRun {
+  transport: ApduTransport;
+  key: AccessKey;
+  session: Session;
+  files: Partial<Record<FileKey, Uint8Array>>;
+  /** The data groups EF.COM lists. */
+  listed: number[];
+  /** The files of the plan that are through (read, or refused by the chip). */
+  done: Set<FileKey>;
+  /** The file under way, as far as it got. */
+  partial: PartialFile;
+  chipAuthSucceeded: boolean;
+  chipAuthentication: ChipAuthVerdict;
+}
+
+/** Reports progress that only rises, and reaches 1 once. */
+function risingProgress(onProgress: Progress): Progress {
+  let reported = 0;
+  return (f: number) => {
+    const v = Math.min(1, Math.max(reported, f));
+    if (v > reported || (v === 1 && reported < 1)) {
+      reported = v;
+      onProgress(v);
+    }
+  };
+}
+
+/** EF.SOD, then the data groups; with chip authentication DG14 first, so the rest goes under its keys. */
+function readPlan(dataGroups: number[], chipAuthentication: boolean) {
+  const order =
+    chipAuthentication && dataGroups.includes(14) ? [14, ...dataGroups.filter((n) => n !== 14)] : dataGroups;
+  // Weights by typical size: the portrait dominates a read.
+  return [
+    { key: 'EF_SOD' as FileKey, fid: FID.EF_SOD, weight: 2 },
+    ...order.map((n) => ({ key: `DG${n}` as FileKey, fid: FID.dataGroup(n), weight: n === 2 ? 12 : 1 })),
+  ];
+}
+
+/** Phase three: passive authentication of the data groups read against EF.SOD. */
+async function verifyFiles(
+  files: Partial<Record<FileKey, Uint8Array>>,
+  options: PassiveAuthOptions,
+): Promise<PassiveAuthResult> {
+  const dataGroups = new Map<number, Uint8Array>();
+  for (let n = 1; n <= 16; n++) {
+    const f = files[`DG${n}` as FileKey];
+    if (f) dataGroups.set(n, f);
+  }
+  // A missing EF.SOD fails as one that does not parse.
+  return passiveAuthenticate(files.EF_SOD ?? new Uint8Array(0), dataGroups, options);
+}
+
+/** Phase four: the holder's data from DG1 and DG11, and the portrait of DG2 as JPEG. */
+async function holderData(
+  files: Partial<Record<FileKey, Uint8Array>>,
+  passiveAuth: PassiveAuthResult,
+  chipAuthSucceeded: boolean,
+): Promise<{ mrz: Mrz; holder: HolderData }> {
+  let mrz: Mrz;
+  let dg11;
+  let portrait;
+  try {
+    mrz = parseDg1(files.DG1!);
+    dg11 = files.DG11 ? parseDg11(files.DG11) : {};
+    portrait = files.DG2 ? parseDg2(files.DG2) : null;
+  } catch (e) {
+    throw asReaderError(e, 'data group');
+  }
+  let imageBase64 = '';
+  if (portrait) {
+    try {
+      imageBase64 = toBase64(await portraitAsJpeg(portrait));
+    } catch (e) {
+      throw asReaderError(e, 'DG2 portrait');
+    }
+  }
+  const name = dg11.fullName ?? { lastName: mrz.lastName, firstName: mrz.firstName };
+  const holder: HolderData = {
+    documentType: mrz.documentCode,
+    firstName: name.firstName,
+    lastName: name.lastName,
+    gender: mrz.gender,
+    issuingState: mrz.issuingState,
+    nationality: mrz.nationality,
+    documentNumber: mrz.documentNumber,
+    personalNumber: dg11.personalNumber ?? (mrz.format === 'TD3' ? mrz.optionalData : ''),
+    dateOfExpiry: mrz.dateOfExpiry,
+    dateOfBirth: mrz.dateOfBirth,
+    passiveAuthSuccess: passiveAuth.success,
+    chipAuthSucceeded,
+    imageBase64,
+  };
+  return { mrz, holder };
+}
+
 function hexArgument(text: string, name: string): Uint8Array {
   try {
     return fromHex(text);
@@ -388,6 +571,16 @@ function parseCommandText(text: string, name: string) {
   } catch (e) {
     if (e instanceof ReaderError) throw e;
     throw new ReaderError('invalid_argument', `${name} is not a command APDU: ${(e as Error).message}`);
+  }
+}
+
+/** EF.CardSecurity (SFI 1D, beside the application), or null when the chip keeps it to itself. */
+async function readCardSecurity(files: FileReader): Promise<Uint8Array | null> {
+  try {
+    return await files.readShortFile(0x1d);
+  } catch (e) {
+    if (e instanceof CardStatusError) return null;
+    throw asReaderError(e, 'EF.CardSecurity');
   }
 }
 

@@ -10,7 +10,7 @@ export type ReaderErrorCode =
   | 'malformed_response' // an answer that does not parse (truncated, bad TLV, bad padding)
   | 'sm_failed' // secure messaging: a response MAC did not verify, or the chip dropped secure messaging
   | 'card_error' // the chip answered an unexpected status word
-  | 'pace_only' // the chip offers only PACE, which this engine does not speak yet
+  | 'pace_only' // the chip refuses BAC and offers only PACE variants this engine does not speak
   | 'invalid_argument' // a channel argument that cannot be used (missing access values, bad hex)
   | 'file_not_found' // the chip has no file of that name
   | 'read_failed' // anything else that ended a read

@@ -16,13 +16,73 @@ export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01)
 /** READ BINARY with an even INS reaches offsets up to 32767 (ICAO 9303-10 §3.6.3.2). */
 const MAX_B0_OFFSET = 0x7fff;
 
+const KB = 1024;
+
 /**
- * Far above any data group a document holds, and within the three-byte offsets of DO'54'. A chip
- * announcing more would otherwise be read, and held in memory, for as long as it keeps answering.
+ * The most each file may announce: well above what any real document holds (a portrait of a few
+ * dozen KB, fingerprints of a hundred or so), far below what a hostile chip may claim. A chip
+ * announcing more would otherwise be read, tens of thousands of APDUs over minutes, before the
+ * parser refused it; its header is refused at once instead.
  */
-const MAX_FILE_LENGTH = 0xffffff;
+export const MAX_FILE_LENGTHS: ReadonlyMap<number, number> = new Map([
+  [FID.EF_CARD_ACCESS, 16 * KB],
+  [FID.EF_COM, 1 * KB],
+  // EF.SOD, and EF.CardSecurity beside the application, which shares its identifiers.
+  [FID.EF_SOD, 64 * KB],
+  [FID.dataGroup(1), 1 * KB],
+  [FID.dataGroup(2), 512 * KB],
+  [FID.dataGroup(3), 512 * KB],
+  [FID.dataGroup(4), 512 * KB],
+  [FID.dataGroup(5), 256 * KB],
+  [FID.dataGroup(6), 64 * KB],
+  [FID.dataGroup(7), 256 * KB],
+  [FID.dataGroup(8), 64 * KB],
+  [FID.dataGroup(9), 64 * KB],
+  [FID.dataGroup(10), 64 * KB],
+  [FID.dataGroup(11), 16 * KB],
+  [FID.dataGroup(12), 16 * KB],
+  [FID.dataGroup(13), 64 * KB],
+  [FID.dataGroup(14), 16 * KB],
+  [FID.dataGroup(15), 16 * KB],
+  [FID.dataGroup(16), 16 * KB],
+]);
+/** Files without an entry of their own (a relayed read by identifier). */
+const DEFAULT_MAX_FILE_LENGTH = 64 * KB;
+
+function maxLengthOf(fid: number): number {
+  return MAX_FILE_LENGTHS.get(fid) ?? DEFAULT_MAX_FILE_LENGTH;
+}
+
+function fileName(fid: number): string {
+  if (fid >= 0x0101 && fid <= 0x0110) return `DG${fid - 0x0100}`;
+  if (fid === FID.EF_COM) return 'EF.COM';
+  if (fid === FID.EF_SOD) return 'EF.SOD';
+  if (fid === FID.EF_CARD_ACCESS) return 'EF.CardAccess';
+  return `file ${fid.toString(16).padStart(4, '0').toUpperCase()}`;
+}
+
+/**
+ * READ BINARY sizes to fall back to on 6700, largest first: 223 (DF) is where many chips stop
+ * under 3DES secure messaging, then steps of one eighth down to the small sizes every chip takes.
+ */
+const CHUNK_LADDER = [223, 192, 160, 128, 96, 64, 32, 16, 8, 4, 2, 1];
 
 export type ByteProgress = (done: number, total: number) => void;
+
+/**
+ * What a read of one file has so far: kept by the caller across a lost card, so that the read
+ * goes on from `got` on the card presented again instead of from the start.
+ */
+export interface PartialFile {
+  fid: number | null;
+  parts: Uint8Array[];
+  got: number;
+  total: number;
+}
+
+export function emptyPartial(): PartialFile {
+  return { fid: null, parts: [], got: 0, total: 0 };
+}
 
 /**
  * Selection and whole-file reads over one sender. Files are BER-TLV, so the first chunk tells
@@ -75,13 +135,16 @@ export class FileReader {
             ne: ne + 4,
           });
       if ((r.sw === 0x6700 || (r.sw & 0xff00) === 0x6c00) && ne > 1) {
-        // Wrong length: the chip takes less than the link. 6Cxx names its limit, 6700 does not.
+        // Wrong length: the chip takes less than the link. 6Cxx names its limit, 6700 does not:
+        // then the next size down of those chips are known to stop at, so that a read settles on
+        // a large chunk within a step or two instead of halving its way to a small one.
         const hint = r.sw & 0xff;
-        const next =
+        this.chipLimit =
           (r.sw & 0xff00) === 0x6c00 && hint > 0 && hint < ne
             ? hint
-            : Math.min(ne - 1, ne > 231 ? 231 : Math.floor(ne / 2));
-        this.chipLimit = next;
+            : ne > this.sender.shortPlainResponse
+              ? this.sender.shortPlainResponse
+              : (CHUNK_LADDER.find((n) => n < ne) ?? 1);
         continue;
       }
       if (r.sw !== SW_OK && r.sw !== SW_END_OF_FILE) throw new CardStatusError('READ BINARY', r.sw);
@@ -98,30 +161,50 @@ export class FileReader {
     }
   }
 
-  /** Reads the selected file whole. Throws `MalformedResponseError` when its TLV header is bad. */
-  async readSelected(onProgress?: ByteProgress, firstChunk?: Uint8Array): Promise<Uint8Array> {
-    const first = firstChunk ?? (await this.readBinary(0, this.chunkSize));
-    let header;
-    try {
-      header = readHeader(first);
-    } catch (e) {
-      throw new MalformedResponseError(`file header: ${(e as Error).message}`);
+  /**
+   * Reads the selected file whole. Throws `MalformedResponseError` when its TLV header is bad or
+   * announces more than `maxLength` bytes. With `keep` for the file `fid`, what was read of it
+   * before is taken up and the read goes on from there; `keep` follows every chunk.
+   */
+  async readSelected(
+    onProgress?: ByteProgress,
+    firstChunk?: Uint8Array,
+    maxLength = DEFAULT_MAX_FILE_LENGTH,
+    name = 'the file',
+    keep: PartialFile = emptyPartial(),
+    fid: number | null = null,
+  ): Promise<Uint8Array> {
+    if (keep.fid === null || keep.fid !== fid || keep.got === 0) {
+      const first = firstChunk ?? (await this.readBinary(0, this.chunkSize));
+      let header;
+      try {
+        header = readHeader(first);
+      } catch (e) {
+        throw new MalformedResponseError(`file header: ${(e as Error).message}`);
+      }
+      if (!header) throw new MalformedResponseError('file shorter than its TLV header');
+      const total = header.headerLength + header.length;
+      if (total > maxLength) {
+        throw new MalformedResponseError(
+          `${name} announces ${total} bytes, more than the ${maxLength} any document holds`,
+        );
+      }
+      const head = first.subarray(0, Math.min(first.length, total));
+      Object.assign(keep, { fid, parts: [head], got: head.length, total });
     }
-    if (!header) throw new MalformedResponseError('file shorter than its TLV header');
-    const total = header.headerLength + header.length;
-    if (total > MAX_FILE_LENGTH) throw new MalformedResponseError(`file announces ${total} bytes`);
-    const parts = [first.subarray(0, Math.min(first.length, total))];
-    let got = parts[0]!.length;
-    onProgress?.(got, total);
-    while (got < total) {
-      const chunk = await this.readBinary(got, total - got);
-      if (chunk.length === 0) throw new MalformedResponseError(`file ends at ${got} of ${total} bytes`);
-      const take = chunk.subarray(0, Math.min(chunk.length, total - got));
-      parts.push(take);
-      got += take.length;
-      onProgress?.(got, total);
+    onProgress?.(keep.got, keep.total);
+    while (keep.got < keep.total) {
+      const chunk = await this.readBinary(keep.got, keep.total - keep.got);
+      if (chunk.length === 0)
+        throw new MalformedResponseError(`file ends at ${keep.got} of ${keep.total} bytes`);
+      const take = chunk.subarray(0, Math.min(chunk.length, keep.total - keep.got));
+      keep.parts.push(take);
+      keep.got += take.length;
+      onProgress?.(keep.got, keep.total);
     }
-    return concat(...parts);
+    const whole = concat(...keep.parts);
+    Object.assign(keep, emptyPartial());
+    return whole;
   }
 
   /**
@@ -141,13 +224,19 @@ export class FileReader {
     if (r.sw !== SW_OK && r.sw !== SW_END_OF_FILE)
       throw new CardStatusError(`READ BINARY of short file ${sfi}`, r.sw);
     // The file is now selected: the rest reads by offset as usual.
-    return this.readSelected(undefined, r.data);
+    const fid = 0x0100 + sfi;
+    return this.readSelected(undefined, r.data, maxLengthOf(fid), fileName(fid));
   }
 
-  /** Selects and reads a file; null when the chip has none. */
-  async readFile(fid: number, onProgress?: ByteProgress, atMasterFile = false): Promise<Uint8Array | null> {
+  /** Selects and reads a file; null when the chip has none. `keep`: see `readSelected`. */
+  async readFile(
+    fid: number,
+    onProgress?: ByteProgress,
+    atMasterFile = false,
+    keep?: PartialFile,
+  ): Promise<Uint8Array | null> {
     if (!(await this.selectFile(fid, atMasterFile))) return null;
-    return this.readSelected(onProgress);
+    return this.readSelected(onProgress, undefined, maxLengthOf(fid), fileName(fid), keep, fid);
   }
 }
 

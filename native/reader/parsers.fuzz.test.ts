@@ -1,12 +1,18 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
+import {
+  cardAccessFile,
+  generateDocument,
+  PACE_GM,
+  type VirtualDocument,
+} from '../../sandbox/documents/generator';
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { DocumentReader } from './document_reader';
 import { ReaderError } from './errors';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, parseMrz } from './lds';
 import { parseSod, passiveAuthenticate, SodError } from './passive_auth';
-import { TripleDesSecureMessaging } from './secure_messaging';
+import { AesSecureMessaging, TripleDesSecureMessaging } from './secure_messaging';
+import { parseSecurityInfos, SecurityInfoError } from './security_infos';
 import { KeyError } from './spki';
 import { parseDg14 } from './chip_auth';
 import { parseDg15 } from './active_auth';
@@ -18,7 +24,11 @@ const SEED = 20261230;
 const params = (numRuns: number) => ({ seed: SEED, numRuns });
 
 const isParseError = (e: unknown) =>
-  e instanceof TlvError || e instanceof LdsError || e instanceof SodError || e instanceof KeyError;
+  e instanceof TlvError ||
+  e instanceof LdsError ||
+  e instanceof SodError ||
+  e instanceof KeyError ||
+  e instanceof SecurityInfoError;
 
 function survives(parse: (b: Uint8Array) => unknown, input: Uint8Array): boolean {
   try {
@@ -46,8 +56,14 @@ function mutation(base: Uint8Array) {
 }
 
 let doc: VirtualDocument;
+let dhPaceOnly: VirtualDocument;
 beforeAll(async () => {
   doc = await generateDocument({ kind: 'id' });
+  dhPaceOnly = {
+    ...doc,
+    bacEnabled: false,
+    files: new Map(doc.files).set(0x011c, cardAccessFile([{ oid: PACE_GM.dh3des, parameterId: 0 }])),
+  };
 }, 60_000);
 
 const file = (fid: number) => new Uint8Array(doc.files.get(fid)!);
@@ -82,6 +98,7 @@ describe('parsers on arbitrary and mutated chip data', () => {
     ['DG14', parseDg14, 0x010e],
     ['DG15', parseDg15, 0x010f],
     ['EF.SOD', parseSod, 0x011d],
+    ['EF.CardAccess', parseSecurityInfos, 0x011c],
   ] as const)('%s parser survives mutations and random bytes', (_name, parse, fid) => {
     const base = file(fid);
     fc.assert(
@@ -119,12 +136,16 @@ describe('parsers on arbitrary and mutated chip data', () => {
     );
   });
 
-  it('secure messaging refuses arbitrary responses with its own errors', () => {
-    const sm = new TripleDesSecureMessaging(
-      new Uint8Array(16).fill(1),
-      new Uint8Array(16).fill(2),
-      new Uint8Array(8),
-    );
+  it.each([
+    [
+      '3DES',
+      new TripleDesSecureMessaging(new Uint8Array(16).fill(1), new Uint8Array(16).fill(2), new Uint8Array(8)),
+    ],
+    [
+      'AES',
+      new AesSecureMessaging(new Uint8Array(32).fill(1), new Uint8Array(32).fill(2), new Uint8Array(16)),
+    ],
+  ])('%s secure messaging refuses arbitrary responses with its own errors', (_c, sm) => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 80 }), (b) => {
         try {
@@ -162,30 +183,39 @@ class DamagingTransport implements ApduTransport {
 }
 
 describe('a read with one damaged answer', () => {
-  it('ends with a reader error, or succeeds when the damage was outside what is checked', async () => {
-    const reader = new DocumentReader();
-    const damage = fc.oneof(
-      fc
-        .record({ at: fc.nat(400), x: fc.integer({ min: 1, max: 255 }) })
-        .map(({ at, x }) => (r: Uint8Array) => {
-          const b = r.slice();
-          if (b.length) b[at % b.length]! ^= x;
-          return b;
+  // The ID card opens by PACE (falling back to BAC), the PACE-only one by PACE alone: the first
+  // answers are EF.CardAccess and the PACE steps.
+  it.each([
+    ['ID card', () => doc, 17],
+    ['PACE-only card over DH', () => dhPaceOnly, 9],
+  ])(
+    '%s: ends with a reader error, or succeeds when the damage was outside what is checked',
+    async (_n, docOf, upTo) => {
+      const doc = docOf();
+      const reader = new DocumentReader();
+      const damage = fc.oneof(
+        fc
+          .record({ at: fc.nat(400), x: fc.integer({ min: 1, max: 255 }) })
+          .map(({ at, x }) => (r: Uint8Array) => {
+            const b = r.slice();
+            if (b.length) b[at % b.length]! ^= x;
+            return b;
+          }),
+        fc.nat(400).map((n) => (r: Uint8Array) => r.slice(0, n % Math.max(1, r.length))),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.nat(upTo), damage, async (at, dmg) => {
+          const t = new DamagingTransport(new VirtualCard(doc), at, dmg);
+          try {
+            const r = await reader.read(t, doc.access);
+            // Only a status word outside the MAC, or a plain answer's status, can change unnoticed.
+            expect(r.holder.documentNumber).toBe(doc.access.documentNumber);
+          } catch (e) {
+            expect(e).toBeInstanceOf(ReaderError);
+          }
         }),
-      fc.nat(400).map((n) => (r: Uint8Array) => r.slice(0, n % Math.max(1, r.length))),
-    );
-    await fc.assert(
-      fc.asyncProperty(fc.nat(17), damage, async (at, dmg) => {
-        const t = new DamagingTransport(new VirtualCard(doc), at, dmg);
-        try {
-          const r = await reader.read(t, doc.access);
-          // Only a status word outside the MAC, or a plain answer's status, can change unnoticed.
-          expect(r.holder.documentNumber).toBe(doc.access.documentNumber);
-        } catch (e) {
-          expect(e).toBeInstanceOf(ReaderError);
-        }
-      }),
-      params(80),
-    );
-  });
+        params(80),
+      );
+    },
+  );
 });

@@ -3,21 +3,16 @@ import * as pkijs from 'pkijs';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { concat, equalBytes } from './bytes';
+import { checkDocumentSigner, ensurePkiEngine, type ChainVerdict, type CscaList } from './csca';
 import { parseSpki } from './spki';
 import { expectTlv, TlvError } from './tlv';
 
 /**
  * Passive authentication (ICAO 9303-11 §5.1): the CMS signature of EF.SOD by the document signer
- * certificate it carries, and the hash of every data group read against the security object.
- * Trust in the document signer (a CSCA master list) is the authentication server's business.
+ * certificate it carries, the hash of every data group read against the security object, the
+ * mandatory data groups present, and, where a CSCA list is at hand, the document signer issued
+ * by one of its CSCAs. Without a list the chain is not checked, and the result says so.
  */
-
-let engineSet = false;
-function ensureEngine(): void {
-  if (engineSet) return;
-  pkijs.setEngine('kvernis', new pkijs.CryptoEngine({ name: 'kvernis', crypto: globalThis.crypto }));
-  engineSet = true;
-}
 
 const HASHES: Record<string, (b: Uint8Array) => Uint8Array> = {
   '1.3.14.3.2.26': sha1,
@@ -99,34 +94,53 @@ function parseSodStrict(bytes: Uint8Array): SecurityObject {
   return { hashAlgorithm: oid.valueBlock.toString(), hashes, signedData };
 }
 
+/** Every eMRTD holds these: a read without one of them proves nothing of the document. */
+export const MANDATORY_DATA_GROUPS = [1, 2] as const;
+
 export interface PassiveAuthResult {
   success: boolean;
   signatureValid: boolean;
   /** Data groups whose hash did not match, or that the security object does not list. */
   mismatched: number[];
+  /** Data groups the document lists that were not read (refused by the chip). */
+  notRead: number[];
+  /** The document signer against the CSCA list. */
+  chain: ChainVerdict;
   error?: string;
+}
+
+export interface PassiveAuthOptions {
+  /** Data groups EF.COM lists; those not among the ones read are reported. */
+  listed?: readonly number[];
+  cscas?: CscaList | null;
+  now?: Date;
 }
 
 /** Never throws: every failure is an unsuccessful result with its reason. */
 export async function passiveAuthenticate(
   sodBytes: Uint8Array,
   dataGroups: ReadonlyMap<number, Uint8Array>,
+  options: PassiveAuthOptions = {},
 ): Promise<PassiveAuthResult> {
+  const notRead = [...new Set([...(options.listed ?? []), ...MANDATORY_DATA_GROUPS])]
+    .filter((n) => !dataGroups.has(n))
+    .sort((a, b) => a - b);
+  const failed = (error: string): PassiveAuthResult => ({
+    success: false,
+    signatureValid: false,
+    mismatched: [],
+    notRead,
+    chain: { status: 'not_checked' },
+    error,
+  });
   let sod: SecurityObject;
   try {
     sod = parseSod(sodBytes);
   } catch (e) {
-    return { success: false, signatureValid: false, mismatched: [], error: (e as Error).message };
+    return failed((e as Error).message);
   }
   const hash = HASHES[sod.hashAlgorithm];
-  if (!hash) {
-    return {
-      success: false,
-      signatureValid: false,
-      mismatched: [],
-      error: `hash algorithm ${sod.hashAlgorithm}`,
-    };
-  }
+  if (!hash) return failed(`hash algorithm ${sod.hashAlgorithm}`);
   const mismatched: number[] = [];
   for (const [n, content] of dataGroups) {
     const expected = sod.hashes.get(n);
@@ -135,7 +149,7 @@ export async function passiveAuthenticate(
   let signatureValid = false;
   let error: string | undefined;
   try {
-    ensureEngine();
+    ensurePkiEngine();
     const r = await sod.signedData.verify({ signer: 0, checkChain: false, extendedMode: true });
     signatureValid = r.signatureVerified === true;
   } catch (e) {
@@ -147,12 +161,34 @@ export async function passiveAuthenticate(
       error = `signature: ${m.message ?? String(e)}`;
     }
   }
+  const chain: ChainVerdict =
+    options.cscas && signatureValid
+      ? await checkDocumentSigner(sod.signedData, options.cscas, options.now ?? new Date())
+      : { status: 'not_checked' };
+  const missing = MANDATORY_DATA_GROUPS.filter((n) => !dataGroups.has(n));
+  if (!error && missing.length > 0) error = `mandatory ${missing.map((n) => `DG${n}`).join(', ')} not read`;
+  if (!error && chain.status === 'failed') error = chain.reason;
   return {
-    success: signatureValid && mismatched.length === 0 && dataGroups.size > 0,
+    success: signatureValid && mismatched.length === 0 && missing.length === 0 && chain.status !== 'failed',
     signatureValid,
     mismatched,
+    notRead,
+    chain,
     ...(error ? { error } : {}),
   };
+}
+
+/** The log's account of a passive authentication: a chain never checked is never "passed". */
+export function passiveAuthText(r: PassiveAuthResult): string {
+  const parts = [
+    r.success
+      ? r.chain.status === 'passed'
+        ? `passive authentication passed (document signer issued by ${r.chain.csca})`
+        : 'passive authentication: signature and data group hashes verified, chain not checked'
+      : `passive authentication failed: ${r.error ?? (r.mismatched.length > 0 ? `hash of ${r.mismatched.map((n) => `DG${n}`).join(', ')} does not match` : 'signature does not verify')}`,
+  ];
+  if (r.notRead.length > 0) parts.push(`not read: ${r.notRead.map((n) => `DG${n}`).join(', ')}`);
+  return parts.join('; ');
 }
 
 const ECDSA_HASHES: Record<string, string> = {

@@ -3,12 +3,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import {
+  activeAuthenticationAlgorithm,
   internalAuthenticate,
   parseDg15,
   sendInternalAuthenticate,
+  verifyEcdsaActiveAuthentication,
   verifyRsaActiveAuthentication,
 } from './active_auth';
 import { parseDg14 } from './chip_auth';
+import { InProcessMessengerPair, MethodChannel } from '../../src/platform/channels/channels';
+import { installReaderChannel, READER_CHANNEL } from './channel';
 import { DocumentReader } from './document_reader';
 
 let passport: VirtualDocument;
@@ -31,15 +35,32 @@ describe('chip authentication during a read', () => {
     expect(Buffer.from(r.files.DG2!).equals(passport.files.get(0x0102)!)).toBe(true);
   });
 
-  it('fails the read when the chip does not hold the key DG14 announces', async () => {
+  it('reports failed chip authentication, not a messaging fault, when the chip lacks the key of DG14', async () => {
     const clone = createECDH('prime256v1');
     clone.generateKeys();
-    const card = new VirtualCard({ ...passport, chipAuthKey: { ecdh: clone, keyId: 1 } });
-    await expect(
-      new DocumentReader({ chipAuthentication: true }).read(card, passport.access),
-    ).rejects.toMatchObject({
-      code: 'sm_failed',
+    const cloned = { ...passport, chipAuthKey: { ecdh: clone, keyId: 1 } };
+    const r = await new DocumentReader({ chipAuthentication: true }).read(
+      new VirtualCard(cloned),
+      cloned.access,
+    );
+    expect(r.chipAuthentication).toBe('failed');
+    expect(r.holder.chipAuthSucceeded).toBe(false);
+    // The data itself is the document's own: a copy passes passive authentication.
+    expect(r.passiveAuth.success).toBe(true);
+    expect(Buffer.from(r.files.DG2!).equals(passport.files.get(0x0102)!)).toBe(true);
+
+    const lines: string[] = [];
+    const pair = new InProcessMessengerPair();
+    installReaderChannel(pair.native, async () => new VirtualCard(cloned), {
+      reader: new DocumentReader({ chipAuthentication: true }),
+      log: (l) => lines.push(l),
     });
+    await new MethodChannel(READER_CHANNEL, pair.app).invokeMethod('nfc_reader_read_method', {
+      passportNumber: passport.access.documentNumber,
+      dateOfBirth: passport.access.dateOfBirth,
+      dateOfExpiry: passport.access.dateOfExpiry,
+    });
+    expect(lines).toContain('chip authentication failed: the chip does not hold the private key of its DG14');
   });
 });
 
@@ -60,5 +81,20 @@ describe('active authentication', () => {
     const forged = r.signature.slice();
     forged[10]! ^= 1;
     expect(verifyRsaActiveAuthentication(key, challenge, forged)).toBe(false);
+  });
+
+  it("verifies an ECDSA signature with the hash of DG14's ActiveAuthenticationInfo, after PACE", async () => {
+    const doc = await generateDocument({ kind: 'id', paceOnly: true, activeAuthEcdsaHash: 'sha384' });
+    const session = await new DocumentReader().open(new VirtualCard(doc), doc.access);
+    const challenge = new Uint8Array(randomBytes(8));
+    const r = await sendInternalAuthenticate(session.sender, internalAuthenticate(challenge));
+    expect(r.sw).toBe(0x9000);
+    const key = parseDg15(new Uint8Array(doc.files.get(0x010f)!));
+    const algorithm = activeAuthenticationAlgorithm(new Uint8Array(doc.files.get(0x010e)!));
+    expect(algorithm).toBe('1.2.840.10045.4.3.3');
+    expect(verifyEcdsaActiveAuthentication(key, challenge, r.signature, algorithm!)).toBe(true);
+    // The same signature does not verify under another hash, nor for another challenge.
+    expect(verifyEcdsaActiveAuthentication(key, challenge, r.signature, '1.2.840.10045.4.3.2')).toBe(false);
+    expect(verifyEcdsaActiveAuthentication(key, randomBytes(8), r.signature, algorithm!)).toBe(false);
   });
 });

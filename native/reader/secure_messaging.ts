@@ -1,13 +1,28 @@
 import { concat, equalBytes } from './bytes';
 import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
 import { MalformedResponseError, SecureMessagingError } from './errors';
+import { aesCbcDecrypt, aesCbcEncrypt, aesCmac8, aesEncryptBlock } from './crypto/aes';
 import { pad, retailMac, tdesCbcDecrypt, tdesCbcEncrypt, unpad } from './crypto/tdes';
 import { readTlvs, encodeTlv } from './tlv';
 
+export type SmCipher = '3DES' | 'AES';
+
+/**
+ * How the counter enters the cipher: 3DES chains from a zero IV; AES encrypts the counter (as
+ * incremented for this message) under K_enc and takes that as the IV (ICAO 9303-11 §9.8.6.2).
+ */
+export type SscRule = 'zero-iv' | 'iv-from-encrypted-ssc';
+
+/** Largest response of a short APDU: 256 data bytes and the status word. */
+export const SHORT_RESPONSE = 258;
+/** Largest short command: header, Lc, 255 data bytes, Le. */
+export const SHORT_COMMAND = 261;
+
 /**
  * Secure messaging (ICAO 9303-11 §9.8): protects commands with DO'87'/DO'85', DO'97' and DO'8E'
- * and checks DO'87', DO'99' and the MAC of every response. The cipher family supplies padding,
- * the IV and the send sequence counter's width.
+ * and checks DO'87', DO'99' and the MAC of every response. The wrapper is what an access protocol
+ * hands on: its cipher, block size, counter rule and padding fix how large a plain payload fits
+ * in one command and one answer, and the layers above take their chunk sizes from it.
  */
 export abstract class SecureMessagingWrapper {
   protected ssc: Uint8Array;
@@ -16,7 +31,11 @@ export abstract class SecureMessagingWrapper {
     this.ssc = ssc.slice();
   }
 
+  abstract readonly cipher: SmCipher;
   abstract readonly blockSize: number;
+  abstract readonly sscRule: SscRule;
+  /** ISO/IEC 9797-1 padding method 2 to the block size, for data and MAC input alike. */
+  readonly padding = 'iso9797-1-method-2' as const;
   protected abstract encrypt(data: Uint8Array): Uint8Array;
   protected abstract decrypt(data: Uint8Array): Uint8Array;
   protected abstract mac(paddedData: Uint8Array): Uint8Array;
@@ -35,6 +54,8 @@ export abstract class SecureMessagingWrapper {
 
   /** Wraps one command; `extended` selects the extended length form of the protected APDU. */
   wrap(c: CommandApdu, extended = false): Uint8Array {
+    // The counter moves first: the AES IV is derived from the value this command is sent under.
+    this.incrementSsc();
     const cla = c.cla | 0x0c;
     const header = pad(Uint8Array.from([cla, c.ins, c.p1, c.p2]), this.blockSize);
     const parts: Uint8Array[] = [];
@@ -52,7 +73,6 @@ export abstract class SecureMessagingWrapper {
           : Uint8Array.of(ne === 256 ? 0 : ne);
       parts.push(encodeTlv(0x97, le));
     }
-    this.incrementSsc();
     const body = concat(...parts);
     const mac = this.mac(pad(concat(this.ssc, header, body), this.blockSize));
     const protectedData = concat(body, encodeTlv(0x8e, mac));
@@ -133,24 +153,37 @@ export abstract class SecureMessagingWrapper {
    * (status word included): DO'87' (tag, length, indicator, padded cryptogram), DO'99', DO'8E'.
    */
   maxPlainResponse(maxResponse: number): number {
-    const overhead = 2 /* SW */ + 4 /* DO99 */ + 10; /* DO8E */
-    let best = 0;
+    // A short answer's data field holds at most 256 bytes whatever the link carries.
+    const field = maxResponse <= SHORT_RESPONSE ? Math.min(256, maxResponse - 2) : maxResponse - 2;
+    return this.largestFitting(field - 4 /* DO99 */ - 10 /* DO8E */);
+  }
+
+  /**
+   * The largest plain command data whose protected form (DO'87', DO'97' with a two-byte Le,
+   * DO'8E') fits in a command of `maxCommand` bytes; short commands carry at most 255 data bytes.
+   */
+  maxPlainCommand(maxCommand: number): number {
+    const extended = maxCommand > SHORT_COMMAND;
+    const field = extended ? maxCommand - 4 - 3 - 2 : Math.min(255, maxCommand - 4 - 1 - 1);
+    return this.largestFitting(field - 4 /* DO97 */ - 10 /* DO8E */);
+  }
+
+  /** Largest n whose DO'87' (tag, length, indicator, n padded to whole blocks) takes `budget` bytes or fewer. */
+  private largestFitting(budget: number): number {
     // Padding always adds 1..blockSize bytes, so search downward from the byte budget.
-    for (let n = Math.max(0, maxResponse - overhead); n > 0; n--) {
-      const padded = (Math.floor(n / this.blockSize) + 1) * this.blockSize;
-      const valueLen = 1 + padded;
+    for (let n = Math.max(0, budget); n > 0; n--) {
+      const valueLen = 1 + (Math.floor(n / this.blockSize) + 1) * this.blockSize;
       const lenBytes = valueLen < 0x80 ? 1 : valueLen < 0x100 ? 2 : valueLen < 0x10000 ? 3 : 4;
-      if (1 + lenBytes + valueLen + overhead <= maxResponse) {
-        best = n;
-        break;
-      }
+      if (1 + lenBytes + valueLen <= budget) return n;
     }
-    return best;
+    return 0;
   }
 }
 
 export class TripleDesSecureMessaging extends SecureMessagingWrapper {
+  readonly cipher = '3DES';
   readonly blockSize = 8;
+  readonly sscRule = 'zero-iv';
 
   constructor(
     private readonly ksEnc: Uint8Array,
@@ -169,5 +202,34 @@ export class TripleDesSecureMessaging extends SecureMessagingWrapper {
   }
   protected mac(paddedData: Uint8Array): Uint8Array {
     return retailMac(this.ksMac, paddedData, true);
+  }
+}
+
+/** AES secure messaging after PACE or chip authentication version 2: 16-byte counter, CMAC. */
+export class AesSecureMessaging extends SecureMessagingWrapper {
+  readonly cipher = 'AES';
+  readonly blockSize = 16;
+  readonly sscRule = 'iv-from-encrypted-ssc';
+
+  constructor(
+    private readonly ksEnc: Uint8Array,
+    private readonly ksMac: Uint8Array,
+    ssc: Uint8Array = new Uint8Array(16),
+  ) {
+    super(ssc);
+    if (ssc.length !== 16) throw new RangeError('AES secure messaging uses a 16-byte counter');
+  }
+
+  private iv(): Uint8Array {
+    return aesEncryptBlock(this.ksEnc, this.ssc);
+  }
+  protected encrypt(data: Uint8Array): Uint8Array {
+    return aesCbcEncrypt(this.ksEnc, data, this.iv());
+  }
+  protected decrypt(data: Uint8Array): Uint8Array {
+    return aesCbcDecrypt(this.ksEnc, data, this.iv());
+  }
+  protected mac(paddedData: Uint8Array): Uint8Array {
+    return aesCmac8(this.ksMac, paddedData);
   }
 }

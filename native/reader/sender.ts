@@ -1,16 +1,15 @@
 import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
 import { ExtendedLengthRefusedError } from './errors';
-import type { SecureMessagingWrapper } from './secure_messaging';
+import { SHORT_RESPONSE, type SecureMessagingWrapper } from './secure_messaging';
 import { transmit, type ApduTransport } from './transport';
-
-/** Largest response of a short APDU: 256 data bytes and the status word. */
-const SHORT_RESPONSE = 258;
 
 /** Sends commands to the chip, plain or under secure messaging. */
 export interface ApduSender {
   send(c: CommandApdu): Promise<ResponseApdu>;
   /** Largest plain response data one command can fetch over this link. */
   readonly maxPlainResponse: number;
+  /** Largest plain response data a short command fetches: beyond it a command goes extended. */
+  readonly shortPlainResponse: number;
   readonly extended: boolean;
   readonly transport: ApduTransport;
 }
@@ -26,6 +25,10 @@ export class PlainSender implements ApduSender {
       ? this.transport.maxResponseLength
       : Math.min(this.transport.maxResponseLength, SHORT_RESPONSE);
     return Math.min(max - 2, this.extended ? 65536 : 256);
+  }
+
+  get shortPlainResponse(): number {
+    return Math.min(this.maxPlainResponse, 256);
   }
 
   async send(c: CommandApdu): Promise<ResponseApdu> {
@@ -49,9 +52,20 @@ export class SecureMessagingSender implements ApduSender {
     return this.wrapper.maxPlainResponse(max);
   }
 
+  get shortPlainResponse(): number {
+    return this.wrapper.maxPlainResponse(Math.min(this.transport.maxResponseLength, SHORT_RESPONSE));
+  }
+
+  /** Largest plain command data one protected command carries over this link. */
+  get maxPlainCommand(): number {
+    return this.wrapper.maxPlainCommand(
+      this.extended ? this.transport.maxCommandLength : Math.min(this.transport.maxCommandLength, 261),
+    );
+  }
+
   /** Throws `ExtendedLengthRefusedError` when the chip turns down an extended command unprotected. */
   async send(c: CommandApdu): Promise<ResponseApdu> {
-    const extended = this.extended && (c.ne ?? 0) > 231;
+    const extended = this.extended && (c.ne ?? 0) > this.shortPlainResponse;
     const raw = await transmit(this.transport, this.wrapper.wrap(c, extended));
     if (extended && raw.length === 2 && raw[0] === 0x67 && raw[1] === 0x00)
       throw new ExtendedLengthRefusedError();

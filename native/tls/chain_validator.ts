@@ -171,14 +171,14 @@ export async function validateChain(
   for (let i = 0; i + 1 < chain.length; i++) {
     const cert = chain[i]!;
     const issuer = chain[i + 1]!;
+    // Of several lists the issuer signed (a cached one beside a fresh download) the newest
+    // holds: an older one may predate a revocation.
     let crl: x509.X509Crl | undefined;
     for (const candidate of trust.crls) {
       if (candidate.issuer !== cert.issuer) continue;
+      if (crl && candidate.thisUpdate <= crl.thisUpdate) continue;
       assertSupported(candidate, `the revocation list of "${candidate.issuer}"`);
-      if (await candidate.verify({ publicKey: issuer.publicKey })) {
-        crl = candidate;
-        break;
-      }
+      if (await candidate.verify({ publicKey: issuer.publicKey })) crl = candidate;
     }
     if (!crl) {
       throw new CertificateValidationError(

@@ -4,10 +4,11 @@ import {
   PlatformException,
   type BinaryMessenger,
 } from '../../src/platform/channels/channels';
+import { TLS_CLIENT_CHANNEL } from '../../src/platform/channels/channel_names';
 import type { StandardValue } from '../../src/platform/channels/codec';
 import { TlsComponent, TlsErrorCode } from './tls_component';
 
-export const TLS_CHANNEL = 'kvernis/tls_client_channel';
+export const TLS_CHANNEL = TLS_CLIENT_CHANNEL;
 
 function argumentsMap(args: StandardValue): Record<string, StandardValue> {
   if (

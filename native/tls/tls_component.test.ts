@@ -22,6 +22,7 @@ import { startHttpsServer, type RunningServer } from '../../sandbox/server/https
 import { NATIONAL_ROOT_CA_PEM } from '../../src/http_module/tls_client/trust_anchors';
 import { parseTrustConfig, validateChain } from './chain_validator';
 import { installTlsChannel, TLS_CHANNEL } from './tls_channel';
+import { TlsComponent } from './tls_component';
 
 const NATIONAL_ROOT = NATIONAL_ROOT_CA_PEM;
 
@@ -189,6 +190,45 @@ describe('TLS component', () => {
     expect((await execute(channel, 'GET', `${servers.good!.url}/hello`)).statusCode).toBe(200);
   });
 
+  it('keeps one validated connection per server, and validates a new connection again', async () => {
+    let clock = new Date();
+    const pair = new InProcessMessengerPair();
+    installTlsChannel(pair.native, new TlsComponent(() => clock));
+    const channel = new MethodChannel(TLS_CHANNEL, pair.app);
+    const params = pkiParams({
+      rootCAs: [pki.root.certPem],
+      subCAs: [pki.sub.certPem],
+      crls: [pki.rootCrlPem, pki.subCrlPem],
+    });
+    await channel.invokeMethod('tlsInit', { params });
+    const good = servers.good!;
+    let connections = 0;
+    const counted = () => connections++;
+    good.server.on('secureConnection', counted);
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await execute(channel, 'GET', `${good.url}/hello`)).statusCode).toBe(200);
+      }
+      // A second client of the app initialises with the same configuration.
+      await channel.invokeMethod('tlsInit', { params });
+      expect((await execute(channel, 'POST', `${good.url}/echo`, {}, '{}')).statusCode).toBe(201);
+      expect(connections).toBe(1);
+
+      // Twenty years on every certificate has expired. The open connection was validated when
+      // it was opened and still answers; a new one is validated anew and refused.
+      clock = new Date(Date.now() + 20 * 365 * 24 * 3600 * 1000);
+      expect((await execute(channel, 'GET', `${good.url}/hello`)).statusCode).toBe(200);
+      good.server.closeAllConnections();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const e = await failure(execute(channel, 'GET', `${good.url}/hello`));
+      expect(e.code).toBe('TLS_CERTIFICATE');
+      expect(e.message).toMatch(/has expired/);
+      expect(connections).toBe(2);
+    } finally {
+      good.server.off('secureConnection', counted);
+    }
+  });
+
   it('gives up after the time limit of the request', async () => {
     const channel = await initialised();
     const good = servers.good!;
@@ -315,5 +355,26 @@ describe('chain validation', () => {
     await expect(validateChain([pki.server.cert], trust, later)).rejects.toThrow(
       /revocation list .* has expired/,
     );
+  });
+
+  it('uses the newest valid revocation list of an issuer, wherever it stands in the list', async () => {
+    const DAY = 24 * 3600 * 1000;
+    const older = await makeCrl(pki.sub, [], { thisUpdate: new Date(Date.now() - 10 * DAY) });
+    const newer = await makeCrl(pki.sub, [pki.server], { thisUpdate: new Date(Date.now() - DAY) });
+    // Signed by another key under the same name: newest of all, but not valid.
+    const forged = await makeCrl({ ...pki.sub, keys: pki.foreignRoot.keys }, [], {
+      thisUpdate: new Date(Date.now() - 1000),
+    });
+    for (const order of [
+      [older, newer, forged],
+      [forged, newer, older],
+    ]) {
+      const trust = parseTrustConfig({
+        rootCAs: [pki.root.certPem],
+        subCAs: [pki.sub.certPem],
+        crls: [pki.rootCrlPem, ...order.map((c) => c.pem)],
+      });
+      await expect(validateChain([pki.server.cert], trust)).rejects.toThrow(/has been revoked/);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import 'reflect-metadata';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import { checkServerIdentity, connect, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
 import * as x509 from '@peculiar/x509';
@@ -35,38 +36,93 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How long an unused kept-alive connection stays open: under the servers' usual 5 s. */
+const IDLE_MS = 4_000;
+const MAX_IDLE_PER_SERVER = 4;
+
+/** A pool of connections for one trust configuration. */
+interface Pool {
+  params: string;
+  trust: TrustConfig;
+  agent: Agent;
+}
+
 /**
  * One HTTPS exchange per `execute`, trusting exactly what the last `init` configured. Redirects
  * are never followed: the caller interprets 302 and 307 itself.
+ *
+ * Connections are kept alive per server. A connection's chain is validated once, when it is
+ * opened, before a byte of a request goes over it; a new connection is validated again, and a
+ * new trust configuration starts a new pool, so nothing validated under the old one is reused.
  */
 export class TlsComponent {
-  private trust: TrustConfig | null = null;
+  private pool: Pool | null = null;
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   get initialised(): boolean {
-    return this.trust !== null;
+    return this.pool !== null;
   }
 
   /** Takes `{"pki": {"rootCAs": [...], "subCAs": [...], "crls": [...]}}`; a later call replaces the earlier one. */
   init(paramsText: unknown): void {
+    let trust: TrustConfig;
     try {
       if (typeof paramsText !== 'string') throw new Error('"params" must be a JSON text');
       const params = JSON.parse(paramsText) as { pki?: Record<string, unknown> } | null;
       const pki = params?.pki;
       if (!pki || typeof pki !== 'object') throw new Error('"pki" is missing');
-      const trust = parseTrustConfig(pki);
+      trust = parseTrustConfig(pki);
       if (trust.roots.length === 0) throw new Error('no root CA configured');
-      this.trust = trust;
     } catch (e) {
       throw new PlatformException(TlsErrorCode.initFailed, errorText(e));
     }
+    // Every client of the app initialises with the same configuration: that keeps the pool.
+    if (this.pool?.params === paramsText) return;
+    this.close();
+    this.pool = { params: paramsText as string, trust, agent: this.newAgent(trust) };
+  }
+
+  /** Closes every kept-alive connection. */
+  close(): void {
+    this.pool?.agent.destroy();
+  }
+
+  private newAgent(trust: TrustConfig): Agent {
+    const agent = new Agent({
+      keepAlive: true,
+      timeout: IDLE_MS,
+      maxFreeSockets: MAX_IDLE_PER_SERVER,
+      scheduling: 'lifo',
+    });
+    // Each new connection is validated before it joins the pool; a reused one was validated then.
+    agent.createConnection = ((
+      options: { host?: string; port?: number },
+      done: (e: Error | null, s?: Duplex) => void,
+    ) => {
+      const host = String(options.host ?? '');
+      open(host, Number(options.port))
+        .then(async (socket) => {
+          try {
+            await this.verifyPeer(socket, host, trust);
+            // A reset that came while the chain was checked leaves nothing to send over.
+            if (socket.destroyed) throw new Error('the server closed the connection');
+          } catch (e) {
+            socket.destroy();
+            throw e;
+          }
+          done(null, socket);
+        })
+        .catch((e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
+      return undefined;
+    }) as unknown as Agent['createConnection'];
+    return agent;
   }
 
   async execute(args: ExecuteArguments): Promise<string> {
-    const trust = this.trust;
+    const pool = this.pool;
     // Without a configuration there is nothing to trust; never fall back to any other store.
-    if (!trust) {
+    if (!pool) {
       throw new PlatformException(TlsErrorCode.notInitialised, 'the TLS component has not been initialised');
     }
     const { method, url, body, headers, timeout } = readArguments(args);
@@ -76,43 +132,20 @@ export class TlsComponent {
         `only https addresses are allowed, not ${url.protocol}`,
       );
     }
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = url.port === '' ? 443 : Number(url.port);
-
-    let socket: TLSSocket | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let expired = false;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        expired = true;
-        socket?.destroy();
-        reject(
-          new PlatformException(TlsErrorCode.timeout, `no answer from ${url.host} within ${timeout} ms`),
-        );
-      }, timeout);
-    });
+    const request: Exchange = {
+      method,
+      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port === '' ? 443 : Number(url.port),
+      authority: url.host,
+      path: url.pathname + url.search,
+      headers,
+      body,
+    };
     try {
-      const exchange = (async () => {
-        socket = await open(host, port);
-        // The caller has already been told of the time-out: a late handshake must not send.
-        const abandoned = (): boolean => {
-          if (expired) socket?.destroy();
-          return expired;
-        };
-        if (abandoned()) throw new Error('abandoned after the time limit');
-        await this.verifyPeer(socket, host, trust);
-        if (abandoned()) throw new Error('abandoned after the time limit');
-        return await exchangeOver(socket, {
-          method,
-          host: url.host,
-          path: url.pathname + url.search,
-          headers,
-          body,
-        });
-      })();
-      return await Promise.race([exchange, timedOut]);
+      return await exchange(pool.agent, request, timeout);
     } catch (e) {
-      (socket as TLSSocket | null)?.destroy();
+      // A failed request is not sent again, not even one on a reused connection: the server
+      // may have taken it before the connection broke.
       if (e instanceof PlatformException) throw e;
       if (e instanceof CertificateValidationError)
         throw new PlatformException(TlsErrorCode.certificate, e.message);
@@ -120,8 +153,6 @@ export class TlsComponent {
         TlsErrorCode.connection,
         `connection to ${url.host} failed: ${errorText(e)}`,
       );
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -195,22 +226,26 @@ function open(host: string, port: number): Promise<TLSSocket> {
     });
     socket.once('secureConnect', () => resolve(socket));
     // Stays attached for the socket's life: a reset that arrives while the chain is being
-    // validated (no HTTP request owns the socket yet) must fail this exchange, not the process.
+    // validated, or while the connection waits unused in the pool, must not end the process.
     socket.on('error', reject);
   });
 }
 
-function exchangeOver(
-  socket: TLSSocket,
-  r: { method: string; host: string; path: string; headers: Array<[string, string]>; body: string | null },
-): Promise<string> {
+interface Exchange {
+  method: string;
+  host: string;
+  port: number;
+  /** Host and port as the address wrote them, for the Host field. */
+  authority: string;
+  path: string;
+  headers: Array<[string, string]>;
+  body: string | null;
+}
+
+function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    if (socket.destroyed) {
-      reject(new Error('the server closed the connection'));
-      return;
-    }
     const headers: Record<string, string> = {};
-    if (!r.headers.some(([n]) => n.toLowerCase() === 'host')) headers.Host = r.host;
+    if (!r.headers.some(([n]) => n.toLowerCase() === 'host')) headers.Host = r.authority;
     for (const [name, value] of r.headers) headers[name] = value;
     const payload = r.body === null ? null : Buffer.from(r.body, 'utf8');
     // Node sends no length for a DELETE body on its own, and the server would then ignore it.
@@ -220,10 +255,12 @@ function exchangeOver(
     const req = httpRequest(
       {
         method: r.method,
+        host: r.host,
+        port: r.port,
         path: r.path || '/',
         headers,
         setHost: false,
-        createConnection: () => socket,
+        agent,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -247,6 +284,15 @@ function exchangeOver(
         });
       },
     );
+    // Once the caller has been told of the time-out, nothing may go out: a connection that is
+    // still being opened and validated then joins the pool unused.
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(
+        new PlatformException(TlsErrorCode.timeout, `no answer from ${r.authority} within ${timeout} ms`),
+      );
+    }, timeout);
+    req.on('close', () => clearTimeout(timer));
     req.on('error', reject);
     if (payload) req.end(payload);
     else req.end();

@@ -491,6 +491,7 @@ export class AuthServer {
                 tamper === 'activeAuthKey' ? this.otherActiveAuthKey(doc.activeAuthKey) : doc.activeAuthKey,
                 c,
                 res,
+                doc.activeAuthHash,
               ),
             ),
         };

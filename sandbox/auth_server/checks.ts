@@ -7,9 +7,20 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import * as jpeg from 'jpeg-js';
+import { base64Bytes } from './base64';
 import { digest, type ChipAuthKey, type DocumentData } from './document_data';
-import { incrementSsc, kdf3des, pad, retailMac, tdesDecrypt, tdesEncrypt, unpad } from './sm_crypto';
-import { readAll, tlv } from './tlv';
+import {
+  blockOf,
+  incrementSsc,
+  kdf,
+  pad,
+  smDecrypt,
+  smEncrypt,
+  smMac,
+  smSession,
+  type SmSession,
+} from '../documents/sm_crypto';
+import { parseAll, tlv } from '../documents/tlv';
 
 // How the server prepares each check and judges the relayed answer. Text forms on the reader
 // channel: file contents in Base64, command and response APDUs in hex.
@@ -68,10 +79,8 @@ export function readAuthCheck(file: string): Record<string, unknown> {
 export function verifyReadAuth(doc: DocumentData, file: string, result: ResultBody): Verdict {
   const n = FILE_NUMBERS[file.toUpperCase()];
   if (n === undefined) return fail(`file ${file} is not a signed data group`);
-  if (typeof result.response !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(result.response)) {
-    return fail('readAuth response is not Base64 text');
-  }
-  const content = Buffer.from(result.response, 'base64');
+  const content = base64Bytes(result.response);
+  if (!content) return fail('readAuth response is not Base64 text');
   const expected = doc.dataGroupHashes.get(n);
   if (!expected) return fail(`EF.SOD signs no hash for ${file}`);
   if (!digest(doc.hashAlgorithm, content).equals(expected))
@@ -85,12 +94,29 @@ export type ChipAuthVariant = 'kat' | 'generalAuthenticate';
 
 export interface ChipAuthChallenge {
   json: Record<string, unknown>;
-  ksMac: Buffer;
-  ksEnc: Buffer;
+  /** The secure messaging the chip will answer the SELECT under; its counter at zero. */
+  session: SmSession;
 }
 
-/** Value bytes of id-CA-ECDH-3DES-CBC-CBC (0.4.0.127.0.7.2.2.3.2.1). */
-const ID_CA_ECDH_3DES_DER = Buffer.from('04007F00070202030201', 'hex');
+/** The cipher of a chip authentication protocol: id-CA-ECDH-3DES-CBC-CBC, or -AES-CBC-CMAC-128/192/256. */
+function caCipher(protocol: string): { cipher: '3DES' | 'AES'; keyLength: number } {
+  const suffix = Number(protocol.split('.').pop());
+  return suffix === 1
+    ? { cipher: '3DES', keyLength: 16 }
+    : { cipher: 'AES', keyLength: [16, 24, 32][suffix - 2]! };
+}
+
+/** The object identifier's value bytes, as MSE:Set AT carries it in DO'80'. */
+function oidValue(oid: string): Buffer {
+  const [a, b, ...rest] = oid.split('.').map(Number);
+  const out = [a! * 40 + b!];
+  for (const n of rest) {
+    const groups = [n & 0x7f];
+    for (let v = n >> 7; v > 0; v >>= 7) groups.unshift((v & 0x7f) | 0x80);
+    out.push(...groups);
+  }
+  return Buffer.from(out);
+}
 /** EF.COM: the SELECT under the new keys names a file every chip has. */
 const SELECT_TARGET = Buffer.from([0x01, 0x1e]);
 
@@ -103,22 +129,26 @@ export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipA
   const ephemeral = createECDH(key.curve);
   const ephemeralPublic = ephemeral.generateKeys();
   const secret = ephemeral.computeSecret(key.point);
-  const ksEnc = kdf3des(secret, 1);
-  const ksMac = kdf3des(secret, 2);
+  const { cipher, keyLength } = caCipher(key.protocol);
+  const session = smSession(cipher, kdf(secret, 1, cipher, keyLength), kdf(secret, 2, cipher, keyLength));
   const keyRef = key.keyId === null ? Buffer.alloc(0) : tlv(0x84, Buffer.from([key.keyId]));
   let mse: Buffer;
   let auth: Buffer | null = null;
-  if (variant === 'kat') {
+  // MSE:Set KAT is the 3DES protocol's own (version 1); AES goes by MSE:Set AT (version 2).
+  if (variant === 'kat' && cipher === '3DES') {
     mse = command([0x00, 0x22, 0x41, 0xa6], Buffer.concat([tlv(0x91, ephemeralPublic), keyRef]), false);
   } else {
-    mse = command([0x00, 0x22, 0x41, 0xa4], Buffer.concat([tlv(0x80, ID_CA_ECDH_3DES_DER), keyRef]), false);
+    mse = command(
+      [0x00, 0x22, 0x41, 0xa4],
+      Buffer.concat([tlv(0x80, oidValue(key.protocol)), keyRef]),
+      false,
+    );
     auth = command([0x00, 0x86, 0x00, 0x00], tlv(0x7c, tlv(0x80, ephemeralPublic)), true);
   }
-  const ssc = Buffer.alloc(8);
-  incrementSsc(ssc);
+  incrementSsc(session.ssc);
   const header = Buffer.from([0x0c, 0xa4, 0x02, 0x0c]);
-  const do87 = tlv(0x87, Buffer.from([0x01]), tdesEncrypt(ksEnc, pad(SELECT_TARGET)));
-  const mac = retailMac(ksMac, pad(Buffer.concat([ssc, pad(header), do87])));
+  const do87 = tlv(0x87, Buffer.from([0x01]), smEncrypt(session, SELECT_TARGET));
+  const mac = smMac(session, Buffer.concat([session.ssc, pad(header, blockOf(session)), do87]));
   const select = command([0x0c, 0xa4, 0x02, 0x0c], Buffer.concat([do87, tlv(0x8e, mac)]), true);
   return {
     json: {
@@ -129,8 +159,7 @@ export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipA
       'auth-apdu': auth ? hex(auth) : '',
       'test-apdu': hex(select),
     },
-    ksEnc,
-    ksMac,
+    session: { ...session, ssc: Buffer.from(session.ssc) },
   };
 }
 
@@ -142,17 +171,16 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
   if (!split) return fail('chipAuth1 r-apdu is too short');
   let objects;
   try {
-    objects = readAll(split.data);
+    objects = parseAll(split.data);
   } catch (e) {
     return fail(`chipAuth1 r-apdu is malformed: ${(e as Error).message}`);
   }
   const macDo = objects.find((o) => o.tag === 0x8e);
   const do99 = objects.find((o) => o.tag === 0x99);
   if (!macDo || !do99) return fail('chipAuth1 r-apdu is not protected by secure messaging');
-  const ssc = Buffer.alloc(8);
-  incrementSsc(ssc);
-  incrementSsc(ssc);
-  let macInput = Buffer.from(ssc);
+  const session = { ...challenge.session, ssc: Buffer.from(challenge.session.ssc) };
+  incrementSsc(session.ssc);
+  let macInput = Buffer.from(session.ssc);
   let offset = 0;
   for (const o of objects) {
     const start = offset;
@@ -160,12 +188,11 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
     if (o.tag === 0x8e) break;
     macInput = Buffer.concat([macInput, split.data.subarray(start, o.end)]);
   }
-  if (!retailMac(challenge.ksMac, pad(macInput)).equals(macDo.value)) {
+  if (!smMac(session, macInput).equals(macDo.value)) {
     return fail('chipAuth1 response MAC does not verify under the chip authentication keys');
   }
   const do87 = objects.find((o) => o.tag === 0x87);
-  if (do87 && !unpad(tdesDecrypt(challenge.ksEnc, do87.value.subarray(1))))
-    return fail('chipAuth1 response padding');
+  if (do87 && !smDecrypt(session, do87.value.subarray(1))) return fail('chipAuth1 response padding');
   if (do99.value.readUInt16BE(0) !== 0x9000) return fail(`chipAuth1 SELECT answered ${hex(do99.value)}`);
   return OK;
 }
@@ -241,6 +268,7 @@ export function verifyActiveAuth(
   key: KeyObject | null,
   challenge: ActiveAuthChallenge,
   result: ResultBody,
+  ecdsaHash = 'sha256',
 ): Verdict {
   if (!key) return fail('the document has no DG15 active authentication key');
   const r = fromHex(result.response, 'activeAuth response');
@@ -249,7 +277,12 @@ export function verifyActiveAuth(
   if (!split || split.sw !== 0x9000) return fail('activeAuth INTERNAL AUTHENTICATE failed');
   if (key.asymmetricKeyType === 'rsa') return verifyRsa(key, challenge.challenge, split.data);
   if (key.asymmetricKeyType === 'ec') {
-    const ok = verifySignature('sha256', challenge.challenge, { key, dsaEncoding: 'ieee-p1363' }, split.data);
+    const ok = verifySignature(
+      ecdsaHash,
+      challenge.challenge,
+      { key, dsaEncoding: 'ieee-p1363' },
+      split.data,
+    );
     return ok ? OK : fail('activeAuth ECDSA signature does not verify');
   }
   return fail(`activeAuth key type ${key.asymmetricKeyType} not supported`);

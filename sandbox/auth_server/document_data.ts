@@ -1,7 +1,8 @@
 import { createHash, createPublicKey, webcrypto, type KeyObject } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { readObject } from './tlv';
+import { base64Bytes } from './base64';
+import { parse } from '../documents/tlv';
 
 // What the server learns about a document from the chip files sent when a session opens: the
 // data group hashes signed in EF.SOD, the chip authentication key of DG14 and the active
@@ -59,13 +60,14 @@ export interface DocumentData {
   signatureValid: boolean;
   chipAuthKey: ChipAuthKey | null;
   activeAuthKey: KeyObject | null;
+  /** The hash of ECDSA active authentication, from DG14's ActiveAuthenticationInfo (SHA-256 without one). */
+  activeAuthHash: string;
 }
 
 function fromBase64(text: unknown, label: string): Buffer {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
-    throw new DocumentDataError(`${label} is not Base64 text`);
-  }
-  return Buffer.from(text, 'base64');
+  const bytes = base64Bytes(text);
+  if (!bytes) throw new DocumentDataError(`${label} is not Base64 text`);
+  return bytes;
 }
 
 function asn1(der: Uint8Array, label: string): asn1js.AsnType {
@@ -78,7 +80,7 @@ function asn1(der: Uint8Array, label: string): asn1js.AsnType {
 function unwrap(file: Buffer, tag: number, label: string): Buffer {
   let o;
   try {
-    o = readObject(file);
+    o = parse(file);
   } catch (e) {
     throw new DocumentDataError(`${label}: ${(e as Error).message}`);
   }
@@ -125,6 +127,31 @@ async function readSod(sod: Buffer): Promise<{
   return { hashAlgorithm, hashes, signatureValid };
 }
 
+const ID_AA = '2.23.136.1.1.5';
+const ECDSA_HASHES: Record<string, string> = {
+  '1.2.840.10045.4.1': 'sha1',
+  '1.2.840.10045.4.3.1': 'sha224',
+  '1.2.840.10045.4.3.2': 'sha256',
+  '1.2.840.10045.4.3.3': 'sha384',
+  '1.2.840.10045.4.3.4': 'sha512',
+};
+
+/** The signature algorithm of DG14's ActiveAuthenticationInfo, as a hash name; SHA-256 without one. */
+function readActiveAuthHash(dg14: Buffer): string {
+  const set = asn1(unwrap(dg14, 0x6e, 'DG14'), 'DG14') as asn1js.Set;
+  for (const info of set.valueBlock.value as asn1js.Sequence[]) {
+    const [oid, , algorithm] = info.valueBlock.value;
+    if (!(oid instanceof asn1js.ObjectIdentifier) || oid.valueBlock.toString() !== ID_AA) continue;
+    const name =
+      algorithm instanceof asn1js.ObjectIdentifier
+        ? ECDSA_HASHES[algorithm.valueBlock.toString()]
+        : undefined;
+    if (!name) throw new DocumentDataError('DG14: active authentication with an unknown signature algorithm');
+    return name;
+  }
+  return 'sha256';
+}
+
 function readDg14(dg14: Buffer): ChipAuthKey {
   const set = asn1(unwrap(dg14, 0x6e, 'DG14'), 'DG14') as asn1js.Set;
   let key: Omit<ChipAuthKey, 'protocol'> | null = null;
@@ -150,7 +177,8 @@ function readDg14(dg14: Buffer): ChipAuthKey {
   }
   if (!key) throw new DocumentDataError('DG14: no ECDH chip authentication key');
   const protocol = protocols.get(key.keyId) ?? protocols.get(null) ?? ID_CA_ECDH_3DES;
-  if (protocol !== ID_CA_ECDH_3DES)
+  // id-CA-ECDH-3DES-CBC-CBC, or id-CA-ECDH-AES-CBC-CMAC-128/192/256.
+  if (!/^0\.4\.0\.127\.0\.7\.2\.2\.3\.2\.[1-4]$/.test(protocol))
     throw new DocumentDataError(`DG14: chip authentication ${protocol} not supported`);
   return { ...key, protocol };
 }
@@ -196,5 +224,6 @@ export async function readDocumentData(mrtdData: unknown): Promise<DocumentData>
     signatureValid,
     chipAuthKey: dg14 ? readDg14(dg14) : null,
     activeAuthKey: dg15 ? readDg15(dg15) : null,
+    activeAuthHash: dg14 ? readActiveAuthHash(dg14) : 'sha256',
   };
 }

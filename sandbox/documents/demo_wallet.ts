@@ -1,25 +1,65 @@
-import { generateDocument, type VirtualDocument } from './generator';
+import { generateDocument, PACE_GM, type VirtualDocument } from './generator';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 
 /**
- * The documents of the demo: a passport and an ID card behind one virtual card, so the desktop
- * host can answer the reader channel without hardware. Whichever document the captured MRZ
- * values belong to is the one presented.
+ * The documents of the demo, behind one virtual card, so the desktop host can answer the reader
+ * channel without hardware: a passport opened by BAC, an ID card that offers only PACE (ECDH on
+ * brainpoolP256r1, AES-128), a passport that offers PACE (ECDH on P-384, AES-256) and BAC, and an
+ * ID card with PACE over DH (the 1024-bit MODP group, 3DES). The document presented is the one the
+ * access values belong to, as if its holder had put it on the reader.
  */
 export interface DemoWallet {
   documents: VirtualDocument[];
   /** A transport provider for `installReaderChannel`: a fresh card in the field per call. */
-  provider: () => Promise<VirtualCard>;
+  provider: (request?: { key: AccessKeyLike }) => Promise<VirtualCard>;
+}
+
+/** The access values as the reader channel carries them: MRZ values or a card access number. */
+export type AccessKeyLike =
+  { documentNumber: string; dateOfBirth: string; dateOfExpiry: string } | { can: string };
+
+const fillerless = (n: string) => n.trim().toUpperCase().replace(/<+$/, '');
+
+/** The document the access values open, if any. */
+export function documentFor(documents: VirtualDocument[], key: AccessKeyLike): VirtualDocument | undefined {
+  if ('can' in key) return documents.find((d) => d.can === key.can);
+  return documents.find(
+    (d) =>
+      fillerless(d.access.documentNumber) === fillerless(key.documentNumber) &&
+      d.access.dateOfBirth === key.dateOfBirth &&
+      d.access.dateOfExpiry === key.dateOfExpiry,
+  );
 }
 
 export async function createDemoWallet(options: VirtualCardOptions = {}): Promise<DemoWallet> {
   const documents = await Promise.all([
     generateDocument({ kind: 'passport' }),
-    generateDocument({ kind: 'id' }),
+    generateDocument({ kind: 'id', paceOnly: true }),
+    generateDocument({
+      kind: 'passport',
+      pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }],
+      holder: { documentNumber: 'P4N384256', surname: 'LINDQVIST', givenNames: 'KARIN', birthDate: '900228' },
+      can: '384256',
+    }),
+    generateDocument({
+      kind: 'id',
+      paceOnly: true,
+      pace: [{ oid: PACE_GM.dh3des, parameterId: 0 }],
+      holder: {
+        documentNumber: 'D0H102416',
+        surname: 'OKAFOR',
+        givenNames: 'CHIDI',
+        birthDate: '770704',
+        sex: 'M',
+      },
+      can: '102416',
+    }),
   ]);
-  const [first, ...rest] = documents;
   return {
     documents,
-    provider: async () => new VirtualCard(first!, { ...options, alternatives: rest }),
+    provider: async (request) => {
+      const doc = (request && documentFor(documents, request.key)) ?? documents[0]!;
+      return new VirtualCard(doc, { ...options, alternatives: documents.filter((d) => d !== doc) });
+    },
   };
 }

@@ -14,7 +14,14 @@ import { tlv } from './tlv';
 
 pkijs.setEngine('node', new pkijs.CryptoEngine({ crypto: webcrypto as unknown as Crypto }));
 
-export const FIDS = { cardAccess: 0x011c, com: 0x011e, sod: 0x011d, dg: (n: number) => 0x0100 + n } as const;
+export const FIDS = {
+  cardAccess: 0x011c,
+  com: 0x011e,
+  sod: 0x011d,
+  dg: (n: number) => 0x0100 + n,
+  /** EF.CardSecurity sits beside the application with EF.SOD's identifier; keyed apart here. */
+  cardSecurity: 0x1011d,
+} as const;
 
 const OID = {
   sha256: '2.16.840.1.101.3.4.2.1',
@@ -24,8 +31,34 @@ const OID = {
   messageDigest: '1.2.840.113549.1.9.4',
   pkEcdh: '0.4.0.127.0.7.2.2.1.2',
   caEcdh3des: '0.4.0.127.0.7.2.2.3.2.1',
-  paceEcdhGmAes128: '0.4.0.127.0.7.2.2.4.2.2',
+  activeAuthInfo: '2.23.136.1.1.5',
 };
+
+/** ecdsa-with-SHA224 … SHA512 (RFC 5758). */
+export const ECDSA_WITH = {
+  sha224: '1.2.840.10045.4.3.1',
+  sha256: '1.2.840.10045.4.3.2',
+  sha384: '1.2.840.10045.4.3.3',
+  sha512: '1.2.840.10045.4.3.4',
+} as const;
+
+/** PACE generic mapping object identifiers (ICAO 9303-11 §9.2.3): DH or ECDH, and the cipher. */
+export const PACE_GM = {
+  dh3des: '0.4.0.127.0.7.2.2.4.1.1',
+  dhAes128: '0.4.0.127.0.7.2.2.4.1.2',
+  dhAes192: '0.4.0.127.0.7.2.2.4.1.3',
+  dhAes256: '0.4.0.127.0.7.2.2.4.1.4',
+  ecdh3des: '0.4.0.127.0.7.2.2.4.2.1',
+  ecdhAes128: '0.4.0.127.0.7.2.2.4.2.2',
+  ecdhAes192: '0.4.0.127.0.7.2.2.4.2.3',
+  ecdhAes256: '0.4.0.127.0.7.2.2.4.2.4',
+} as const;
+
+export interface PaceOption {
+  oid: string;
+  /** A standardized domain parameter id. */
+  parameterId: number;
+}
 
 export type DocumentKind = 'passport' | 'id';
 
@@ -34,10 +67,26 @@ export interface GenerateOptions {
   holder?: Partial<Holder>;
   personalNumber?: string;
   portrait?: 'jpeg' | 'jp2';
-  /** Only PACE: the chip refuses BAC and announces PACE in EF.CardAccess. */
+  /** Only PACE: the chip refuses BAC and answers PACE as EF.CardAccess announces it. */
   paceOnly?: boolean;
+  /**
+   * The PACEInfos of EF.CardAccess. Default: ECDH on brainpoolP256r1 with AES-128 for an ID
+   * card or a PACE-only document, none (no EF.CardAccess) for a passport.
+   */
+  pace?: PaceOption[];
+  /** The cipher DG14 announces for chip authentication (default 3DES, which the reference server runs). */
+  chipAuthCipher?: '3DES' | 'AES-128' | 'AES-192' | 'AES-256';
+  /** The card access number printed on the card (default: six digits). */
+  can?: string;
+  /**
+   * Active authentication by ECDSA on P-256 with this hash, announced in DG14's
+   * ActiveAuthenticationInfo; RSA (ISO/IEC 9796-2, SHA-1) without it.
+   */
+  activeAuthEcdsaHash?: 'sha224' | 'sha256' | 'sha384' | 'sha512';
   /** The document signer's curve. */
   signer?: 'P-256' | 'brainpoolP256r1';
+  /** Size of the active authentication RSA key (default 1024 bits). */
+  activeAuthBits?: 1024 | 2048 | 3072;
 }
 
 export interface VirtualDocument {
@@ -55,7 +104,10 @@ export interface VirtualDocument {
   portraitType: 'jpeg' | 'jp2';
   chipAuthKey: { ecdh: ReturnType<typeof createECDH>; keyId: number };
   activeAuthKey: KeyObject;
+  /** The hash of ECDSA active authentication; null for RSA. */
+  activeAuthHash: string | null;
   bacEnabled: boolean;
+  can: string;
 }
 
 const DEFAULT_HOLDERS: Record<DocumentKind, Holder> = {
@@ -226,7 +278,10 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   ecdh.generateKeys();
   const caSpki = p256Spki(ecdh.getPublicKey());
   const caKeyId = 1;
-  const aa = generateKeyPairSync('rsa', { modulusLength: 1024, publicExponent: 65537 });
+  const aaHash = opts.activeAuthEcdsaHash ?? null;
+  const aa = aaHash
+    ? generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    : generateKeyPairSync('rsa', { modulusLength: opts.activeAuthBits ?? 1024, publicExponent: 65537 });
 
   const dgs = new Map<number, Buffer>();
   dgs.set(1, tlv(0x61, tlv(0x5f1f, Buffer.from(mrz, 'ascii'))));
@@ -255,11 +310,22 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
         }),
         new asn1js.Sequence({
           value: [
-            new asn1js.ObjectIdentifier({ value: OID.caEcdh3des }),
-            new asn1js.Integer({ value: 1 }),
+            new asn1js.ObjectIdentifier({ value: caProtocol(opts.chipAuthCipher) }),
+            new asn1js.Integer({ value: opts.chipAuthCipher && opts.chipAuthCipher !== '3DES' ? 2 : 1 }),
             new asn1js.Integer({ value: caKeyId }),
           ],
         }),
+        ...(aaHash
+          ? [
+              new asn1js.Sequence({
+                value: [
+                  new asn1js.ObjectIdentifier({ value: OID.activeAuthInfo }),
+                  new asn1js.Integer({ value: 1 }),
+                  new asn1js.ObjectIdentifier({ value: ECDSA_WITH[aaHash] }),
+                ],
+              }),
+            ]
+          : []),
       ]),
     ),
   );
@@ -278,20 +344,9 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   );
   for (const [n, content] of dgs) files.set(FIDS.dg(n), content);
   files.set(FIDS.sod, await buildSod(dgs, opts.signer));
-  if (opts.kind === 'id' || opts.paceOnly) {
-    files.set(
-      FIDS.cardAccess,
-      securityInfos([
-        new asn1js.Sequence({
-          value: [
-            new asn1js.ObjectIdentifier({ value: OID.paceEcdhGmAes128 }),
-            new asn1js.Integer({ value: 2 }),
-            new asn1js.Integer({ value: 13 }),
-          ],
-        }),
-      ]),
-    );
-  }
+  const pace =
+    opts.pace ?? (opts.kind === 'id' || opts.paceOnly ? [{ oid: PACE_GM.ecdhAes128, parameterId: 13 }] : []);
+  if (pace.length > 0) files.set(FIDS.cardAccess, cardAccessFile(pace));
   return {
     kind: opts.kind,
     holder,
@@ -308,8 +363,35 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
     portraitType,
     chipAuthKey: { ecdh, keyId: caKeyId },
     activeAuthKey: aa.privateKey,
+    activeAuthHash: aaHash,
     bacEnabled: !opts.paceOnly,
+    can: opts.can ?? (opts.kind === 'id' ? '123456' : '654321'),
   };
+}
+
+function caProtocol(cipher: GenerateOptions['chipAuthCipher'] = '3DES'): string {
+  const suffix = { '3DES': 1, 'AES-128': 2, 'AES-192': 3, 'AES-256': 4 }[cipher];
+  return `${OID.caEcdh3des.slice(0, -2)}.${suffix}`;
+}
+
+/** EF.CardAccess offering PACE, version 2, with the given variants (and terminal authentication). */
+export function cardAccessFile(pace: PaceOption[], extra: { terminalAuthentication?: boolean } = {}): Buffer {
+  const ta = new asn1js.Sequence({
+    value: [new asn1js.ObjectIdentifier({ value: '0.4.0.127.0.7.2.2.2' }), new asn1js.Integer({ value: 2 })],
+  });
+  return securityInfos([
+    ...pace.map(
+      (p) =>
+        new asn1js.Sequence({
+          value: [
+            new asn1js.ObjectIdentifier({ value: p.oid }),
+            new asn1js.Integer({ value: 2 }),
+            new asn1js.Integer({ value: p.parameterId }),
+          ],
+        }),
+    ),
+    ...(extra.terminalAuthentication ? [ta] : []),
+  ]);
 }
 
 /** SubjectPublicKeyInfo of an uncompressed P-256 point (id-ecPublicKey, prime256v1). */

@@ -1,9 +1,13 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseProvider } from './database_provider';
 import { DatabaseStatements } from './database_statements';
 import { CardInfo } from '../domain/models/card_info';
 import { CardBase64 } from '../domain/models/card_base64';
 import { MemoryDocumentsDirectory } from '../platform/documents_directory';
+import { NodeDocumentsDirectory } from '../platform/node/documents_directory_node';
 import { createNodeDatabaseFactory } from '../platform/node/sqlite_node';
 import type { DatabaseFactory } from '../platform/sqlite';
 
@@ -83,6 +87,59 @@ describe('opening the database file', () => {
       [2, 'X1', 'ID'],
     ]);
     expect(cards[0]).toEqual(card({ cardId: 1 }));
+  });
+
+  it.each([
+    ['a crls table', [DatabaseStatements.createCrlTableStatement]],
+    [
+      'a crls table and its index',
+      [DatabaseStatements.createCrlTableStatement, DatabaseStatements.createCrlIndexStatement],
+    ],
+  ])('upgrades a version 1 file that already holds %s, keeping its cards and lists', async (_, extra) => {
+    const v1 = await factory.openDatabase(dbPath, {
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute(DatabaseStatements.createDatabaseStatement);
+        for (const statement of extra) await db.execute(statement);
+      },
+    });
+    await v1.rawInsert(
+      DatabaseStatements.insertIntoCardsStatement,
+      Object.values(card().toStringMap()).slice(1),
+    );
+    await v1.rawInsert('INSERT INTO crls (url, etag, value, date) VALUES (?, ?, ?, ?)', ['u', 'e', 'v', 1]);
+    await v1.close();
+
+    expect(await schema()).toEqual([
+      { name: 'cards', sql: DatabaseStatements.createDatabaseStatement },
+      { name: 'crls', sql: stored(DatabaseStatements.createCrlTableStatement) },
+      { name: 'crls_url_index', sql: stored(DatabaseStatements.createCrlIndexStatement) },
+    ]);
+    expect(await (await provider.database).getVersion()).toBe(2);
+    expect(await provider.getAllCards()).toEqual([card({ cardId: 1 })]);
+    expect(await (await provider.database).rawQuery('SELECT url FROM crls')).toEqual([{ url: 'u' }]);
+  });
+
+  it('removes the copies that interrupted writes left beside the file, and only those', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvernis-db-'));
+    try {
+      const folder = new NodeDocumentsDirectory(dir);
+      const onDisk = new DatabaseProvider(
+        () => createNodeDatabaseFactory(folder),
+        () => folder,
+      );
+      await onDisk.updateOrInsertCard(card());
+      await onDisk.resetForTests();
+      // A write killed between writing its copy and renaming it over the file.
+      const left = ['Kvernis.db.0a1b2c3d4e5f.tmp', 'Kvernis.db.ffffffffffff.tmp'];
+      const kept = ['Kvernis.db.notes.tmp', 'other.db.0a1b2c3d4e5f.tmp', 'x.crl'];
+      for (const name of [...left, ...kept]) writeFileSync(join(dir, name), 'half an image');
+      expect(await onDisk.getAllCards()).toEqual([card({ cardId: 1 })]);
+      expect(readdirSync(dir).sort()).toEqual(['Kvernis.db', ...kept].sort());
+      await onDisk.resetForTests();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the stored cards across closing and reopening the file', async () => {

@@ -1,11 +1,25 @@
 import { CardInfo } from '../domain/models/card_info';
 import { documentsDirectory, type DocumentsDirectory } from '../platform/documents_directory';
-import { databaseFactory, type Database, type DatabaseFactory } from '../platform/sqlite';
+import {
+  databaseFactory,
+  type Database,
+  type DatabaseExecutor,
+  type DatabaseFactory,
+} from '../platform/sqlite';
 import { Log } from '../utils/logger';
 import { DatabaseStatements, cardsTable } from './database_statements';
 
 export const databaseFileName = 'Kvernis.db';
 export const databaseVersion = 2;
+
+async function hasSchemaObject(
+  db: DatabaseExecutor,
+  type: 'table' | 'index',
+  name: string,
+): Promise<boolean> {
+  const rows = await db.rawQuery('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [type, name]);
+  return rows.length > 0;
+}
 
 /**
  * The one access object of the local database: stored documents and the revocation-list cache.
@@ -45,10 +59,14 @@ export class DatabaseProvider {
         await db.execute(DatabaseStatements.createCrlTableStatement);
         await db.execute(DatabaseStatements.createCrlIndexStatement);
       },
-      // Version 1 files have only `cards`.
+      // Version 1 files have only `cards`; some (an older build's, a half-copied file) already
+      // hold `crls`. Creating it again would fail the upgrade, roll it back, and fail the same
+      // way at every later start, leaving the stored cards out of reach for good.
       onUpgrade: async (db) => {
-        await db.execute(DatabaseStatements.createCrlTableStatement);
-        await db.execute(DatabaseStatements.createCrlIndexStatement);
+        if (!(await hasSchemaObject(db, 'table', 'crls')))
+          await db.execute(DatabaseStatements.createCrlTableStatement);
+        if (!(await hasSchemaObject(db, 'index', 'crls_url_index')))
+          await db.execute(DatabaseStatements.createCrlIndexStatement);
       },
     });
   }

@@ -1,21 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { generateTestPki, type TestPki } from '../../sandbox/pki/test_pki';
-import { startCrlServer, type RunningCrlServer } from '../../sandbox/server/crl_server';
+import { memoryPreferences } from '../testing';
+import { startTestTrust, trustedHttpModule, type TestTrust } from '../testing';
 import { startHttpsServer, type RunningServer } from '../../sandbox/server/https_server';
 import { Router, type RecordedRequest } from '../../sandbox/server/router';
 import { scriptRestEndpoints } from '../../sandbox/server/rest_endpoints';
-import { installHttpChannel } from '../../native/http/http_channel';
-import { installTlsChannel } from '../../native/tls/tls_channel';
 import { CardBase64 } from '../domain/models/card_base64';
 import { InProcessMessengerPair } from '../platform/channels/channels';
 import { Log } from '../utils/logger';
-import { Preferences } from '../config/preferences';
-import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
-import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
+import { credentialStore } from '../platform/credential_store';
+import { keyValueStore } from '../platform/key_value_store';
 import { messenger } from '../platform/messenger';
 import type { HttpModule } from './http_module';
 import { normalizeAddress } from './http_module';
-import { realStackHttpModule } from './testing';
 import { Check } from './rest/check/check';
 import { CheckResult } from './rest/check/check_result';
 import { DetachRequest } from './rest/detach/detach_request';
@@ -26,9 +23,8 @@ import { MrtdStatement, RegisterRequest } from './rest/register/register_request
 import { OpenSessionRequest } from './rest/session/open_session_request';
 import { SessionKeys } from './rest/session/session_keys';
 
-let pki: TestPki;
+let trust: TestTrust;
 let server: RunningServer;
-let crlServer: RunningCrlServer;
 let http: HttpModule;
 let lines: string[];
 
@@ -38,31 +34,17 @@ const header = (r: RecordedRequest, name: string) => r.headers.find(([n]) => n =
 
 /** A server module on the whole real stack: TLS component, revocation lists from the CRL endpoint, SQLite cache. */
 function realModule(): HttpModule {
-  const pair = new InProcessMessengerPair();
-  installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
-  return realStackHttpModule(pair, { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] }, [
-    `${crlServer.url}/kuc.crl`,
-    `${crlServer.url}/ruc.crl`,
-  ]);
+  return trustedHttpModule(trust);
 }
 
 beforeAll(async () => {
-  pki = await generateTestPki();
-  crlServer = await startCrlServer({
-    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
-    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
-  });
-  server = await startHttpsServer({
-    certPem: pki.server.certPem,
-    keyPem: pki.server.keyPem,
-    chainPems: [pki.sub.certPem],
-  });
+  trust = await startTestTrust();
+  server = await startHttpsServer(trust.serverIdentity);
 }, 60_000);
 
 afterAll(async () => {
   await server.close();
-  await crlServer.close();
+  await trust.close();
 });
 
 beforeEach(() => {
@@ -144,6 +126,16 @@ describe('HttpModule against the test server', () => {
       `LOG-002: Create session: ${server.url}/f/session/D1[POST] - 403`,
       'LOG-003: {"error":"forbidden"}',
     ]);
+  });
+
+  it('decodes an answer body of several megabytes', async () => {
+    // Random text, as a real body: the shape of the data decided whether the old decoder failed.
+    const description = randomBytes(3_750_000).toString('base64');
+    server.router.on('POST', '/f/session/D2', { status: 403, body: { error: 'too_big', description } });
+    const detach = new DetachKeys(`${server.url}/f/`, 'D2');
+    const request = new OpenSessionRequest(new CardBase64({ efSod: 'U09E' }), null);
+    expect(await http.openSession(new RegisterKeys('K'), detach, request)).toBeNull();
+    expect(lines.at(-1)).toBe(`LOG-002: {"error":"too_big","description":"${description}"}`);
   });
 
   it('follows a check redirect by changing the key records in place', async () => {
@@ -253,9 +245,7 @@ describe('HttpModule against the test server', () => {
   it("uploads the logger's lines through the logger's own server module", async () => {
     server.router.on('POST', '/f/session/D9/log', { status: 200 });
     messenger.set(new InProcessMessengerPair().app);
-    keyValueStore.set(new MemoryKeyValueStore());
-    credentialStore.set(new MemoryCredentialStore());
-    await Preferences.init();
+    await memoryPreferences();
     await Log.init(realModule());
     Log.target = new DetachKeys(`${server.url}/f/`, 'D9');
     Log.logger.info('abc');
@@ -269,10 +259,7 @@ describe('HttpModule against the test server', () => {
   });
 
   it('runs a whole authentication against the scripted endpoints', async () => {
-    const own = await startHttpsServer(
-      { certPem: pki.server.certPem, keyPem: pki.server.keyPem, chainPems: [pki.sub.certPem] },
-      new Router(),
-    );
+    const own = await startHttpsServer(trust.serverIdentity, new Router());
     try {
       scriptRestEndpoints(own.router, {
         frontendUrl: `${own.url}/front/`,

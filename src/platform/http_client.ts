@@ -1,65 +1,27 @@
 import { MethodChannel, PlatformException, type BinaryMessenger } from './channels/channels';
 import { createSlot } from './slot';
 
+import {
+  HttpClientException,
+  HttpErrorCode,
+  HTTP_CLIENT_CHANNEL,
+  SocketException,
+  type HttpClient,
+  type HttpResponse,
+  type NameResolver,
+  type ResolvedAddress,
+} from './channels/http_channel';
+
+export * from './channels/http_channel';
+
 /**
  * The platform's ordinary HTTP client and name resolution, used for the revocation-list downloads
  * and the network probe. Not for the authentication server: that goes through the TLS component.
  * In a page the requests cannot go out directly (the distribution host sends no CORS headers),
  * so the browser build reaches them through the native side with `ChannelHttpClient`.
  */
-
-export interface HttpResponse {
-  statusCode: number;
-  /** Header fields with lower-case names; repeated fields joined with ", ". */
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-export interface HttpClient {
-  /** Throws `HttpClientException` when no answer arrives (connection, DNS, TLS, time-out). */
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
-}
-
-export interface ResolvedAddress {
-  address: string;
-  rawAddress: Uint8Array;
-}
-
-export interface NameResolver {
-  /** Throws `SocketException` when the name cannot be resolved or there is no network. */
-  lookup(host: string): Promise<ResolvedAddress[]>;
-}
-
-/** No answer to an HTTP request. */
-export class HttpClientException extends Error {
-  constructor(
-    message: string,
-    readonly url: string,
-  ) {
-    super(message);
-    this.name = 'HttpClientException';
-  }
-}
-
-/** A socket-level failure: no network, or a name that does not resolve. */
-export class SocketException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SocketException';
-  }
-}
-
 export const httpClient = createSlot<HttpClient>('HTTP client');
 export const nameResolver = createSlot<NameResolver>('name resolution');
-
-export const HTTP_CLIENT_CHANNEL = 'kvernis/http_client';
-
-/** Platform error codes of the HTTP channel. */
-export const HttpErrorCode = {
-  http: 'HTTP_FAILED',
-  socket: 'SOCKET_FAILED',
-  arguments: 'HTTP_BAD_ARGUMENTS',
-} as const;
 
 /** The app side of the HTTP channel: the native side performs the requests and lookups. */
 export class ChannelHttpClient implements HttpClient, NameResolver {

@@ -3,6 +3,11 @@ import { createSlot } from './slot';
 
 export interface RecognizedLine {
   text: string;
+  /**
+   * Where the recogniser knows them: for each character of `text`, its best few readings, best
+   * first (`chars[0]` is the character in `text`), with their scores (higher is better).
+   */
+  candidates?: { chars: string; scores: number[] }[];
 }
 
 export interface RecognizedBlock {

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryDevice, memoryPreferences } from '../testing';
 import { Preferences, PreferenceKeys } from '../config/preferences';
-import { MemoryCredentialStore, credentialStore } from '../platform/credential_store';
-import {
-  MemoryDeviceInformation,
-  MemoryWindowMetrics,
-  deviceInformation,
-  windowMetrics,
-} from '../platform/device_information';
-import { MemoryKeyValueStore, keyValueStore } from '../platform/key_value_store';
-import { MemoryPackageInfo, packageInfo } from '../platform/package_info';
+import type { MemoryDeviceInformation } from '../platform/device_information';
+import { MemoryWindowMetrics, windowMetrics } from '../platform/device_information';
+import type { MemoryKeyValueStore } from '../platform/key_value_store';
 import { MemorySystemLocale, systemLocale } from '../platform/system_locale';
-import { targetPlatform, type TargetPlatform } from '../platform/target_platform';
+import { type TargetPlatform } from '../platform/target_platform';
 import { parseUserAgent } from '../platform/browser/device_information_browser';
 import { Log } from './logger';
 import { formatDouble, getDeviceInfo, installationIdKey } from './device_info';
@@ -20,18 +15,11 @@ let device: MemoryDeviceInformation;
 let locale: MemorySystemLocale;
 
 async function setUp(platform: TargetPlatform, appLang = 'ru') {
-  kv = new MemoryKeyValueStore();
-  keyValueStore.set(kv);
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
+  kv = await memoryPreferences();
   await kv.setString(PreferenceKeys.currentLocale, appLang);
-  device = new MemoryDeviceInformation();
-  deviceInformation.set(device);
-  windowMetrics.set(new MemoryWindowMetrics(1080, 2400));
+  device = memoryDevice(platform, '1.2.3');
   locale = new MemorySystemLocale('ru-RU');
   systemLocale.set(locale);
-  packageInfo.set(new MemoryPackageInfo({ appName: 'Kvernis', version: '1.2.3' }));
-  targetPlatform.set(platform);
 }
 
 beforeEach(() => {

@@ -5,7 +5,12 @@ import enText from '../../assets/translations/en.yaml?raw';
 import ruText from '../../assets/translations/ru.yaml?raw';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { systemLocale } from '../platform/system_locale';
-import type { SupportedLocale } from '../constants';
+
+/** A locale as the localisation layer matches it: a language code and a country code, possibly empty. */
+export interface SupportedLocale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
 
 /** The localisation layer's own settings key: the chosen locale in its text form ("ru"). */
 export const SAVED_LOCALE_KEY = 'locale';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryPreferences } from '../testing';
 import { BasicMessageChannel, InProcessMessengerPair } from '../platform/channels/channels';
 import { StringCodec } from '../platform/channels/codec';
-import { credentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { keyValueStore, MemoryKeyValueStore } from '../platform/key_value_store';
 import { messenger } from '../platform/messenger';
 import { PreferenceKeys, Preferences } from '../config/preferences';
@@ -54,9 +54,7 @@ describe('Log', () => {
     Log.resetForTests();
     pair = new InProcessMessengerPair();
     messenger.set(pair.app);
-    keyValueStore.set(new MemoryKeyValueStore());
-    credentialStore.set(new MemoryCredentialStore());
-    await Preferences.init();
+    await memoryPreferences();
     uploads = [];
     uploader = { sendLog: async (target, text) => void uploads.push({ target, text }) };
     printed = [];
@@ -82,6 +80,7 @@ describe('Log', () => {
     Log.logger.info('abc');
     Log.logger.debug('detail');
     expect(printed).toEqual(['LOG-003: abc', 'LOG-003: detail']);
+    await settled();
     expect(uploads).toEqual([
       { target, text: 'LOG-003: abc' },
       { target, text: 'LOG-003: detail' },
@@ -92,6 +91,7 @@ describe('Log', () => {
     Log.logger.info('silent');
     Log.target = target;
     Log.logger.info('next session');
+    await settled();
     expect(uploads.at(-1)).toEqual({ target, text: 'LOG-005: next session' });
     expect(uploads).toHaveLength(3);
   });
@@ -110,6 +110,7 @@ describe('Log', () => {
     const native = new BasicMessageChannel(LOG_CHANNEL, StringCodec, pair.native);
     await expect(native.send('reader: chip found')).resolves.toBeNull();
     await native.send('reader: BAC done');
+    await settled();
     expect(printed).toEqual(['LOG-001: reader: chip found', 'LOG-002: reader: BAC done']);
     expect(uploads.map((u) => u.text)).toEqual(printed);
   });
@@ -122,6 +123,43 @@ describe('Log', () => {
     await kv.setString(PreferenceKeys.logDebug, 'false');
     await Log.init(uploader);
     expect(kv.getString(PreferenceKeys.logDebug)).toBe('true');
+  });
+
+  it('sends one upload at a time, in order, each line a request of its own, past a failed one', async () => {
+    const started: string[] = [];
+    const finish: Array<(ok: boolean) => void> = [];
+    await Log.init({
+      sendLog: (_t, text) => {
+        started.push(text);
+        return new Promise<void>((resolve, reject) =>
+          finish.push((ok) => (ok ? resolve() : reject(new Error('upload refused')))),
+        );
+      },
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => void unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      Log.target = target;
+      Log.logger.info('one');
+      Log.logger.info('two');
+      Log.logger.info('three');
+      expect(printed).toEqual(['LOG-001: one', 'LOG-002: two', 'LOG-003: three']);
+      expect(started).toEqual(['LOG-001: one']);
+      finish[0]!(false);
+      await settled();
+      expect(started).toEqual(['LOG-001: one', 'LOG-002: two']);
+      finish[1]!(true);
+      await settled();
+      finish[2]!(true);
+      await settled();
+      expect(started).toEqual(['LOG-001: one', 'LOG-002: two', 'LOG-003: three']);
+      await new Promise((r) => setTimeout(r, 0));
+      // As before, a failed upload surfaces only as an unhandled rejection.
+      expect(unhandled).toEqual([new Error('upload refused')]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 
   it('never throws to the caller and never waits for the upload', async () => {
@@ -143,3 +181,8 @@ describe('Log', () => {
     release();
   });
 });
+
+/** Lets queued uploads start: each waits for the one before it to settle. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,4 +1,5 @@
 import { BasicMessageChannel } from '../platform/channels/channels';
+import { LOG_CHANNEL } from '../platform/channels/channel_names';
 import { StringCodec } from '../platform/channels/codec';
 import { messenger } from '../platform/messenger';
 import { Preferences } from '../config/preferences';
@@ -28,7 +29,7 @@ export interface LogEvent {
   time: Date;
 }
 
-export const LOG_CHANNEL = 'kvernis.messagechannel/logs';
+export { LOG_CHANNEL };
 
 /** Admits what the application writes (debug and up); verbose is for local tracing only. */
 export class LogScopeFilter {
@@ -58,6 +59,10 @@ function textOf(message: unknown): string {
 }
 
 export class ServerOutput {
+  /** Uploads waiting for the one under way, oldest first. */
+  private readonly waiting: Array<() => Promise<void>> = [];
+  private sending = false;
+
   constructor(
     private readonly target: () => LogTarget | null,
     private readonly uploader: () => LogUploader | null,
@@ -70,9 +75,34 @@ export class ServerOutput {
     for (const line of lines) this.console.log(line);
     const uploader = this.uploader();
     if (!uploader) return;
-    // Started, never awaited: logging must not wait for the network. A failed upload surfaces
-    // only as an unhandled rejection.
-    void uploader.sendLog(target, lines.join('\n'));
+    const text = lines.join('\n');
+    // Started, never awaited: logging must not wait for the network. One upload is under way at
+    // a time, each line still a request of its own: the bursts of lines a check cycle writes
+    // then hold one kept-alive connection, instead of opening (and validating) one per line
+    // beside the check's own requests. A failed upload surfaces only as an unhandled rejection
+    // and does not hold up the next.
+    this.waiting.push(() => uploader.sendLog(target, text));
+    if (!this.sending) this.sendNext();
+  }
+
+  private sendNext(): void {
+    const next = this.waiting.shift();
+    this.sending = next !== undefined;
+    if (!next) return;
+    let sent: Promise<void>;
+    try {
+      sent = next();
+    } catch (e) {
+      this.sending = false;
+      throw e;
+    }
+    void sent.then(
+      () => this.sendNext(),
+      (e: unknown) => {
+        this.sendNext();
+        throw e;
+      },
+    );
   }
 }
 

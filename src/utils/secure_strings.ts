@@ -12,3 +12,8 @@ export const SecureStrings = {
     return text.replace(/[^\w\s]+/g, '');
   },
 };
+
+/** A value for a log line, masked by `hideExcept`; an absent one is written "null". */
+export function maskForLog(text: string | null | undefined): string {
+  return SecureStrings.hideExcept(text ?? 'null');
+}

@@ -5,43 +5,43 @@ import { createServer, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installHttpChannel } from '../../../native/http/http_channel';
 import { installReaderChannel } from '../../../native/reader/channel';
-import { installTlsChannel } from '../../../native/tls/tls_channel';
 import {
   startAuthServer,
   type AuthServer,
   type FrontSession,
 } from '../../../sandbox/auth_server/auth_server';
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
-import { generateDocument, FIDS, type VirtualDocument } from '../../../sandbox/documents/generator';
+import {
+  generateDocument,
+  FIDS,
+  PACE_GM,
+  type GenerateOptions,
+  type VirtualDocument,
+} from '../../../sandbox/documents/generator';
 import { VirtualCard } from '../../../sandbox/documents/virtual_card';
-import { generateTestPki, type TestPki } from '../../../sandbox/pki/test_pki';
-import { startCrlServer, type RunningCrlServer } from '../../../sandbox/server/crl_server';
 import { Preferences } from '../../config/preferences';
-import { Constants } from '../../constants';
+import {
+  memoryDevice,
+  memoryLocalization,
+  memoryPreferences,
+  nativeNetworkChannels,
+  resetTestPlatform,
+  startTestTrust,
+  trustedHttpModule,
+  type TestTrust,
+} from '../../testing';
 import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
 import type { HttpModule } from '../../http_module/http_module';
-import { realStackHttpModule } from '../../http_module/testing';
 import { CameraRawFormat, type CameraImage } from '../../platform/camera';
 import { InProcessMessengerPair, MethodChannel } from '../../platform/channels/channels';
-import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
-import {
-  deviceInformation,
-  MemoryDeviceInformation,
-  MemoryWindowMetrics,
-  windowMetrics,
-} from '../../platform/device_information';
 import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
-import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
 import { messenger } from '../../platform/messenger';
-import { MemoryPackageInfo, packageInfo } from '../../platform/package_info';
-import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
-import { targetPlatform } from '../../platform/target_platform';
-import { Localization, tr } from '../../utils/localization';
+import { detectorOptions } from '../../utils/extensions/camera_image_analyser';
+import { tr } from '../../utils/localization';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { InitializeAppByURL } from '../main_screen/events/main_screen_events';
@@ -61,8 +61,7 @@ import { ChipAuthFailedState, ReadAuthFailedState } from './states/chip_auth/sta
 // lists, the reference authentication server on 127.0.0.1, the chip engine over the virtual
 // passport, JPEG frames of real faces checked by a real face detector.
 
-let pki: TestPki;
-let crlServer: RunningCrlServer;
+let trust: TestTrust;
 let server: AuthServer;
 let passport: VirtualDocument;
 let otherPassport: VirtualDocument;
@@ -78,11 +77,8 @@ let onTheWire: ((command: Uint8Array, response: Uint8Array) => Uint8Array) | nul
 let pair: InProcessMessengerPair;
 let http: HttpModule;
 
-function realHttpModule(
-  p: InProcessMessengerPair,
-  crlAddresses = [`${crlServer.url}/kuc.crl`, `${crlServer.url}/ruc.crl`],
-): HttpModule {
-  return realStackHttpModule(p, { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] }, crlAddresses);
+function realHttpModule(p: InProcessMessengerPair, crlAddresses = trust.crlAddresses): HttpModule {
+  return trustedHttpModule(trust, p, crlAddresses);
 }
 
 /** A frame as an Android camera delivers it: a landscape JPEG, the picture turned a quarter clockwise. */
@@ -139,16 +135,8 @@ async function readAndStore(doc: VirtualDocument): Promise<CardInfo> {
 }
 
 beforeAll(async () => {
-  pki = await generateTestPki();
-  crlServer = await startCrlServer({
-    '/kuc.crl': { der: pki.rootCrlDer, etag: '"k1"' },
-    '/ruc.crl': { der: pki.subCrlDer, etag: '"r1"' },
-  });
-  server = await startAuthServer({
-    certPem: pki.server.certPem,
-    keyPem: pki.server.keyPem,
-    chainPems: [pki.sub.certPem],
-  });
+  trust = await startTestTrust();
+  server = await startAuthServer(trust.serverIdentity);
   passport = await generateDocument({ kind: 'passport' });
   otherPassport = await generateDocument({ kind: 'passport' });
   storedPassport = await readAndStore(passport);
@@ -162,7 +150,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  await crlServer.close();
+  await trust.close();
 });
 
 let consoleLines: string[];
@@ -171,22 +159,11 @@ const uploads: Promise<void>[] = [];
 beforeEach(async () => {
   consoleLines = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void consoleLines.push(String(l)));
-  keyValueStore.set(new MemoryKeyValueStore());
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
-  systemLocale.set(new MemorySystemLocale('en-US'));
-  await Localization.init({
-    supportedLocales: Constants.suportedLocales,
-    fallbackLocale: Constants.suportedLocales[0]!,
-  });
-  deviceInformation.set(new MemoryDeviceInformation());
-  windowMetrics.set(new MemoryWindowMetrics(1080, 2400));
-  packageInfo.set(new MemoryPackageInfo({ appName: 'Kvernis', version: '1.0.0' }));
-  targetPlatform.set('android');
+  await memoryPreferences();
+  await memoryLocalization();
+  memoryDevice('android');
 
-  pair = new InProcessMessengerPair();
-  installTlsChannel(pair.native);
-  installHttpChannel(pair.native);
+  pair = nativeNetworkChannels();
   presented = passport;
   onTheWire = null;
   installReaderChannel(pair.native, async () => {
@@ -215,14 +192,7 @@ beforeEach(async () => {
           planes: [],
         },
       },
-      {
-        enableClassification: false,
-        enableLandmarks: false,
-        enableContours: false,
-        enableTracking: false,
-        minFaceSize: 0.1,
-        performanceMode: 'fast',
-      },
+      detectorOptions,
     );
     return faces.length > 0;
   });
@@ -242,11 +212,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.allSettled(uploads.splice(0));
+  await uploadsDone();
+  uploads.length = 0;
   vi.restoreAllMocks();
-  Log.resetForTests();
-  Preferences.resetForTests();
-  Localization.resetForTests();
+  resetTestPlatform();
 });
 
 const noCards = { getAllCards: async () => [], delete: async () => {} };
@@ -290,8 +259,17 @@ async function authenticate(
     await bloc.state.frameHandler(frames.shift()!, 270);
     await bloc.idle();
   }
-  await Promise.allSettled([...uploads]);
+  await uploadsDone();
   return { bloc, main, states, started, session: launch?.detached ?? null, requestsBefore };
+}
+
+/** Waits for the logger's uploads: each starts once the one before it has settled. */
+async function uploadsDone(): Promise<void> {
+  for (let seen = -1; seen !== uploads.length;) {
+    seen = uploads.length;
+    await Promise.allSettled([...uploads]);
+    await new Promise((r) => setTimeout(r, 0));
+  }
 }
 
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
@@ -368,6 +346,40 @@ describe('AuthBloc against the reference server', () => {
     }
     expect(Log.target).toBeNull();
   }, 120_000);
+
+  it.each([
+    ['the ID card that offers only PACE', { kind: 'id', paceOnly: true }],
+    [
+      'the passport that offers PACE on P-384 with AES-256, ECDSA active authentication with SHA-384',
+      {
+        kind: 'passport',
+        pace: [{ oid: PACE_GM.ecdhAes256, parameterId: 15 }],
+        activeAuthEcdsaHash: 'sha384',
+      },
+    ],
+    [
+      'a chip that offers PACE over DH',
+      { kind: 'id', paceOnly: true, pace: [{ oid: PACE_GM.dhAes128, parameterId: 0 }] },
+    ],
+    [
+      'the ID card whose chip authentication is AES-256',
+      { kind: 'id', paceOnly: true, chipAuthCipher: 'AES-256' },
+    ],
+  ] as const)(
+    'authenticates %s: every chip check relayed under PACE',
+    async (_name, options) => {
+      const doc = await generateDocument(options as GenerateOptions);
+      presented = doc;
+      const run = await authenticate(fullAuthentication, {
+        card: await readAndStore(doc),
+        frames: [faceFrame, faceFrame, faceFrame],
+      });
+      expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+      expect(run.session!.state).toBe('passed');
+      expect(run.session!.results).toHaveLength(6);
+    },
+    120_000,
+  );
 
   it.each([
     ['a data group changed on the chip', (d: VirtualDocument) => changeFile(d, FIDS.dg(1)), 'DG1'],

@@ -13,24 +13,23 @@ import { OpenSessionRequest } from '../../http_module/rest/session/open_session_
 import type { SessionKeys } from '../../http_module/rest/session/session_keys';
 import { TlsClientException } from '../../http_module/tls_client/exception/tls_client_exception';
 import type { CameraImage } from '../../platform/camera';
+import { PlatformException, type BinaryMessenger } from '../../platform/channels/channels';
 import {
-  BasicMessageChannel,
-  MethodChannel,
-  PlatformException,
-  StandardMessageCodec,
-  type BinaryMessenger,
-} from '../../platform/channels/channels';
-import type { StandardValue } from '../../platform/channels/codec';
-import { HttpClientException, SocketException } from '../../platform/http_client';
-import { messenger } from '../../platform/messenger';
+  ChannelDocumentReader,
+  defaultDocumentReader,
+  type AccessValues,
+  type DocumentReaderClient,
+} from '../../platform/reader';
 import { getDeviceInfo, type DeviceInfo } from '../../utils/device_info';
 import { CameraImageAnalyser } from '../../utils/extensions/camera_image_analyser';
 import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
-import { tr } from '../../utils/localization';
 import { Log } from '../../utils/logger';
-import { SecureStrings } from '../../utils/secure_strings';
 import { Bloc, type Emitter } from '../bloc';
 import type { MainScreenBloc } from '../main_screen/main_screen_bloc';
+import { BroadcastStream, Observable } from '../streams';
+import { checkKeysText, mapText, registeredLine, textOf } from './auth_log';
+import { CHIP_CYCLES } from './check_dispatch';
+import { isChipProtocol, runChipCheck, type ChipProtocol } from './chip_checks';
 import {
   AuthenticationError,
   AuthenticationFailedError,
@@ -40,11 +39,7 @@ import {
 } from './errors/errors';
 import type { AuthEvents } from './events/auth_events';
 import { DetachEvent, GetCheckEvent, OpenSessionEvent } from './events/auth_events';
-import {
-  ActiveAuthDoneState,
-  ActiveAuthFailedState,
-  ActiveAuthReadingState,
-} from './states/active_auth/states/active_auth_states';
+import { authFailure, connectionFailureText } from './failure_text';
 import {
   AuthCheckSuccessfullState,
   AuthDetachState,
@@ -59,51 +54,8 @@ import {
   BiometryStartStreamingEvent,
 } from './states/biometry/events/biometry_events';
 import { BiometryReadyState, BiometryStreamingDoneState } from './states/biometry/states/biometry_states';
-import {
-  ChipAuthDoneState,
-  ChipAuthFailedState,
-  ChipAuthReadingState,
-  ReadAuthFailedState,
-} from './states/chip_auth/states/chip_auth_states';
 
-export const READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
-
-/** A value the screens watch: read `value`, `subscribe` for changes. */
-export class Observable<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l(next);
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-/** A stream with any number of listeners; values added while nobody listens are lost. */
-export class BroadcastStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  add(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+export { BroadcastStream, Observable, mapText };
 
 /** The server operations the controller uses. */
 export type AuthServerClient = Pick<
@@ -119,65 +71,14 @@ export type AuthServerClient = Pick<
 /** Collaborators a test may replace; the defaults are the application's own. */
 export interface AuthBlocDeps {
   httpModule?: AuthServerClient;
-  /** The application's end of the native channels (reader and reading-started). */
+  /** The native document reader; the composition root's by default. */
+  reader?: DocumentReaderClient;
+  /** Instead of `reader`: a reader over these channels. */
   messenger?: BinaryMessenger;
   deviceInfo?: () => Promise<DeviceInfo | null>;
   containsFace?: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
   frameToBase64?: (frame: CameraImage, quality: number) => Promise<string>;
 }
-
-type ChipProtocol = 'readAuth' | 'chipAuth1' | 'activeAuth';
-
-const CHIP_CYCLES: Record<
-  ChipProtocol,
-  {
-    label: string;
-    reading: () => AuthState;
-    done: () => AuthState;
-    failed: (eventId: string) => AuthState;
-    reasonPrefix: string;
-  }
-> = {
-  activeAuth: {
-    label: 'Received check [Active Check]: ',
-    reading: () => new ActiveAuthReadingState(),
-    done: () => new ActiveAuthDoneState(),
-    failed: (id) => new ActiveAuthFailedState(id),
-    reasonPrefix: 'activeAuth - ',
-  },
-  chipAuth1: {
-    label: 'Received check [Chip Check]: ',
-    reading: () => new ChipAuthReadingState(),
-    done: () => new ChipAuthDoneState(),
-    failed: (id) => new ChipAuthFailedState(id),
-    reasonPrefix: 'chipAuth - ',
-  },
-  readAuth: {
-    label: 'Received check [Chip Check]: ',
-    reading: () => new ChipAuthReadingState(),
-    done: () => new ChipAuthDoneState(),
-    failed: (id) => new ReadAuthFailedState(id),
-    reasonPrefix: 'readAuth - ',
-  },
-};
-
-/** A map in the text form the log lines use: "{key: value, ...}", absent values as null. */
-export function mapText(map: object | null): string {
-  if (map === null) return 'null';
-  const parts = Object.entries(map).map(([k, v]) => `${k}: ${valueText(v)}`);
-  return `{${parts.join(', ')}}`;
-}
-
-function valueText(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'object') return mapText(v);
-  return String(v);
-}
-
-const hide = (text: string | null | undefined): string => SecureStrings.hideExcept(String(text ?? null));
-
-/** Chip file contents in log lines: the start only, since a data group holds the holder's MRZ. */
-const shortened = (text: string): string => `${text.substring(0, 20)}...`;
 
 /**
  * Runs one remote authentication with one stored document: registers, detaches the launch
@@ -188,10 +89,9 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   private readonly httpModule: AuthServerClient;
   readonly biometryProgress: Observable<number>;
   readonly biometryMessage: Observable<string>;
-  private readonly readerChannel: MethodChannel;
+  private readonly reader: DocumentReaderClient;
   /** Receives false each time the native reader reports that it began reading. */
   readonly readingStarted: BroadcastStream<boolean>;
-  private readonly channels: BinaryMessenger;
   private readonly deviceInfo: () => Promise<DeviceInfo | null>;
   private readonly containsFace: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
   private readonly frameToBase64: (frame: CameraImage, quality: number) => Promise<string>;
@@ -214,8 +114,8 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     this.httpModule = deps.httpModule ?? new HttpModule();
     this.biometryProgress = new Observable(0.0);
     this.biometryMessage = new Observable('');
-    this.channels = deps.messenger ?? messenger.get();
-    this.readerChannel = new MethodChannel(READER_CHANNEL, this.channels);
+    this.reader =
+      deps.reader ?? (deps.messenger ? new ChannelDocumentReader(deps.messenger) : defaultDocumentReader());
     this.readingStarted = new BroadcastStream<boolean>();
     this.deviceInfo = deps.deviceInfo ?? getDeviceInfo;
     this.containsFace = deps.containsFace ?? ((f, o) => CameraImageAnalyser.containsFace(f, o));
@@ -250,45 +150,19 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     try {
       await body();
     } catch (error) {
-      if (error instanceof AuthenticationFailedError) {
-        const text = tr('authentication_error_message');
-        Log.logger.error(`Authentication error [AuthBloc]:${text}`);
-        this.reset();
-        this.clearSession();
-        emit(new AuthFailedState(text, error.location));
-      } else if (error instanceof AuthenticationError) {
-        Log.logger.error(`Authentication error [AuthBloc]:${error.message}`);
-        this.reset();
-        this.clearSession();
-        emit(new AuthFailedState(error.displayText));
-      } else {
-        this.reset();
-        this.clearSession();
-        Log.logger.error(`Unexpected error [AuthBloc]: ${textOf(error)}`);
-        if (
-          error instanceof HttpClientException ||
-          error instanceof SocketException ||
-          error instanceof TlsClientException
-        ) {
-          emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}`));
-        } else {
-          emit(new AuthFailedState(`${tr('unexpected_error_message')}: ${textOf(error)}`));
-        }
-      }
+      const failure = authFailure(error);
+      if (failure.logBeforeReset) Log.logger.error(failure.logLine);
+      this.reset();
+      this.clearSession();
+      if (!failure.logBeforeReset) Log.logger.error(failure.logLine);
+      emit(failure.state);
     }
   }
 
   // ---- register, detach, open session ---------------------------------------------------
 
   private installReadingStartedListener(): void {
-    new BasicMessageChannel<StandardValue>(
-      READING_STARTED_CHANNEL,
-      StandardMessageCodec,
-      this.channels,
-    ).setMessageHandler(() => {
-      this.readingStarted.add(false);
-      return null;
-    });
+    this.reader.setReadingStartedListener(() => this.readingStarted.add(false));
   }
 
   private async onDetach(event: DetachEvent, emit: Emitter<AuthState>): Promise<void> {
@@ -305,9 +179,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     const detachKeys = await this.detach(registerKeys, this.launchRequest!, event.card?.mrtdID ?? null);
     this.detachKeys = detachKeys;
     Log.target = detachKeys;
-    Log.logger.info(
-      `Registered: apiKey: ${hide(registerKeys.apiKey)}, personalAccessToken: ${hide(registerKeys.personalAccessToken)}`,
-    );
+    Log.logger.info(registeredLine(registerKeys));
     Log.logger.info(
       `Detached: frontendUrl: ${detachKeys.frontendUrl}, frontendSessionId: ${detachKeys.frontendSessionId}`,
     );
@@ -415,14 +287,13 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       check = await this.getCheck(this.sessionKeys!, this.detachKeys!, this.registerKeys!);
     } catch (error) {
       if (error instanceof TlsClientException) {
-        emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}`));
+        emit(new AuthFailedState(connectionFailureText(error.message)));
         return;
       }
       throw error;
     }
     this.currentCheck = check;
-    const keysText = () =>
-      `[sessionID: ${event.sessionKeys?.sessionID}, apiKey: ${hide(event.registerKeys?.apiKey)}, mrtdID: ${event.sessionKeys?.mrtdID}`;
+    const keysText = () => checkKeysText(event.sessionKeys, event.registerKeys);
     if (!check) {
       Log.logger.error(`Error while getting check ${keysText()}`);
       throw new GettingCheckError();
@@ -449,16 +320,9 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       throw new AuthenticationFailedError();
     }
     if (!check.protocol) throw new AuthenticationError(`Unknown status (${status})`);
-    switch (check.protocol) {
-      case 'activeAuth':
-      case 'chipAuth1':
-      case 'readAuth':
-        return this.chipCycle(check.protocol, check, event, emit);
-      case 'biometry':
-        return this.biometryCycle(check, event, emit);
-      default:
-        throw new AuthenticationError('Unknown protocol');
-    }
+    if (isChipProtocol(check.protocol)) return this.chipCycle(check.protocol, check, event, emit);
+    if (check.protocol === 'biometry') return this.biometryCycle(check, event, emit);
+    throw new AuthenticationError('Unknown protocol');
   }
 
   private async chipCycle(
@@ -471,12 +335,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     try {
       Log.logger.info(cycle.label + mapText(check.toMap()));
       emit(cycle.reading());
-      const result =
-        protocol === 'activeAuth'
-          ? await this.doActiveAuth(check)
-          : protocol === 'chipAuth1'
-            ? await this.doChipAuth(check)
-            : await this.doReadAuth(check);
+      const result = await this.runCheck[protocol](check);
       await this.sendCardCheckResult(event.sessionKeys!, this.detachKeys!, event.registerKeys!, result);
       this.add(new GetCheckEvent(event.registerKeys, event.sessionKeys));
       emit(cycle.done());
@@ -487,8 +346,9 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
         return;
       }
       if (error instanceof TlsClientException) {
-        const suffix = this.detachKeys ? `\n\nEvent-ID: ${this.eventId}` : '';
-        emit(new AuthFailedState(`${tr('connection_error_message')}: ${error.message}${suffix}`));
+        emit(
+          new AuthFailedState(connectionFailureText(error.message, this.detachKeys ? this.eventId : null)),
+        );
         return;
       }
       throw error;
@@ -569,57 +429,34 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
 
   // ---- chip checks ------------------------------------------------------------------------
 
-  /** The stored card's access values, under the reader's keys; none without a card. */
-  private accessValues(): Record<string, string> {
+  /** The stored card's access values as stored, for the reader to open the chip; none without a card. */
+  private accessValues(): AccessValues | null {
     const card = this.card;
-    if (!card) return {};
+    if (!card) return null;
     return {
-      passportNumber: card.documentNumber ?? '',
+      documentNumber: card.documentNumber ?? '',
       dateOfExpiry: card.dateOfExpiry ?? '',
       dateOfBirth: card.dateOfBirth ?? '',
     };
   }
 
-  async doReadAuth(check: Check): Promise<CheckResult> {
-    Log.logger.info(`Read Authentication params: ${mapText(check.toMap())}`);
-    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_read_method', {
-      fileID: check.file ?? '',
-      ...this.accessValues(),
-    });
-    if (typeof answer !== 'string') throw new TypeError('The reader gave no data for a readAuth check');
-    Log.logger.info(`Read Authentication result: ${shortened(answer)}`);
-    const result = new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: '' });
-    Log.logger.info(
-      `Read Authentication response: ${mapText({ ...result.toJson(), response: shortened(answer) })}`,
-    );
-    return result;
+  doReadAuth(check: Check): Promise<CheckResult> {
+    return runChipCheck('readAuth', check, this.reader, this.accessValues());
   }
 
-  async doChipAuth(check: Check): Promise<CheckResult> {
-    Log.logger.info(`Chip Authentication params: ${mapText(check.toMap())}`);
-    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_chip_method', {
-      mseSetKATCApdu: check.mseApdu ?? '',
-      generalAuthCApdu: check.authApdu ?? '',
-      selectSMCApdu: check.testApdu ?? '',
-      ...this.accessValues(),
-    });
-    Log.logger.info(`Chip Authentication result: ${String(answer)}`);
-    const result = new CheckResult({ reportID: check.checkID, check, response: '', rApdu: answer });
-    Log.logger.info(`Chip Authentication response: ${mapText(result.toJson())}`);
-    return result;
+  doChipAuth(check: Check): Promise<CheckResult> {
+    return runChipCheck('chipAuth1', check, this.reader, this.accessValues());
   }
 
-  async doActiveAuth(check: Check): Promise<CheckResult> {
-    Log.logger.info(`Active Authentication params: ${mapText(check.toMap())}`);
-    const answer = await this.readerChannel.invokeMethod<string>('nfc_reader_do_aa_method', {
-      authApdu: check.authApdu ?? '',
-      ...this.accessValues(),
-    });
-    Log.logger.info(`Active Authentication result: ${String(answer)}`);
-    const result = new CheckResult({ reportID: check.checkID, check, response: answer, rApdu: null });
-    Log.logger.info(`Active Authentication response: ${mapText(result.toJson())}`);
-    return result;
+  doActiveAuth(check: Check): Promise<CheckResult> {
+    return runChipCheck('activeAuth', check, this.reader, this.accessValues());
   }
+
+  private readonly runCheck: Record<ChipProtocol, (check: Check) => Promise<CheckResult>> = {
+    readAuth: (c) => this.doReadAuth(c),
+    chipAuth1: (c) => this.doChipAuth(c),
+    activeAuth: (c) => this.doActiveAuth(c),
+  };
 
   /** Posts a result: 409 fails the authentication, 400 is a plain authentication error, the rest goes on. */
   async sendCardCheckResult(
@@ -633,9 +470,4 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     if (answer.statusCode === 400) throw new AuthenticationError();
     return answer;
   }
-}
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Preferences } from '../../config/preferences';
-import { Constants } from '../../constants';
+import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing';
 import { CardInfo } from '../../domain/models/card_info';
 import { Check, type CheckFields } from '../../http_module/rest/check/check';
 import { CheckResult } from '../../http_module/rest/check/check_result';
@@ -15,10 +14,6 @@ import {
   StandardMessageCodec,
 } from '../../platform/channels/channels';
 import type { StandardValue } from '../../platform/channels/codec';
-import { credentialStore, MemoryCredentialStore } from '../../platform/credential_store';
-import { keyValueStore, MemoryKeyValueStore } from '../../platform/key_value_store';
-import { MemorySystemLocale, systemLocale } from '../../platform/system_locale';
-import { Localization } from '../../utils/localization';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { AuthBloc, type AuthServerClient } from './auth_bloc';
@@ -59,14 +54,8 @@ function entries(args: unknown): Array<[string, unknown]> {
 }
 
 beforeEach(async () => {
-  keyValueStore.set(new MemoryKeyValueStore());
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
-  systemLocale.set(new MemorySystemLocale('en-US'));
-  await Localization.init({
-    supportedLocales: Constants.suportedLocales,
-    fallbackLocale: Constants.suportedLocales[0]!,
-  });
+  await memoryPreferences();
+  await memoryLocalization();
   pair = new InProcessMessengerPair();
   calls = [];
   posted = [];
@@ -84,9 +73,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Log.resetForTests();
-  Preferences.resetForTests();
-  Localization.resetForTests();
+  resetTestPlatform();
 });
 
 function newBloc(withCard = true): AuthBloc {
@@ -143,22 +130,39 @@ describe('chip checks', () => {
     expect(calls[0]!.args).toEqual([['authApdu', '0088']]);
   });
 
+  // DG1 of a passport: tag 61, then the MRZ, whose first characters Base64 would otherwise show.
+  const dg1 = Buffer.from(
+    Uint8Array.of(0x61, 0x5b, 0x5f, 0x1f, 0x58, ...Buffer.from('P<UTOERIKSSON<<ANNA<MARIA'.padEnd(88, '<'))),
+  ).toString('base64');
   it.each([
-    ['0123456789', '0123456789...'],
-    ['A'.repeat(500), `${'A'.repeat(20)}...`],
-  ])('logs a readAuth answer shortened, and posts it whole', async (answer, logged) => {
-    readerAnswer = answer;
-    const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
-    expect(r.response).toBe(answer);
-    expect(lines.find((l) => l.includes('Read Authentication result: '))).toMatch(
-      new RegExp(`^LOG-\\d{3}: Read Authentication result: ${logged.replace(/\./g, '\\.')}$`),
-    );
-    expect(lines.find((l) => l.includes('Read Authentication params: '))).toContain(
-      'Read Authentication params: {description: null, protocol: readAuth, checkID: C1, task: null,',
-    );
-    // The data read never reaches the log whole: a data group carries the holder's MRZ.
-    expect(lines.every((l) => answer.length < 30 || !l.includes(answer))).toBe(true);
-  });
+    [dg1, `61${'X'.repeat(18)}...`],
+    // DG2 starts with a two-byte inner tag after its own; only the outer one shows.
+    [
+      Buffer.from([0x75, 0x82, 0x4e, 0x20, 0x7f, 0x61]).toString('base64') + 'A'.repeat(40),
+      `75${'X'.repeat(18)}...`,
+    ],
+    // An application tag of two bytes, in a short answer: the length stays that of the answer.
+    [Buffer.from([0x7f, 0x61, 0x03, 0x02, 0x01, 0x01]).toString('base64'), `7F61${'X'.repeat(4)}...`],
+    ['not base64!', 'XXXXXXXXXXX...'],
+  ])(
+    'logs a readAuth answer as its tag and a mask of the same length, and posts it whole',
+    async (answer, logged) => {
+      readerAnswer = answer;
+      const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
+      expect(r.response).toBe(answer);
+      expect(lines.find((l) => l.includes('Read Authentication result: '))).toBe(
+        `${lines.find((l) => l.includes('Read Authentication result: '))!.split(': ')[0]}: Read Authentication result: ${logged}`,
+      );
+      expect(lines.find((l) => l.includes('Read Authentication response: '))).toContain(
+        `response: ${logged}`,
+      );
+      expect(lines.find((l) => l.includes('Read Authentication params: '))).toContain(
+        'Read Authentication params: {description: null, protocol: readAuth, checkID: C1, task: null,',
+      );
+      // No part of the data read reaches the log.
+      expect(lines.every((l) => !l.includes(answer.substring(2, 8)))).toBe(true);
+    },
+  );
 
   it('logs a null chip answer as null and posts it as a null r-apdu', async () => {
     readerAnswer = null;

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryPreferences } from '../../testing';
 import { Bloc } from '../bloc';
 import { blocTest } from '../testing';
 import { Preferences } from '../../config/preferences';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import { CardInfo } from '../../domain/models/card_info';
-import { MemoryCredentialStore, credentialStore } from '../../platform/credential_store';
 import { MemoryDocumentsDirectory } from '../../platform/documents_directory';
-import { MemoryKeyValueStore, keyValueStore } from '../../platform/key_value_store';
 import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from './main_screen_bloc';
@@ -46,9 +45,7 @@ beforeEach(async () => {
     () => factory,
     () => docs,
   );
-  keyValueStore.set(new MemoryKeyValueStore());
-  credentialStore.set(new MemoryCredentialStore());
-  await Preferences.init();
+  await memoryPreferences();
   errors = [];
   Bloc.onError = (_b, e) => errors.push(e);
   for (const [documentNumber, type] of [

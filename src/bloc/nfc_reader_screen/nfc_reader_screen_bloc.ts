@@ -6,25 +6,27 @@ import { CardInfo } from '../../domain/models/card_info';
 import type { MrzResult } from '../../domain/models/mrz_result';
 import { NfcCard } from '../../domain/models/nfc_card';
 import {
-  BasicMessageChannel,
-  MethodChannel,
   MissingPluginException,
   PlatformException,
   type BinaryMessenger,
 } from '../../platform/channels/channels';
-import { StandardMessageCodec, type StandardValue } from '../../platform/channels/codec';
+import { base64ToBytes } from '../../platform/channels/base64';
 import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
-import { messenger } from '../../platform/messenger';
+import {
+  ChannelDocumentReader,
+  defaultDocumentReader,
+  type DocumentReaderClient,
+} from '../../platform/reader';
 import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
 import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
 import { Log } from '../../utils/logger';
-import { SecureStrings } from '../../utils/secure_strings';
+import { maskForLog, SecureStrings } from '../../utils/secure_strings';
 import {
   NfcReaderScreenReadingEvent,
   NfcReaderScreenReadyEvent,
   type NfcReaderEvent,
 } from './events/nfc_reader_screen_events';
-import { BroadcastStream } from './reading_started_stream';
+import { BroadcastStream } from '../streams';
 import {
   NfcReaderScreenFailedState,
   NfcReaderScreenReadingState,
@@ -33,10 +35,12 @@ import {
   type NfcReaderScreenState,
 } from './states/nfc_reader_screen_states';
 
-export const NFC_READER_CHANNEL = 'nfc_reader_activity';
-export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
+export { BroadcastStream };
 
 export interface NfcReaderScreenCollaborators {
+  /** The native document reader; the composition root's by default. */
+  reader?: DocumentReaderClient;
+  /** Instead of `reader`: a reader over these channels. */
   messenger?: BinaryMessenger;
   database?: Pick<DatabaseProvider, 'updateOrInsertCard' | 'getCardByUserColumns'>;
   platform?: TargetPlatform;
@@ -57,14 +61,9 @@ function isException(e: unknown): boolean {
   );
 }
 
-function masked(value: string | undefined): string {
-  return SecureStrings.hideExcept(value ?? 'null');
-}
-
 /** Reads a document's chip with its MRZ values and stores it as a card. */
 export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenState> {
-  private readonly readerChannel: MethodChannel;
-  private readonly binaryMessenger: BinaryMessenger;
+  private readonly reader: DocumentReaderClient;
   private readonly database: NonNullable<NfcReaderScreenCollaborators['database']>;
   private readonly platform: () => TargetPlatform;
   /** Every reading-started notification adds false. Closed after the first successful read. */
@@ -74,8 +73,11 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
 
   constructor(collaborators: NfcReaderScreenCollaborators = {}) {
     super(new NfcReaderScreenReadyState());
-    this.binaryMessenger = collaborators.messenger ?? messenger.get();
-    this.readerChannel = new MethodChannel(NFC_READER_CHANNEL, this.binaryMessenger);
+    this.reader =
+      collaborators.reader ??
+      (collaborators.messenger
+        ? new ChannelDocumentReader(collaborators.messenger)
+        : defaultDocumentReader());
     this.database = collaborators.database ?? DatabaseProvider.db;
     const platform = collaborators.platform;
     this.platform = () => platform ?? targetPlatform.get();
@@ -86,7 +88,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   /** On Android the reader keeps the last tag; clearing it makes the next presentation a new read. */
   async clearTag(): Promise<void> {
     if (this.platform() !== 'android') return;
-    await this.readerChannel.invokeMethod('nfc_reader_clear', {});
+    await this.reader.clear();
   }
 
   private async _readIdCard(
@@ -94,8 +96,8 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     dateOfBirth: string | undefined,
     dateOfExpiry: string | undefined,
   ): Promise<NfcCard> {
-    const answer = await this.readerChannel.invokeMethod<unknown>('nfc_reader_read_method', {
-      passportNumber,
+    const answer = await this.reader.readDocument({
+      documentNumber: passportNumber,
       dateOfBirth: dateOfBirth ?? null,
       dateOfExpiry: dateOfExpiry ?? null,
     });
@@ -107,14 +109,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   }
 
   private _registerReadingStartListener(): void {
-    new BasicMessageChannel<StandardValue>(
-      READING_STARTED_CHANNEL,
-      StandardMessageCodec,
-      this.binaryMessenger,
-    ).setMessageHandler(() => {
-      this.readingStarted.add(false);
-      return null;
-    });
+    this.reader.setReadingStartedListener(() => this.readingStarted.add(false));
   }
 
   private async onReady(
@@ -126,7 +121,7 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     const mrz = event.mrzResult;
     this.mrzResult = mrz;
     Log.logger.info(
-      `MRZ result: [birth date: ${masked(mrz.birthDate)}; expiry date: ${masked(mrz.expiryDate)}; document number: ${masked(mrz.documentNumber)};]`,
+      `MRZ result: [birth date: ${maskForLog(mrz.birthDate)}; expiry date: ${maskForLog(mrz.expiryDate)}; document number: ${maskForLog(mrz.documentNumber)};]`,
     );
     try {
       await this.clearTag();
@@ -174,15 +169,12 @@ function requireText(v: string | null, what: string): string {
 }
 
 function base64Bytes(text: string): Uint8Array {
-  let bin: string;
   try {
-    bin = atob(text);
+    return base64ToBytes(text);
   } catch {
+    // A malformed file from the reader is a failed read with no code, like an absent one.
     throw new TypeError('EF_SOD is not Base64');
   }
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /** The stored row without identity data in the clear: the log may be uploaded to the server. */
@@ -195,8 +187,8 @@ function describeStored(card: CardInfo | null): string {
     .join(', ');
   return (
     `CardInfo{cardId: ${card.cardId}, mrtdID: ${card.mrtdID}, type: ${card.type}, ` +
-    `documentNumber: ${SecureStrings.hideExcept(card.documentNumber ?? 'null')}, ` +
-    `dateOfBirth: ${SecureStrings.hideExcept(card.dateOfBirth ?? 'null')}, ` +
-    `dateOfExpiry: ${SecureStrings.hideExcept(card.dateOfExpiry ?? 'null')}, files: [${present}]}`
+    `documentNumber: ${maskForLog(card.documentNumber)}, ` +
+    `dateOfBirth: ${maskForLog(card.dateOfBirth)}, ` +
+    `dateOfExpiry: ${maskForLog(card.dateOfExpiry)}, files: [${present}]}`
   );
 }

@@ -27,42 +27,26 @@ export type CardInfoFields = { cardId?: number | null; cardBase64?: CardBase64 }
 /** One stored column value as the database takes it. */
 export type CardColumnValue = string | number | null;
 
-/** One stored document: a row of the `cards` table. */
+// The text columns come from the one column list: the class declares only the two that are not text.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface CardInfo extends Record<TextColumn, string | null> {}
+
+/** One stored document: a row of the `cards` table; `type` is "P" for a passport, "ID" for an identity card. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CardInfo {
   /** Empty until the card is stored. */
-  cardId: number | null;
-  mrtdID: string | null;
-  apiKey: string | null;
-  cardBase64: CardBase64;
-  firstName: string | null;
-  lastName: string | null;
-  nationality: string | null;
-  documentNumber: string | null;
-  imageBase64: string | null;
-  /** "P" for a passport, "ID" for an identity card. */
-  type: string | null;
-  gender: string | null;
-  dateOfExpiry: string | null;
-  dateOfBirth: string | null;
-  personalNumber: string | null;
+  declare cardId: number | null;
+  declare cardBase64: CardBase64;
 
   static readonly columns = cardColumns;
 
+  /** Sets the columns in their stored order, so a card's members read in that order too. */
   constructor(f: CardInfoFields = {}) {
-    this.cardId = f.cardId ?? null;
-    this.mrtdID = f.mrtdID ?? null;
-    this.apiKey = f.apiKey ?? null;
-    this.cardBase64 = f.cardBase64 ?? new CardBase64();
-    this.firstName = f.firstName ?? null;
-    this.lastName = f.lastName ?? null;
-    this.nationality = f.nationality ?? null;
-    this.documentNumber = f.documentNumber ?? null;
-    this.imageBase64 = f.imageBase64 ?? null;
-    this.type = f.type ?? null;
-    this.gender = f.gender ?? null;
-    this.dateOfExpiry = f.dateOfExpiry ?? null;
-    this.dateOfBirth = f.dateOfBirth ?? null;
-    this.personalNumber = f.personalNumber ?? null;
+    for (const column of cardColumns) {
+      if (column === 'cardId') this.cardId = f.cardId ?? null;
+      else if (column === 'cardBase64') this.cardBase64 = f.cardBase64 ?? new CardBase64();
+      else this[column] = f[column] ?? null;
+    }
   }
 
   /**
@@ -95,21 +79,11 @@ export class CardInfo {
 
   /** The fourteen columns in `columns` order; `cardBase64` as the JSON text of its map. */
   toStringMap(): Record<(typeof CardInfo.columns)[number], CardColumnValue> {
-    return {
-      cardId: this.cardId,
-      mrtdID: this.mrtdID,
-      apiKey: this.apiKey,
-      cardBase64: JSON.stringify(this.cardBase64.toMap()),
-      firstName: this.firstName,
-      lastName: this.lastName,
-      nationality: this.nationality,
-      documentNumber: this.documentNumber,
-      imageBase64: this.imageBase64,
-      type: this.type,
-      gender: this.gender,
-      dateOfExpiry: this.dateOfExpiry,
-      dateOfBirth: this.dateOfBirth,
-      personalNumber: this.personalNumber,
-    };
+    const map = {} as Record<(typeof CardInfo.columns)[number], CardColumnValue>;
+    for (const column of cardColumns) {
+      map[column] =
+        column === 'cardBase64' ? JSON.stringify(this.cardBase64.toMap()) : (this[column] as CardColumnValue);
+    }
+    return map;
   }
 }

@@ -9,6 +9,7 @@ import { ChannelHttpClient, HttpClientException } from '../../platform/http_clie
 import { createNodeDatabaseFactory } from '../../platform/node/sqlite_node';
 import { installHttpChannel } from '../../../native/http/http_channel';
 import { CertificateConverter } from '../../utils/extensions/certificate_converter';
+import { ANY_ADDRESS } from '../../testing';
 import { isNetworkAvailable } from '../../utils/network/network_checker';
 import { LocalCrlRepository } from '../repository/crl/local_crl_repository';
 import { RemoteCrlRepository } from '../repository/crl/remote_crl_repository';
@@ -63,7 +64,7 @@ const pem = (bytes: Uint8Array) => CertificateConverter.toX509Certificate(bytes)
 beforeAll(async () => {
   server = await startCrlServer();
   const pair = new InProcessMessengerPair();
-  installHttpChannel(pair.native);
+  installHttpChannel(pair.native, ANY_ADDRESS);
   http = new ChannelHttpClient(pair.app);
 });
 afterAll(() => server.close());

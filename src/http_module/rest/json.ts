@@ -1,25 +1,8 @@
 import { isJsonObject, jsonTypeOf } from '../../domain/models/card_base64';
+import { base64ToBytes } from '../../platform/channels/base64';
 
 /** A decoded JSON object as the readers take it. */
 export type JsonObject = Record<string, unknown>;
-
-const base64Shape = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict Base64 (padded, no white space): anything else is a SyntaxError, never a guess. */
-export function base64ToBytes(text: string): Uint8Array {
-  if (!base64Shape.test(text)) throw new SyntaxError('Malformed Base64 in the answer body');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -1,4 +1,5 @@
 import { MethodChannel, PlatformException } from '../../platform/channels/channels';
+import { TLS_CLIENT_CHANNEL } from '../../platform/channels/channel_names';
 import { messenger } from '../../platform/messenger';
 import { CrlService } from '../../domain/service/crl_service';
 import { LocalCrlRepository } from '../../domain/repository/crl/local_crl_repository';
@@ -9,7 +10,7 @@ import { PkiConfig } from './pki_config';
 import { TlsParams } from './tls_params';
 import { tlsResponseFromJson, type TlsResponse } from './tls_response';
 
-export const TLS_CLIENT_CHANNEL = 'kvernis/tls_client_channel';
+export { TLS_CLIENT_CHANNEL };
 
 const REQUEST_TIMEOUT_MS = 30000;
 

@@ -1,3 +1,5 @@
+import { base64ToBytes } from '../../platform/channels/base64';
+
 /** One answer of the native TLS component: status, header fields as the server named them, Base64 body. */
 export class TlsResponse {
   constructor(
@@ -35,15 +37,4 @@ export class TlsResponse {
 
 export function tlsResponseFromJson(text: string): TlsResponse {
   return TlsResponse.fromJson(JSON.parse(text));
-}
-
-/** Strict Base64 decoding (padding optional, no stray characters). */
-export function base64ToBytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.replace(/=+$/, '').length % 4 === 1) {
-    throw new SyntaxError('Invalid Base64 text');
-  }
-  const bin = atob(text.padEnd(Math.ceil(text.length / 4) * 4, '='));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }

@@ -113,9 +113,33 @@ export class FramedMessenger implements BinaryMessenger {
   }
 }
 
+/** The largest frame the host's bridge takes; it closes a connection that sends a larger one. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** The WebSocket subprotocol of the channel bridge. */
+export const BRIDGE_PROTOCOL = 'kvernis.channels';
+/** Second offered subprotocol: this prefix, then the page secret. */
+export const BRIDGE_SECRET_PREFIX = 'kvernis.secret.';
+/** The meta element in which the host hands its pages the secret. */
+export const BRIDGE_SECRET_META = 'kvernis-bridge';
+
+/**
+ * The secret the host wrote into this page. It travels in the upgrade's protocol field, never in
+ * an address, so it lands in no history or access log.
+ */
+export function pageBridgeSecret(
+  doc: Pick<Document, 'querySelector'> | undefined = globalThis.document,
+): string | null {
+  const meta = doc?.querySelector<HTMLMetaElement>(`meta[name="${BRIDGE_SECRET_META}"]`);
+  return meta?.content || null;
+}
+
 /** The page's end: a WebSocket to the desktop host. Frames sent before it opens wait for it. */
-export function webSocketLink(url: string): FrameLink {
-  const ws = new WebSocket(url);
+export function webSocketLink(url: string, secret: string | null = pageBridgeSecret()): FrameLink {
+  const ws = new WebSocket(
+    url,
+    secret ? [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret] : [BRIDGE_PROTOCOL],
+  );
   ws.binaryType = 'arraybuffer';
   const queue: Uint8Array[] = [];
   const frameListeners: Array<(f: Uint8Array) => void> = [];
@@ -131,6 +155,14 @@ export function webSocketLink(url: string): FrameLink {
   });
   return {
     send(frame) {
+      // Refused here, this one message fails; sent, it would close the connection for every call.
+      if (frame.length > MAX_FRAME_BYTES) {
+        throw new PlatformException(
+          'message-too-large',
+          `A channel message of ${frame.length} bytes is over the ${MAX_FRAME_BYTES} the native side takes`,
+          null,
+        );
+      }
       if (ws.readyState === WebSocket.OPEN) ws.send(frame);
       else if (ws.readyState === WebSocket.CONNECTING) queue.push(frame);
       else throw new PlatformException('channel-closed', 'The connection to the native side is closed', null);

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import {
@@ -10,6 +10,13 @@ import {
   textOfBytes,
   type DocumentsDirectory,
 } from '../documents_directory';
+
+const TEMP_SUFFIX = '.tmp';
+/** Whether `name` is a copy that `writeBytes` wrote beside `file` before renaming it over. */
+function isCopyOf(name: string, file: string): boolean {
+  const middle = name.slice(file.length + 1, -TEMP_SUFFIX.length);
+  return name.startsWith(`${file}.`) && name.endsWith(TEMP_SUFFIX) && /^[0-9a-f]{12}$/.test(middle);
+}
 
 /** The documents directory as a real folder (the desktop host, Node tests). */
 export class NodeDocumentsDirectory implements DocumentsDirectory {
@@ -55,7 +62,7 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
     const target = this.real(p);
     await mkdir(path.dirname(target), { recursive: true });
     // Write beside and rename over: a crash mid-write leaves the old file, never half of the new.
-    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const temp = `${target}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
     try {
       await writeFile(temp, bytes, { flush: true });
       await rename(temp, target);
@@ -71,5 +78,24 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
 
   async delete(p: string): Promise<void> {
     await rm(this.real(p), { force: true });
+  }
+
+  /**
+   * Removes the copies of `p` that writes killed midway left beside it. Call it only while
+   * nothing writes `p`: a copy being written looks the same.
+   */
+  async removeStaleCopies(p: string): Promise<void> {
+    const target = this.real(p);
+    let names: string[];
+    try {
+      names = await readdir(path.dirname(target));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      if (isCopyOf(name, path.basename(target)))
+        await rm(path.join(path.dirname(target), name), { force: true });
+    }
   }
 }

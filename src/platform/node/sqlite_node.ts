@@ -12,7 +12,10 @@ import { quietEngine, runOnEngine, type EngineDb, type Sqlite3 } from '../sqlite
 import type { DocumentsDirectory } from '../documents_directory';
 
 /** Where a persisted database file lives: the documents directory or anything shaped like it. */
-export type DatabaseFiles = Pick<DocumentsDirectory, 'exists' | 'readBytes' | 'writeBytes' | 'delete'>;
+export type DatabaseFiles = Pick<DocumentsDirectory, 'exists' | 'readBytes' | 'writeBytes' | 'delete'> & {
+  /** Removes what interrupted writes of the file left beside it, where such copies exist. */
+  removeStaleCopies?(path: string): Promise<void>;
+};
 
 let engine: Promise<Sqlite3> | null = null;
 
@@ -53,6 +56,8 @@ class NodeSqliteDriver implements SqlDriver {
 
   async connect(path: string): Promise<SqlConnection> {
     const sqlite3 = await loadSqliteEngine();
+    // One handle per file, so no write of it is under way: any copy beside it is a leftover.
+    await this.files?.removeStaleCopies?.(path);
     const image = this.files && (await this.files.exists(path)) ? await this.files.readBytes(path) : null;
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     if (image && image.length > 0) {

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../channels/base64';
 import type { GrayImage } from './gray';
 import { CELL_HEIGHT_FACTOR, TEMPLATE_H, TEMPLATE_W } from './geometry';
 import { OCRB_HEIGHT_PER_ADVANCE as TEMPLATE_ASPECT } from './ocrb_templates';
@@ -10,8 +11,16 @@ import { OCRB_ALPHABET, OCRB_TEMPLATES_BASE64 } from './ocrb_templates';
  * normalised correlation. It returns text only; it knows nothing of MRZ layouts.
  */
 
+/** The best few characters of one cell, best first, with their correlations. */
+export interface CellCandidates {
+  chars: string;
+  scores: number[];
+}
+
 export interface ReadLine {
   text: string;
+  /** One entry per character of `text`; its first character is the one in `text`. */
+  candidates: CellCandidates[];
   /** Mean correlation of the chosen characters, 0 to 1. */
   confidence: number;
   /** Centre of the line and its character height, in image pixels. */
@@ -34,6 +43,12 @@ interface Component {
 
 const N = TEMPLATE_W * TEMPLATE_H;
 const MIN_CELLS = 10;
+const KEEP = 3;
+/** Slopes tried when linking glyphs into rows, the level one first so that it wins a tie. */
+const SLOPES = [0, 0.12, -0.12, 0.24, -0.24, 0.36, -0.36];
+/** Ink stands this many standard deviations of its neighbourhood, and this many grey levels, below its mean. */
+const INK_SPREAD = 0.9;
+const INK_FLOOR = 14;
 const MIN_CONFIDENCE = 0.45;
 
 let templates: Float32Array[] | undefined;
@@ -41,7 +56,7 @@ let templates: Float32Array[] | undefined;
 /** Zero-mean, unit-norm templates, so a dot product with any window is its correlation. */
 function loadTemplates(): Float32Array[] {
   if (templates) return templates;
-  const raw = decodeBase64(OCRB_TEMPLATES_BASE64);
+  const raw = base64ToBytes(OCRB_TEMPLATES_BASE64);
   templates = [...OCRB_ALPHABET].map((_, i) => {
     const t = new Float32Array(N);
     let mean = 0;
@@ -57,13 +72,6 @@ function loadTemplates(): Float32Array[] {
     return t;
   });
   return templates;
-}
-
-function decodeBase64(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 function downscale(img: GrayImage, f: number): GrayImage {
@@ -86,16 +94,26 @@ function downscale(img: GrayImage, f: number): GrayImage {
   return { width: w, height: h, data: out };
 }
 
-/** Ink where a pixel is clearly darker than its neighbourhood (Bradley's adaptive threshold). */
+/**
+ * Ink where a pixel is darker than its neighbourhood's mean by more than a share of the
+ * neighbourhood's spread (Niblack's rule) and by a fixed floor. Unlike a ratio to the mean, this
+ * holds under a glare band or a bright spot, where print turns light grey but still stands out
+ * from the paper around it; the floor keeps paper grain and JPEG noise out.
+ */
 function binarise(img: GrayImage, radius: number): Uint8Array {
   const { width: w, height: h, data } = img;
   const iw = w + 1;
-  const integral = new Float64Array(iw * (h + 1));
+  const sum = new Float64Array(iw * (h + 1));
+  const sum2 = new Float64Array(iw * (h + 1));
   for (let y = 0; y < h; y++) {
     let row = 0;
+    let row2 = 0;
     for (let x = 0; x < w; x++) {
-      row += data[y * w + x]!;
-      integral[(y + 1) * iw + x + 1] = integral[y * iw + x + 1]! + row;
+      const v = data[y * w + x]!;
+      row += v;
+      row2 += v * v;
+      sum[(y + 1) * iw + x + 1] = sum[y * iw + x + 1]! + row;
+      sum2[(y + 1) * iw + x + 1] = sum2[y * iw + x + 1]! + row2;
     }
   }
   const out = new Uint8Array(w * h);
@@ -105,11 +123,12 @@ function binarise(img: GrayImage, radius: number): Uint8Array {
     for (let x = 0; x < w; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(w, x + radius + 1);
-      const sum =
-        integral[y1 * iw + x1]! - integral[y0 * iw + x1]! - integral[y1 * iw + x0]! + integral[y0 * iw + x0]!;
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      const v = data[y * w + x]!;
-      if (v < mean * 0.82 && mean - v > 10) out[y * w + x] = 1;
+      const [a, b, c, d] = [y1 * iw + x1, y0 * iw + x1, y1 * iw + x0, y0 * iw + x0];
+      const n = (x1 - x0) * (y1 - y0);
+      const mean = (sum[a]! - sum[b]! - sum[c]! + sum[d]!) / n;
+      const sq = (sum2[a]! - sum2[b]! - sum2[c]! + sum2[d]!) / n;
+      const spread = Math.sqrt(Math.max(0, sq - mean * mean));
+      if (mean - data[y * w + x]! > Math.max(INK_FLOOR, INK_SPREAD * spread)) out[y * w + x] = 1;
     }
   }
   return out;
@@ -177,7 +196,7 @@ function components(bin: Uint8Array, w: number, h: number): Component[] {
  * judged by the gap between their boxes, so a run of fillers that blur fused into one wide blob
  * still links up.
  */
-function chains(comps: Component[]): Component[][] {
+function chains(comps: Component[], slope: number): Component[][] {
   comps.sort((a, b) => a.x0 - b.x0);
   const n = comps.length;
   const succ = new Int32Array(n).fill(-1);
@@ -194,7 +213,7 @@ function chains(comps: Component[]): Component[][] {
       const gap = b.x0 - a.x1;
       if (gap > 0.75 * hmax || gap < -0.3 * Math.min(a.w, b.w, hmax)) continue;
       if (b.x1 <= a.x1) continue;
-      if (Math.abs(b.cy - a.cy) > 0.3 * hmax) continue;
+      if (Math.abs(b.cy - a.cy - slope * (b.cx - a.cx)) > 0.3 * hmax) continue;
       const ratio = a.h / b.h;
       if (ratio < 0.7 || ratio > 1 / 0.7) continue;
       if (gap < bestGap) {
@@ -402,12 +421,23 @@ function fitBend(
   return bent < 0.7 * straight ? { x0: c0, pitch: c1, bend: c2 } : undefined;
 }
 
+function topCandidates(perChar: Float32Array): CellCandidates {
+  const order = [...perChar.keys()].sort((p, q) => perChar[q]! - perChar[p]!).slice(0, KEEP);
+  const kept = order.filter((c) => perChar[c]! > -Infinity);
+  return {
+    chars: kept.map((c) => OCRB_ALPHABET[c]!).join(''),
+    scores: kept.map((c) => Math.round(perChar[c]! * 1000) / 1000),
+  };
+}
+
 function readLine(img: GrayImage, g: LineGeometry): ReadLine {
   const tpl = loadTemplates();
   const cos = 1 / Math.sqrt(1 + g.slope * g.slope);
   const sin = g.slope * cos;
   const patch = new Float32Array(PW * PH);
   const win = new Float32Array(N);
+  const perChar = new Float32Array(tpl.length);
+  const candidates: CellCandidates[] = [];
   let text = '';
   let total = 0;
   for (let k = g.first; k <= g.last; k++) {
@@ -438,8 +468,7 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
         patch[py * PW + px] = s / (sub * sub);
       }
     }
-    let bestScore = -Infinity;
-    let bestChar = 0;
+    perChar.fill(-Infinity);
     for (let dy = 0; dy <= 2 * MARGIN_Y; dy++) {
       for (let dx = 0; dx <= 2 * MARGIN_X; dx++) {
         let mean = 0;
@@ -465,21 +494,21 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
           let dot = 0;
           for (let j = 0; j < N; j++) dot += win[j]! * t[j]!;
           dot *= inv;
-          if (dot > bestScore) {
-            bestScore = dot;
-            bestChar = c;
-          }
+          if (dot > perChar[c]!) perChar[c] = dot;
         }
       }
     }
-    text += OCRB_ALPHABET[bestChar];
-    total += Math.max(0, bestScore);
+    const cell = topCandidates(perChar);
+    text += cell.chars[0] ?? '<';
+    candidates.push(cell);
+    total += Math.max(0, cell.scores[0] ?? 0);
   }
   const cells = g.last - g.first + 1;
   const mid = (g.first + g.last) / 2;
   const midX = g.x0 + g.pitch * mid + g.bend * mid * mid;
   return {
     text,
+    candidates,
     confidence: total / cells,
     x: midX,
     y: g.a + g.slope * midX,
@@ -505,8 +534,17 @@ export function readOcrbLines(img: GrayImage): ReadLine[] {
     w: c.w * f,
     h: c.h * f,
   }));
+  // Glyphs are linked along the slope that strings most of them into long rows: a document
+  // turned by up to about 20° still gives whole lines.
+  let rows: Component[][] = [];
+  let linked = -1;
+  for (const slope of SLOPES) {
+    const found = chains(comps, slope);
+    const n = found.reduce((s, c) => s + (c.length >= MIN_CELLS ? c.length : 0), 0);
+    if (n > linked) [rows, linked] = [found, n];
+  }
   const lines: ReadLine[] = [];
-  for (const chain of chains(comps)) {
+  for (const chain of rows) {
     const g = fitLine(chain);
     if (!g || g.last - g.first + 1 < MIN_CELLS) continue;
     const line = readLine(img, g);

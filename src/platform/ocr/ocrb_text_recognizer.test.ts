@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rgbaToYuv420Frame } from '../camera_frames';
 import { CameraRawFormat, type CameraImage } from '../camera';
 import { textRecognizer } from '../text_recognition';
-import { readMrzFromFrame } from '../../utils/recognizers/mrz_reading';
+import { readMrzFromFrame, readMrzLinesFromFrame } from '../../utils/recognizers/mrz_reading';
+import { MrzVote } from '../../utils/recognizers/mrz_vote';
 import { recognizeText } from '../../utils/recognizers/text_recognizer';
 import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
 import { OcrbTextRecognizer } from './ocrb_text_recognizer';
@@ -15,6 +16,7 @@ interface Truth {
   documentNumber: string;
   birthDate: string;
   expiryDate: string;
+  variant: string;
 }
 
 const dir = new URL('./fixtures/', import.meta.url);
@@ -45,7 +47,11 @@ afterAll(() => textRecognizer.reset());
 
 describe('MRZ reading on rendered document frames', () => {
   it.each(truth.map((t) => [t.file, t] as const))('%s gives its three values', async (_file, t) => {
-    const result = await readMrzFromFrame(frameOf(t.file), 0, t.isIdCard);
+    const lines = await readMrzLinesFromFrame(frameOf(t.file), 0, t.isIdCard);
+    const vote = new MrzVote(t.isIdCard);
+    // A clean frame is accepted at once; a spoilt one whose reading is not clear, when a second
+    // frame reads it alike.
+    const result = vote.add(lines) ?? (t.variant === 'clean' ? null : vote.add(lines));
     expect(result?.toJson()).toEqual({
       isIdCard: t.isIdCard,
       documentNumber: t.documentNumber,

@@ -13,8 +13,8 @@ export function groupIntoBlocks(lines: readonly ReadLine[]): RecognizedBlock[] {
       Math.abs(line.pitch / prev.pitch - 1) < 0.15 &&
       line.y - prev.y < 2.5 * prev.pitch &&
       Math.abs(line.x - prev.x) < 10 * prev.pitch;
-    if (sameBlock) blocks[blocks.length - 1]!.lines.push({ text: line.text });
-    else blocks.push({ lines: [{ text: line.text }] });
+    if (sameBlock) blocks[blocks.length - 1]!.lines.push({ text: line.text, candidates: line.candidates });
+    else blocks.push({ lines: [{ text: line.text, candidates: line.candidates }] });
     prev = line;
   }
   return blocks;

@@ -7,7 +7,8 @@ import { CameraImageConverter } from './camera_image_converter';
 
 export const ML_KIT_CHANNEL = 'kvernis/ml_kit_channel';
 
-const detectorOptions: FaceDetectorOptions = {
+/** The face check's settings, the same on every platform. */
+export const detectorOptions: FaceDetectorOptions = {
   enableClassification: false,
   enableLandmarks: false,
   enableContours: false,

@@ -1,4 +1,5 @@
 import type { CameraImage } from '../../platform/camera';
+import { bytesToBase64 } from '../../platform/channels/base64';
 import { CameraRawFormat } from '../../platform/camera';
 import { formatFromRawValue, rotationFromDegrees, type InputImage } from '../../platform/input_image';
 import { currentJpegCodec, type RgbaImage } from '../../platform/jpeg_codec';
@@ -54,14 +55,6 @@ function bgraToRgba(frame: CameraImage): RgbaImage {
     }
   }
   return { width: w, height: h, data: out };
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  if (typeof Buffer !== 'undefined')
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 export const CameraImageConverter = {

@@ -1,8 +1,4 @@
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
+import { bytesToBase64 as toBase64 } from '../../platform/channels/base64';
 
 export const CertificateConverter = {
   /**

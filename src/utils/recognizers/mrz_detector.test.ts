@@ -127,6 +127,19 @@ describe('MRZ rules on recognised texts', () => {
       true,
       ok('D23145090', true),
     ],
+    [
+      'passport of a state and nationality with fillers',
+      `${P1.replace('P<UTO', 'P<D<<')}##${P2.replace('6UTO', '6D<<')}##`,
+      false,
+      ok('L898902C3'),
+    ],
+    [
+      'ID card of a state and nationality with fillers',
+      `${ID1.replace('I<UTO', 'I<D<<')}##${ID2.replace('9UTO', '9GB<')}##`,
+      true,
+      ok('D23145890', true),
+    ],
+    ['a code of fillers only is no code', `${P1}##${P2.replace('6UTO', '6<<<')}##`, false, undefined],
     ['ID first line starting with P is never found', `${ID1.replace('I<', 'P<')}##${ID2}##`, true, undefined],
     ['passport text read as ID card', `${P1}##${P2}##`, true, undefined],
   ];

@@ -1,93 +1,62 @@
 import { asJsonObject, readInt, readString, type JsonObject } from '../json';
 
-export interface CheckFields {
-  description?: string | null;
-  protocol?: string | null;
-  checkID?: string | null;
-  task?: string | null;
-  pubKey?: string | null;
-  cApdu?: string | null;
-  challenge?: string | null;
-  mseApdu?: string | null;
-  authApdu?: string | null;
-  testApdu?: string | null;
-  file?: string | null;
-  videoURL?: string | null;
-  videoTemplate?: string | null;
-  videoResolution?: string | null;
-  videoOrientation?: string | null;
-  pollingInterval?: string | null;
-  imageQuality?: number | null;
+/**
+ * The seventeen JSON members of a check, listed once: in the order `toMap` writes them, each with
+ * its field, its JSON type and its place in the order `fromJson` reads them (which matters only in
+ * that the first member of the wrong type ends the reading).
+ */
+const MEMBERS = [
+  { key: 'description', field: 'description', type: 'text', readAt: 0 },
+  { key: 'protocol', field: 'protocol', type: 'text', readAt: 1 },
+  { key: 'checkID', field: 'checkID', type: 'text', readAt: 2 },
+  { key: 'task', field: 'task', type: 'text', readAt: 3 },
+  { key: 'challenge', field: 'challenge', type: 'text', readAt: 6 },
+  { key: 'mse-apdu', field: 'mseApdu', type: 'text', readAt: 7 },
+  { key: 'auth-apdu', field: 'authApdu', type: 'text', readAt: 8 },
+  { key: 'test-apdu', field: 'testApdu', type: 'text', readAt: 9 },
+  { key: 'file', field: 'file', type: 'text', readAt: 10 },
+  { key: 'videoURL', field: 'videoURL', type: 'text', readAt: 11 },
+  { key: 'pollingInterval', field: 'pollingInterval', type: 'text', readAt: 15 },
+  { key: 'pubKey', field: 'pubKey', type: 'text', readAt: 4 },
+  { key: 'c-apdu', field: 'cApdu', type: 'text', readAt: 5 },
+  { key: 'videoTemplate', field: 'videoTemplate', type: 'text', readAt: 12 },
+  { key: 'videoResolution', field: 'videoResolution', type: 'text', readAt: 13 },
+  { key: 'videoOrientation', field: 'videoOrientation', type: 'text', readAt: 14 },
+  /** JPEG quality of biometry frames. */
+  { key: 'imageQuality', field: 'imageQuality', type: 'int', readAt: 16 },
+] as const;
+
+type Member = (typeof MEMBERS)[number];
+type ValueOf<M extends Member> = M['type'] extends 'int' ? number | null : string | null;
+
+const READ_ORDER = [...MEMBERS].sort((x, y) => x.readAt - y.readAt);
+
+export type CheckMap = { [M in Member as M['key']]: ValueOf<M> };
+
+type CheckMembers = { [M in Member as M['field']]: ValueOf<M> };
+
+export type CheckFields = Partial<CheckMembers> & {
   location?: string | null;
   statusCode?: number | null;
-}
+};
 
-export interface CheckMap {
-  description: string | null;
-  protocol: string | null;
-  checkID: string | null;
-  task: string | null;
-  challenge: string | null;
-  'mse-apdu': string | null;
-  'auth-apdu': string | null;
-  'test-apdu': string | null;
-  file: string | null;
-  videoURL: string | null;
-  pollingInterval: string | null;
-  pubKey: string | null;
-  'c-apdu': string | null;
-  videoTemplate: string | null;
-  videoResolution: string | null;
-  videoOrientation: string | null;
-  imageQuality: number | null;
-}
+// The member fields come from the one list: the class declares only the two transport values.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Check extends CheckMembers {}
 
 /**
- * One check the server asks for. Besides the JSON members it holds two values of the HTTP answer:
- * its "Location" header and its status code; a check built from an answer other than 200 holds
- * only those.
+ * One check the server asks for; "protocol" is "readAuth", "chipAuth1", "activeAuth" or
+ * "biometry". Besides the JSON members it holds two values of the HTTP answer: its "Location"
+ * header and its status code; a check built from an answer other than 200 holds only those.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Check {
-  description: string | null;
-  /** "readAuth", "chipAuth1", "activeAuth" or "biometry". */
-  protocol: string | null;
-  checkID: string | null;
-  task: string | null;
-  pubKey: string | null;
-  cApdu: string | null;
-  challenge: string | null;
-  mseApdu: string | null;
-  authApdu: string | null;
-  testApdu: string | null;
-  file: string | null;
-  videoURL: string | null;
-  videoTemplate: string | null;
-  videoResolution: string | null;
-  videoOrientation: string | null;
-  pollingInterval: string | null;
-  /** JPEG quality of biometry frames. */
-  imageQuality: number | null;
-  location: string | null;
-  statusCode: number | null;
+  declare location: string | null;
+  declare statusCode: number | null;
 
   constructor(f: CheckFields = {}) {
-    this.description = f.description ?? null;
-    this.protocol = f.protocol ?? null;
-    this.checkID = f.checkID ?? null;
-    this.task = f.task ?? null;
-    this.pubKey = f.pubKey ?? null;
-    this.cApdu = f.cApdu ?? null;
-    this.challenge = f.challenge ?? null;
-    this.mseApdu = f.mseApdu ?? null;
-    this.authApdu = f.authApdu ?? null;
-    this.testApdu = f.testApdu ?? null;
-    this.file = f.file ?? null;
-    this.videoURL = f.videoURL ?? null;
-    this.videoTemplate = f.videoTemplate ?? null;
-    this.videoResolution = f.videoResolution ?? null;
-    this.videoOrientation = f.videoOrientation ?? null;
-    this.pollingInterval = f.pollingInterval ?? null;
-    this.imageQuality = f.imageQuality ?? null;
+    const self = this as unknown as Record<string, unknown>;
+    for (const m of READ_ORDER) self[m.field] = f[m.field] ?? null;
     this.location = f.location ?? null;
     this.statusCode = f.statusCode ?? null;
   }
@@ -95,49 +64,17 @@ export class Check {
   /** Reads the members in the wire order; the first member of the wrong JSON type is a TypeError. */
   static fromJson(json: unknown): Check {
     const o: JsonObject = asJsonObject(json, 'Check');
-    const s = (key: string) => readString(o, key, 'Check');
-    return new Check({
-      description: s('description'),
-      protocol: s('protocol'),
-      checkID: s('checkID'),
-      task: s('task'),
-      pubKey: s('pubKey'),
-      cApdu: s('c-apdu'),
-      challenge: s('challenge'),
-      mseApdu: s('mse-apdu'),
-      authApdu: s('auth-apdu'),
-      testApdu: s('test-apdu'),
-      file: s('file'),
-      videoURL: s('videoURL'),
-      videoTemplate: s('videoTemplate'),
-      videoResolution: s('videoResolution'),
-      videoOrientation: s('videoOrientation'),
-      pollingInterval: s('pollingInterval'),
-      imageQuality: readInt(o, 'imageQuality', 'Check'),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const m of READ_ORDER)
+      fields[m.field] = m.type === 'int' ? readInt(o, m.key, 'Check') : readString(o, m.key, 'Check');
+    return new Check(fields as CheckFields);
   }
 
   /** The seventeen JSON members (never the transport values), for results and log lines. */
   toMap(): CheckMap {
-    return {
-      description: this.description,
-      protocol: this.protocol,
-      checkID: this.checkID,
-      task: this.task,
-      challenge: this.challenge,
-      'mse-apdu': this.mseApdu,
-      'auth-apdu': this.authApdu,
-      'test-apdu': this.testApdu,
-      file: this.file,
-      videoURL: this.videoURL,
-      pollingInterval: this.pollingInterval,
-      pubKey: this.pubKey,
-      'c-apdu': this.cApdu,
-      videoTemplate: this.videoTemplate,
-      videoResolution: this.videoResolution,
-      videoOrientation: this.videoOrientation,
-      imageQuality: this.imageQuality,
-    };
+    const map: Record<string, unknown> = {};
+    for (const m of MEMBERS) map[m.key] = this[m.field];
+    return map as CheckMap;
   }
 }
 

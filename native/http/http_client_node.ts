@@ -9,12 +9,16 @@ import {
   type HttpResponse,
   type NameResolver,
   type ResolvedAddress,
-} from '../http_client';
+} from '../../src/platform/channels/http_channel';
 
 const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 5;
 
-/** Node's built-in HTTP(S) client with the system trust store, following up to 5 redirects like an ordinary client. */
+/**
+ * Node's built-in HTTP(S) client with the system trust store. It follows up to 5 redirects on
+ * the same host (a move from http to https included) and hands any other redirect back as it is:
+ * a download must not be sent on to an address nobody configured.
+ */
 export class NodeHttpClient implements HttpClient {
   async get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
     let current = url;
@@ -22,14 +26,25 @@ export class NodeHttpClient implements HttpClient {
       const res = await once(current, headers);
       const location = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(res.statusCode) && location && hop < MAX_REDIRECTS) {
-        const next = new URL(location, current);
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') return res;
+        let next: URL;
+        try {
+          next = new URL(location, current);
+        } catch {
+          return res;
+        }
+        if (!sameHost(new URL(current), next)) return res;
         current = next.toString();
         continue;
       }
       return res;
     }
   }
+}
+
+function sameHost(from: URL, to: URL): boolean {
+  if (to.protocol === from.protocol) return to.host === from.host;
+  // An upgrade to https on the same name; never the other way.
+  return from.protocol === 'http:' && to.protocol === 'https:' && to.hostname === from.hostname;
 }
 
 function once(url: string, headers: Record<string, string>): Promise<HttpResponse> {

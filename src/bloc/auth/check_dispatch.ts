@@ -1,0 +1,47 @@
+import {
+  ActiveAuthDoneState,
+  ActiveAuthFailedState,
+  ActiveAuthReadingState,
+} from './states/active_auth/states/active_auth_states';
+import type { AuthState } from './states/auth_states';
+import {
+  ChipAuthDoneState,
+  ChipAuthFailedState,
+  ChipAuthReadingState,
+  ReadAuthFailedState,
+} from './states/chip_auth/states/chip_auth_states';
+import type { ChipProtocol } from './chip_checks';
+
+export interface ChipCycle {
+  label: string;
+  reading: () => AuthState;
+  done: () => AuthState;
+  failed: (eventId: string) => AuthState;
+  /** Starts the reason of the close request sent when the reader fails the check. */
+  reasonPrefix: string;
+}
+
+/** What the chip cycle shows and sends, per protocol. */
+export const CHIP_CYCLES: Record<ChipProtocol, ChipCycle> = {
+  activeAuth: {
+    label: 'Received check [Active Check]: ',
+    reading: () => new ActiveAuthReadingState(),
+    done: () => new ActiveAuthDoneState(),
+    failed: (id) => new ActiveAuthFailedState(id),
+    reasonPrefix: 'activeAuth - ',
+  },
+  chipAuth1: {
+    label: 'Received check [Chip Check]: ',
+    reading: () => new ChipAuthReadingState(),
+    done: () => new ChipAuthDoneState(),
+    failed: (id) => new ChipAuthFailedState(id),
+    reasonPrefix: 'chipAuth - ',
+  },
+  readAuth: {
+    label: 'Received check [Chip Check]: ',
+    reading: () => new ChipAuthReadingState(),
+    done: () => new ChipAuthDoneState(),
+    failed: (id) => new ReadAuthFailedState(id),
+    reasonPrefix: 'readAuth - ',
+  },
+};

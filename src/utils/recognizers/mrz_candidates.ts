@@ -1,0 +1,291 @@
+import type { RecognizedText } from '../../platform/text_recognition';
+
+/**
+ * MRZ lines from the recogniser's per-character candidates, and the rule that lets field types
+ * and check digits choose among them.
+ *
+ * The rule, per field that has a check digit (document number, date of birth, date of expiry):
+ * 1. Every position keeps only readings its field type admits: digits in dates and check digits,
+ *    letters in codes and names, letters, digits and "<" in the document number. A reading outside
+ *    the type becomes its look-alike inside it (O, D, Q → 0; I, L → 1; Z → 2; S → 5; G → 6; B → 8;
+ *    K, X, « → "<"; and back), at a small cost, so a zero read as O in a date is a zero.
+ * 2. The best reading of each position is taken. If the check digit holds, that is the field.
+ * 3. Otherwise the weakest positions (the check digit among them) may take their next readings:
+ *    first one position, then two. The combination that makes the check digit hold at the least
+ *    cost is taken when it is the only one or clearly cheaper than the next; otherwise the field
+ *    stays as read, with a failing check digit.
+ * The composite check digit never chooses: a combination that only it would support is not taken.
+ */
+
+export interface CharCandidates {
+  chars: string;
+  scores: number[];
+  /** The best reading is not what the matcher read best but a look-alike its field admits. */
+  lookAlike?: boolean;
+}
+
+/** One reading of a field: its value, whether its check digit holds, whether every char is clear. */
+export interface FieldReading {
+  value: string;
+  checkHolds: boolean;
+  clear: boolean;
+}
+
+export type MrzField = 'documentNumber' | 'birthDate' | 'expiryDate';
+export const MRZ_FIELDS: readonly MrzField[] = ['documentNumber', 'birthDate', 'expiryDate'];
+
+// Position classes: P the letter P, i a document code letter other than P, a letter, f letter or
+// filler, n digit, c check digit, k check digit or filler, s sex, x letter, digit or filler.
+const TD3_LINE1 = `Pfaff${'f'.repeat(39)}`;
+const TD3_LINE2 = `${'x'.repeat(9)}caff${'n'.repeat(6)}cs${'n'.repeat(6)}c${'x'.repeat(14)}kc`;
+const TD1_LINE1 = `ifaff${'x'.repeat(9)}k${'x'.repeat(15)}`;
+const TD1_LINE2 = `${'n'.repeat(6)}cs${'n'.repeat(6)}caff${'x'.repeat(11)}c`;
+
+interface Layout {
+  classes: [string, string];
+  /** How many characters a found line must at least have: its later part may be lost to blur. */
+  minLength: [number, number];
+  /** Line, start, length, check digit position of each field. */
+  fields: Record<MrzField, { line: 0 | 1; start: number; length: number; check: number }>;
+}
+
+const LAYOUTS: Record<'td1' | 'td3', Layout> = {
+  td3: {
+    classes: [TD3_LINE1, TD3_LINE2],
+    minLength: [20, 28],
+    fields: {
+      documentNumber: { line: 1, start: 0, length: 9, check: 9 },
+      birthDate: { line: 1, start: 13, length: 6, check: 19 },
+      expiryDate: { line: 1, start: 21, length: 6, check: 27 },
+    },
+  },
+  td1: {
+    classes: [TD1_LINE1, TD1_LINE2],
+    minLength: [15, 18],
+    fields: {
+      documentNumber: { line: 0, start: 5, length: 9, check: 14 },
+      birthDate: { line: 1, start: 0, length: 6, check: 6 },
+      expiryDate: { line: 1, start: 8, length: 6, check: 14 },
+    },
+  },
+};
+
+export const layoutOf = (isIdCard: boolean): Layout => LAYOUTS[isIdCard ? 'td1' : 'td3'];
+
+/** ICAO 9303 check digit: weights 7, 3, 1; letters count 10 to 35, fillers 0. */
+export function checkDigit(field: string): string {
+  let sum = 0;
+  for (let i = 0; i < field.length; i++) {
+    const c = field.charCodeAt(i);
+    const v = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 90 ? c - 55 : 0;
+    sum += v * [7, 3, 1][i % 3]!;
+  }
+  return String(sum % 10);
+}
+
+const LOOKALIKE: Record<string, string> = {
+  O: '0',
+  D: '0',
+  Q: '0',
+  U: '0',
+  I: '1',
+  L: '1',
+  T: '1',
+  Z: '2',
+  S: '5',
+  G: '6',
+  B: '8',
+  A: '4',
+  '0': 'O',
+  '1': 'I',
+  '2': 'Z',
+  '5': 'S',
+  '6': 'G',
+  '8': 'B',
+  '4': 'A',
+  K: '<',
+  X: '<',
+  '«': '<',
+  '<': 'K',
+};
+/** What a look-alike reading costs against a reading the matcher itself gave. */
+const LOOKALIKE_COST = 0.03;
+/** A best reading at least this far ahead of the next is clear. */
+export const CLEAR_MARGIN = 0.08;
+/** Alternatives further behind than this are not tried against a check digit. */
+const MAX_ALTERNATIVE_LOSS = 0.2;
+/** A check-digit repair must be this much cheaper than the next one to be taken. */
+const REPAIR_LEAD = 0.03;
+
+function admits(cls: string, ch: string): boolean {
+  const digit = ch >= '0' && ch <= '9';
+  const letter = ch >= 'A' && ch <= 'Z';
+  switch (cls) {
+    case 'P':
+      return ch === 'P';
+    case 'i':
+      return letter && ch !== 'P';
+    case 'a':
+      return letter;
+    case 'f':
+      return letter || ch === '<';
+    case 'n':
+    case 'c':
+      return digit;
+    case 'k':
+      return digit || ch === '<';
+    case 's':
+      return ch === 'M' || ch === 'F' || ch === 'X' || ch === '<';
+    default:
+      return digit || letter || ch === '<';
+  }
+}
+
+/**
+ * The readings a position of class `cls` admits, best first, each character once. In the document
+ * number an O is a zero, as the parser makes it.
+ */
+export function admitted(cell: CharCandidates, cls: string, oIsZero = false): CharCandidates {
+  const best = new Map<string, number>();
+  const offer = (ch: string, score: number) => {
+    if (admits(cls, ch) && score > (best.get(ch) ?? -Infinity)) best.set(ch, score);
+  };
+  [...cell.chars].forEach((ch, i) => {
+    const score = cell.scores[i] ?? 0;
+    if (oIsZero && ch === 'O') ch = '0';
+    const look = LOOKALIKE[ch];
+    if (admits(cls, ch)) offer(ch, score);
+    else if (look) offer(look, score - LOOKALIKE_COST);
+  });
+  const sorted = [...best].sort((p, q) => q[1] - p[1]);
+  const out: CharCandidates = { chars: sorted.map(([c]) => c).join(''), scores: sorted.map(([, s]) => s) };
+  const raw = oIsZero && cell.chars[0] === 'O' ? '0' : cell.chars[0];
+  if (out.chars.length > 0 && out.chars[0] !== raw) out.lookAlike = true;
+  return out;
+}
+
+const margin = (c: CharCandidates) => (c.scores[0] ?? 0) - (c.scores[1] ?? -Infinity);
+
+/** A field and its check digit, resolved by the rule above from admitted candidates. */
+export function resolveField(cells: CharCandidates[]): FieldReading | undefined {
+  if (cells.some((c) => c.chars.length === 0)) return undefined;
+  const best = cells.map((c) => c.chars[0]!);
+  const n = cells.length - 1;
+  const holds = (chars: string[]) => checkDigit(chars.slice(0, n).join('')) === chars[n];
+  const clear = (chosen: string[]) =>
+    cells.every((c, i) => c.chars[0] === chosen[i] && !c.lookAlike && margin(c) >= CLEAR_MARGIN);
+  if (holds(best)) return { value: best.slice(0, n).join(''), checkHolds: true, clear: clear(best) };
+  const alts: { pos: number; ch: string; loss: number }[] = [];
+  cells.forEach((c, pos) => {
+    for (let k = 1; k < c.chars.length; k++) {
+      const loss = c.scores[0]! - c.scores[k]!;
+      if (loss <= MAX_ALTERNATIVE_LOSS) alts.push({ pos, ch: c.chars[k]!, loss });
+    }
+  });
+  const repairs: { chars: string[]; loss: number }[] = [];
+  const tryChange = (changes: typeof alts) => {
+    const chars = [...best];
+    for (const a of changes) chars[a.pos] = a.ch;
+    if (holds(chars)) repairs.push({ chars, loss: changes.reduce((s, a) => s + a.loss, 0) });
+  };
+  for (const a of alts) tryChange([a]);
+  if (repairs.length === 0) {
+    for (let i = 0; i < alts.length; i++)
+      for (let j = i + 1; j < alts.length; j++)
+        if (alts[i]!.pos !== alts[j]!.pos) tryChange([alts[i]!, alts[j]!]);
+  }
+  repairs.sort((p, q) => p.loss - q.loss);
+  const [first, second] = repairs;
+  if (first && (!second || second.loss - first.loss >= REPAIR_LEAD)) {
+    return { value: first.chars.slice(0, n).join(''), checkHolds: true, clear: false };
+  }
+  return { value: best.slice(0, n).join(''), checkHolds: false, clear: false };
+}
+
+/** One frame's MRZ lines, each as many cells as the layout's line (missing ends are fillers). */
+export interface MrzFrameLines {
+  line1?: CharCandidates[];
+  line2?: CharCandidates[];
+}
+
+const FILLER: CharCandidates = { chars: '<', scores: [0] };
+/** A line fits where at most this much of it is out of type; a look-alike counts for a third. */
+const MAX_PLACE_COST = 2;
+const LOOKALIKE_PLACE_COST = 0.34;
+
+function cellsOf(line: { text: string; candidates?: CharCandidates[] }): CharCandidates[] {
+  return line.candidates && line.candidates.length === line.text.length
+    ? line.candidates
+    : [...line.text].map((ch) => ({ chars: ch, scores: [1] }));
+}
+
+/**
+ * Where a recognised line best fits the layout's line of classes `cls`: the start that leaves the
+ * fewest positions with no admissible reading. Reads that lost their last characters still fit.
+ */
+function place(
+  cells: CharCandidates[],
+  cls: string,
+  minLength: number,
+): { cost: number; cells: CharCandidates[] } | undefined {
+  let found: { cost: number; cells: CharCandidates[] } | undefined;
+  for (let start = 0; start + minLength <= cells.length; start++) {
+    const span = Math.min(cls.length, cells.length - start);
+    let cost = 0;
+    for (let i = 0; i < span && cost <= MAX_PLACE_COST; i++) {
+      const a = admitted(cells[start + i]!, cls[i]!);
+      if (!a.chars) cost++;
+      else if (a.lookAlike) cost += LOOKALIKE_PLACE_COST;
+    }
+    // Each lost character at the end counts for a little, so a full line wins over a cut one.
+    const total = cost + (cls.length - span) * 0.05;
+    if (cost <= MAX_PLACE_COST && (!found || total < found.cost)) {
+      const placed = cells.slice(start, start + span);
+      while (placed.length < cls.length) placed.push(FILLER);
+      found = { cost: total, cells: placed };
+    }
+  }
+  return found;
+}
+
+/**
+ * The layout's two lines among the recognised lines, with the candidates of their characters: the
+ * first line above the second, two different recognised lines, the pair that fits best.
+ */
+export function findMrzLines(recognized: RecognizedText, isIdCard: boolean): MrzFrameLines {
+  const layout = layoutOf(isIdCard);
+  const lines = recognized.blocks.flatMap((b) => b.lines).map(cellsOf);
+  const fits = ([0, 1] as const).map((k) =>
+    lines.map((c) => place(c, layout.classes[k], layout.minLength[k])),
+  );
+  // A missing line costs more than any line that fits.
+  const MISSING = MAX_PLACE_COST + 2;
+  let best = { cost: 2 * MISSING, line1: -1, line2: -1 };
+  for (let i = -1; i < lines.length; i++) {
+    for (let j = -1; j < lines.length; j++) {
+      if (i >= 0 && j >= 0 && j <= i) continue;
+      const cost =
+        (i >= 0 ? (fits[0]![i]?.cost ?? Infinity) : MISSING) +
+        (j >= 0 ? (fits[1]![j]?.cost ?? Infinity) : MISSING);
+      if (cost < best.cost) best = { cost, line1: i, line2: j };
+    }
+  }
+  const out: MrzFrameLines = {};
+  if (best.line1 >= 0) out.line1 = fits[0]![best.line1]!.cells;
+  if (best.line2 >= 0) out.line2 = fits[1]![best.line2]!.cells;
+  return out;
+}
+
+/** A field's cells (with its check digit) from one line, restricted to the field's types. */
+export function fieldCells(line: CharCandidates[], isIdCard: boolean, field: MrzField): CharCandidates[] {
+  const f = layoutOf(isIdCard).fields[field];
+  const cls = layoutOf(isIdCard).classes[f.line];
+  const positions = [...Array(f.length).keys()].map((i) => f.start + i).concat(f.check);
+  return positions.map((p) => admitted(line[p]!, cls[p]!, field === 'documentNumber'));
+}
+
+/** The text of a line: each position's best admissible reading, fillers where none is. */
+export function lineText(line: CharCandidates[], isIdCard: boolean, k: 0 | 1): string {
+  const cls = layoutOf(isIdCard).classes[k];
+  return line.map((c, i) => admitted(c, cls[i]!).chars[0] ?? '<').join('');
+}
