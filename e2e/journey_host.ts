@@ -47,6 +47,8 @@ function launch(port: number): Promise<Running> {
   return new Promise((resolve, reject) => {
     let text = '';
     let running: Running | null = null;
+    let checking = false;
+    let scenarios = -1;
     const onData = (chunk: Buffer) => {
       const s = chunk.toString('utf8');
       if (running) {
@@ -56,8 +58,18 @@ function launch(port: number): Promise<Running> {
       text += s;
       const app = /Kvernis is running at (\S+)/.exec(text)?.[1];
       const console = /Sandbox console: (\S+)/.exec(text)?.[1];
-      // The banner ends with the launch links, one per scenario.
-      if (app && console && /Launch links, one per scenario:\n(?: {2}\S+: \S+\n){4}/.test(text)) {
+      // The banner ends with the launch links, one per scenario of the console.
+      const links = text.split('Launch links, one per scenario:\n')[1];
+      if (app && console && links !== undefined && !checking) {
+        checking = true;
+        void fetch(new URL('api/overview', console))
+          .then((r) => r.json() as Promise<Overview>)
+          .then((o) => {
+            scenarios = o.scenarios.length;
+            onData(Buffer.alloc(0));
+          });
+      }
+      if (app && console && links !== undefined && scenarios >= 0 && links.split('\n').length > scenarios) {
         running = { child, app, console, after: [] };
         resolve(running);
       }

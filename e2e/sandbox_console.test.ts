@@ -78,9 +78,11 @@ describe('sandbox console', () => {
     );
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.click('[data-testid="document-passport"] button'),
+      page.locator('[data-testid="document-passport"] button').first().click(),
     ]);
-    expect(download.suggestedFilename()).toBe('kvernis-passport-mrz.png');
+    expect(download.suggestedFilename()).toBe(
+      `kvernis-passport-${sandbox.wallet.documents[0]!.access.documentNumber}-mrz.png`,
+    );
     const png = PNG.sync.read(readFileSync((await download.path())!));
     expect(png.width).toBeGreaterThan(1000);
   });

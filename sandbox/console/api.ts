@@ -10,6 +10,8 @@ export interface DocumentView {
   kind: 'passport' | 'id';
   holder: string;
   access: { documentNumber: string; dateOfBirth: string; dateOfExpiry: string };
+  /** How the chip opens: BAC, or PACE with its card access number. */
+  opens: string;
   /** Address of the card picture with its MRZ (PNG). */
   picture: string;
 }

@@ -41,6 +41,7 @@ function documentCard(d: DocumentView): HTMLElement {
       row('Document number', d.access.documentNumber, 'number'),
       row('Date of birth (YYMMDD)', d.access.dateOfBirth, 'birth'),
       row('Date of expiry (YYMMDD)', d.access.dateOfExpiry, 'expiry'),
+      row('The chip opens by', d.opens, 'opens'),
     ),
     el('img', { class: 'mrz', src: d.picture, alt: `${name} of ${d.holder} with its machine-readable zone` }),
     el(

@@ -6,7 +6,7 @@ import ts from 'typescript';
 import { renderCardPng } from '../../scripts/make-mrz-fixtures';
 import type { AuthServer, Launch } from '../auth_server/auth_server';
 import { TAMPER_CHECK, type Scenario, type ScenarioStep, type Tamper } from '../auth_server/scenario';
-import type { VirtualDocument } from '../documents/generator';
+import { FIDS, type VirtualDocument } from '../documents/generator';
 import {
   TAMPER_LABELS,
   type DocumentView,
@@ -121,6 +121,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     kind: d.kind,
     holder: `${d.holder.givenNames} ${d.holder.surname}`,
     access: d.access,
+    opens: d.files.has(FIDS.cardAccess)
+      ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+      : 'BAC',
     picture: `/api/documents/${index}/mrz.png`,
   });
 
@@ -235,7 +238,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
       }
       const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-cache' };
       if (url.searchParams.has('download')) {
-        headers['content-disposition'] = `attachment; filename="kvernis-${documents[index].kind}-mrz.png"`;
+        const d = documents[index];
+        headers['content-disposition'] =
+          `attachment; filename="kvernis-${d.kind}-${d.access.documentNumber}-mrz.png"`;
       }
       res.writeHead(200, headers);
       return void res.end(png);
