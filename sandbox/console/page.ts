@@ -19,13 +19,14 @@ export function consolePage(): string {
   main { padding: 16px 24px 48px; display: grid; gap: 24px; max-width: 1500px; }
   h2 { font-size: 17px; margin: 0 0 10px; }
   .hint { color: var(--muted); margin: -4px 0 12px; font-size: 14px; }
-  .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(420px, 1fr)); gap: 16px; }
+  .row { display: grid; grid-template-columns: repeat(auto-fit, minmax(440px, 1fr)); gap: 16px; }
   .card { background: var(--card); border: 1px solid var(--line); border-radius: 8px; padding: 14px 16px; }
   .card h3 { margin: 0 0 6px; font-size: 16px; }
   .kind { display: inline-block; font-size: 12px; text-transform: uppercase; letter-spacing: .04em;
     background: #e6edf8; color: var(--accent); border-radius: 4px; padding: 1px 6px; margin-right: 6px; }
   table.access { border-collapse: collapse; margin: 6px 0 10px; }
-  table.access th { text-align: left; font-weight: 500; color: var(--muted); padding: 2px 16px 2px 0; }
+  table.access th { text-align: left; font-weight: 500; color: var(--muted); padding: 2px 16px 2px 0;
+    white-space: nowrap; vertical-align: top; }
   table.access td { font: 600 16px/1.3 ui-monospace, monospace; letter-spacing: .05em; }
   img.mrz { width: 100%; border: 1px solid var(--line); border-radius: 6px; background: #eee; display: block; }
   button, select { font: inherit; padding: 6px 12px; border-radius: 6px; border: 1px solid #aab4c3;
