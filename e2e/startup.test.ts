@@ -81,7 +81,10 @@ describe('start-up', () => {
   });
 
   it('shows the logo and switches the two pages only through the bottom bar', async () => {
-    const { ctx, page } = await open('en-US');
+    // No welcome dialog over the pages.
+    const { ctx, page } = await open('en-US', (p) =>
+      p.addInitScript(() => localStorage.setItem('kvernis.should_skip_welcome_dialog_no_cards', 'true')),
+    );
     const logo = page.getByTestId('logo');
     await expect(
       logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),

@@ -35,6 +35,8 @@ it('loads the app compressed, and a reload fetches only the index', async () => 
   page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding']));
   await page.goto(base);
   await page.waitForSelector('[data-testid="main-screen"]', { state: 'attached' });
+  // The home loads its lists (database worker, images) after the screen is there.
+  await page.waitForLoadState('networkidle');
   const first = served.splice(0);
   expect(first[0]).toEqual({ path: '/', status: 200 });
   expect(encodings.get('/')).toBe('gzip');

@@ -6,6 +6,7 @@ import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
+import { LinkForwarder } from './open_link';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
@@ -69,11 +70,16 @@ try {
   process.exit(1);
 }
 
-const server = serveStatic('dist');
-attachBridge(
-  server,
-  nativeInstallers({ cards, cscas, http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }) }),
-);
+const links = new LinkForwarder();
+const server = serveStatic('dist', [links.route()]);
+attachBridge(server, [
+  ...nativeInstallers({
+    cards,
+    cscas,
+    http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }),
+  }),
+  links.installer,
+]);
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
@@ -112,7 +118,11 @@ server.listen(port, '127.0.0.1', () => {
     }
   }
   console.log('Launch links, one per scenario:');
-  for (const l of sandbox.launches) console.log(`  ${l.name}: ${l.link}`);
+  for (const l of sandbox.launches) {
+    console.log(`  ${l.name}: ${l.link}`);
+    console.log(`    open it: http://127.0.0.1:${actual}/launch?link=${encodeURIComponent(l.link)}`);
+  }
+  console.log("Or hand one to the open page: npm run open-link -- '<link>'");
 });
 
 const stop = () => {

@@ -12,6 +12,8 @@ const types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.woff': 'font/woff',
   '.yaml': 'text/yaml; charset=utf-8',
   '.wasm': 'application/wasm',
   '.png': 'image/png',

@@ -10,6 +10,7 @@ import { packageInfo } from './platform/package_info';
 import { splashScreen } from './platform/splash';
 import { Localization } from './utils/localization';
 import { Log } from './utils/logger';
+import { claimTab } from './ui/screens/main/tab_gate';
 
 export { MyApp };
 
@@ -75,6 +76,8 @@ export async function main(): Promise<void> {
   await Preferences.init();
   AppInfo.info = await packageInfo.get().fromPlatform();
   await Log.init(createLogUploader());
+  // Before anything opens the card database, which one tab at a time can hold.
+  await claimTab();
 
   const [fallbackLocale] = Constants.suportedLocales;
   if (!fallbackLocale) throw new Error('No supported locale');

@@ -11,6 +11,12 @@ import { systemLocale, BrowserSystemLocale } from './platform/system_locale';
 import { LocalStorageKeyValueStoreFactory } from './platform/browser/local_storage_key_value_store';
 import { WebCryptoCredentialStore } from './platform/browser/web_crypto_credential_store';
 import type { LogUploader } from './utils/logger';
+import { permissions } from './platform/permissions';
+import { urlOpener } from './platform/url_opener';
+import { BrowserPermissionService } from './platform/browser/browser_permissions';
+import { BrowserUrlOpener } from './platform/browser/browser_url_opener';
+import { Commons } from './ui/components/commons/commons';
+import { tr } from './utils/localization';
 import { HttpModule } from './http_module/http_module';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 import { databaseFactory } from './platform/sqlite';
@@ -54,6 +60,17 @@ export function configurePlatform(): void {
   deviceInformation.set(new BrowserDeviceInformation());
   windowMetrics.set(new BrowserWindowMetrics());
   configureBrowserCameraTools();
+  // A page cannot open the browser's settings; it tells the user how to allow the camera instead.
+  permissions.set(
+    new BrowserPermissionService(
+      () =>
+        void Commons.alertWidget(
+          tr('camera_permission_settings_title'),
+          tr('camera_permission_settings_message'),
+        ),
+    ),
+  );
+  urlOpener.set(new BrowserUrlOpener());
   // Revocation-list downloads and the network probe go through the native side: a page cannot
   // reach the distribution host itself.
   const http = new ChannelHttpClient(messenger.get());

@@ -8,6 +8,8 @@ import { Preferences } from './config/preferences';
 import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config/mui_theme';
 import { DeviceOrientation, orientations } from './platform/orientation';
 import { MainScreen } from './ui/screens/main/main_screen';
+import { AppNavigator } from './ui/navigation/navigator';
+import { TabGate } from './ui/screens/main/tab_gate';
 
 const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitDown] as const;
 
@@ -51,7 +53,11 @@ function AppFrame(): ReactNode {
           transition: `background-color ${THEME_CHANGE_DURATION_MS}ms ease-in-out, color ${THEME_CHANGE_DURATION_MS}ms ease-in-out`,
         }}
       >
-        <MainScreen />
+        <TabGate>
+          <AppNavigator>
+            <MainScreen />
+          </AppNavigator>
+        </TabGate>
       </div>
     </ThemeProvider>
   );

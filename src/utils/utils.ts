@@ -1,3 +1,7 @@
+import { permissions } from '../platform/permissions';
+import { Commons } from '../ui/components/commons/commons';
+import { tr } from './localization';
+
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 let mrtdDateRegexCompiled: RegExp | undefined;
@@ -12,7 +16,30 @@ function parseLenient(text: string): Date | undefined {
   return date;
 }
 
+/**
+ * The camera permission: granted at once, or explained, asked for, and on a refusal the way to
+ * the settings shown. Never fails on a refusal: it answers false.
+ */
+async function requestCamera(messageKey: string): Promise<boolean> {
+  const service = permissions.get();
+  if ((await service.cameraStatus()) === 'granted') return true;
+  await Commons.alertWidget(tr('camera_permission_notification_alert_title'), tr(messageKey));
+  const answer = await service.requestCamera();
+  if (answer === 'denied' || answer === 'permanentlyDenied') await service.openAppSettings();
+  return (await service.cameraStatus()) === 'granted';
+}
+
 export const Utils = {
+  /** Camera permission for reading a document. */
+  requestCameraPermissions(): Promise<boolean> {
+    return requestCamera('camera_permission_notification_alert_message');
+  },
+
+  /** Camera permission for the face check (the camera opens without audio; no microphone is asked). */
+  requestMicrophonePermissions(): Promise<boolean> {
+    return requestCamera('biometry_camera_permission_notification_alert_message');
+  },
+
   /** One letter or digit: what the document number field admits, character by character. */
   regexForDocumentNumber: /[A-Za-z\d]/,
   /** One digit or dash: what the date fields admit. */

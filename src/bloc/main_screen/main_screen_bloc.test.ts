@@ -99,6 +99,18 @@ describe('lists', () => {
     expect(info).toHaveBeenCalledWith('Card with mrtdID [2] removed from database');
   });
 
+  it('logs a failed delete as a failure and lists the card again, without an unhandled error', async () => {
+    const info = vi.spyOn(Log.logger, 'info');
+    const error = vi.spyOn(Log.logger, 'error');
+    vi.spyOn(db, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await run([new MainScreenDeleteCardEvent(2)])).toEqual([['Loading'], loaded]);
+    expect(error).toHaveBeenCalledWith(
+      'Card with mrtdID [2] could not be removed from database: Error: disk I/O error',
+    );
+    expect(info).not.toHaveBeenCalledWith('Card with mrtdID [2] removed from database');
+    expect(errors).toEqual([]);
+  });
+
   it('never shows a card twice or in the wrong list when fetches interleave', async () => {
     const states = await run([new MainScreenFetchCardsEvent(), new MainScreenFetchCardsEvent()], true);
     expect(states).toEqual([['Loading'], ['Loading'], loaded, loaded]);

@@ -108,7 +108,16 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
   }
 
   private async deleteCard(event: MainScreenDeleteCardEvent): Promise<void> {
-    await this.cards.delete(event.cardId);
+    try {
+      await this.cards.delete(event.cardId);
+    } catch (error) {
+      // Nobody awaits a delete: a failure must not pass for a removal, and the card stays listed.
+      Log.logger.error(
+        `Card with mrtdID [${event.cardId}] could not be removed from database: ${String(error)}`,
+      );
+      this.add(new MainScreenFetchCardsEvent());
+      return;
+    }
     Log.logger.info(`Card with mrtdID [${event.cardId}] removed from database`);
     this.add(new MainScreenFetchCardsEvent());
   }

@@ -16,6 +16,27 @@ let loaded: Sqlite3 | null = null;
 const open = new Map<number, EngineDb>();
 let nextHandle = 1;
 
+const BUSY_RETRIES = 50;
+const BUSY_WAIT_MS = 100;
+
+/**
+ * The tab that held the database a moment ago (closed or reloaded) may still be letting its file
+ * handles go; until it has, opening them fails with NoModificationAllowedError.
+ */
+async function installPool(sqlite3: Sqlite3, directory: string): Promise<Pool> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      // The engine remembers a failed start; this option (missing from its types) lets it try again.
+      const options = { name: 'kvernis-sahpool', directory, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const busy = error instanceof Error && /NoModificationAllowed/.test(`${error.name} ${error.message}`);
+      if (!busy || attempt >= BUSY_RETRIES) throw error;
+      await new Promise((r) => setTimeout(r, BUSY_WAIT_MS));
+    }
+  }
+}
+
 function start(directory: string): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
   engine ??= (async () => {
     const sqlite3 = quietEngine(
@@ -26,8 +47,7 @@ function start(directory: string): Promise<{ sqlite3: Sqlite3; pool: Pool }> {
       } as Parameters<typeof sqlite3InitModule>[0]),
     );
     loaded = sqlite3;
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kvernis-sahpool', directory });
-    return { sqlite3, pool };
+    return { sqlite3, pool: await installPool(sqlite3, directory) };
   })();
   // A failed start (another tab holds the pool, no OPFS) is tried again on the next request.
   engine.catch(() => {

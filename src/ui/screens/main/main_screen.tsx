@@ -1,81 +1,144 @@
-import { useState, type ReactNode } from 'react';
-import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar } from '@mui/material';
+import { Home as HomeGlyph, Settings as SettingsGlyph } from 'react-feather';
+import { useTheme } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
 import logoUrl from '../../../../assets/logo.png';
+import { Bloc } from '../../../bloc/bloc';
 import { useBloc } from '../../../bloc/react';
 import { ThemeBloc, ThemeEvent } from '../../../bloc/theme/theme_bloc';
+import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
+import {
+  InitializeAppByURL,
+  MainScreenShowQrTooltipDialogEvent,
+  MainScreenShowWelcomeDialogEvent,
+} from '../../../bloc/main_screen/events/main_screen_events';
+import { LinkOrQRIncorrectError } from '../../../bloc/main_screen/errors/main_screen_errors';
 import { Preferences } from '../../../config/preferences';
+import { DatabaseProvider } from '../../../database_module/database_provider';
+import { PlatformException } from '../../../platform/channels/channels';
+import { deepLinks } from '../../../platform/deep_links';
+import { FormatException } from '../../../utils/format_exception';
 import { tr } from '../../../utils/localization';
+import { Log } from '../../../utils/logger';
+import { Home } from './home';
+import { Settings } from './settings';
 
 /** The two pages of the bottom bar, by index. */
 export const MAIN_PAGES = ['home', 'settings'] as const;
 
-function HomeIcon(): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden
-    >
-      <path d="M3 9l9-7 9 7v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
-      <polyline points="9 22 9 12 15 12 15 22" />
-    </svg>
-  );
+/** The scheme of the application's own launch links; a link of any other scheme is refused. */
+export const APP_LINK_SCHEME = 'kvernis';
+
+function schemeOf(link: string): string | null {
+  const m = /^([A-Za-z][A-Za-z0-9+\-.]*):/.exec(link);
+  return m ? m[1]!.toLowerCase() : null;
 }
 
-function SettingsIcon(): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="24"
-      height="24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden
-    >
-      <circle cx="12" cy="12" r="3" />
-      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
-    </svg>
-  );
-}
-
-function PagePlaceholder(props: { titleKey: string; testId: string }): ReactNode {
-  return (
-    <Box data-testid={props.testId} sx={{ px: 2, pt: 2 }}>
-      <Typography variant="h1">{tr(props.titleKey)}</Typography>
-    </Box>
-  );
+/**
+ * Hands a link to the controller. One of another scheme (a web address, `javascript:`) is never
+ * the service's launch link: it fails as the controller fails an incorrect link, and is not opened.
+ */
+function handOver(bloc: MainScreenBloc, link: string): void {
+  if (schemeOf(link) !== APP_LINK_SCHEME) {
+    Log.logger.debug('Incorrect QR or link');
+    Bloc.onError(bloc as unknown as Bloc<object, unknown>, new LinkOrQRIncorrectError());
+    return;
+  }
+  bloc.add(new InitializeAppByURL(link));
 }
 
 /**
  * The root screen: the logo in the top bar and two pages that only the bottom bar switches; the
- * pages are never swiped, and both stay mounted so each keeps its state.
+ * pages are never swiped, and both stay mounted so each keeps its state. It takes the start-up
+ * link and every later link to the main screen controller.
  */
 export function MainScreen(): ReactNode {
   useTranslation();
   const themeBloc = useBloc(ThemeBloc);
+  const bloc = useBloc(MainScreenBloc);
   const [index, setIndex] = useState(0);
+  const dark = useTheme().palette.mode === 'dark';
+  const initialLinkHandled = useRef(false);
   // Once per screen: the stored theme goes to the theme controller.
   useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
+
+  // Whether the screen is on show; a late answer checks it (kept across a remount of the effect).
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    const links = deepLinks.get();
+    if (!initialLinkHandled.current) {
+      initialLinkHandled.current = true;
+      void (async () => {
+        try {
+          const link = await links.getInitialLink();
+          if (link === null) {
+            Log.logger.info('No initial uri');
+            const cards = await DatabaseProvider.db.getAllCards();
+            bloc.add(
+              cards.length > 0
+                ? new MainScreenShowQrTooltipDialogEvent()
+                : new MainScreenShowWelcomeDialogEvent(),
+            );
+          } else {
+            Log.logger.info(`Got initial uri: ${link}`);
+            handOver(bloc, link);
+          }
+        } catch (error) {
+          if (error instanceof PlatformException) {
+            Log.logger.error('Falied to get initial uri');
+          } else if (error instanceof FormatException) {
+            if (!shown.current) return;
+            Log.logger.error('Malformed initial uri');
+            Log.logger.error(error.message);
+          } else {
+            throw error;
+          }
+        }
+      })();
+    }
+    const stop = links.listen(
+      (link) => {
+        if (!shown.current) return;
+        Log.logger.info(`got uri: ${link}`);
+        handOver(bloc, link);
+      },
+      (error) => {
+        if (!shown.current) return;
+        Log.logger.debug(`got err: ${String(error)}`);
+        Log.logger.error(error instanceof FormatException ? error.message : error);
+      },
+    );
+    return () => {
+      shown.current = false;
+      stop();
+    };
+  }, [bloc]);
 
   return (
     <Box data-testid="main-screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="fixed" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <img src={logoUrl} alt="Kvernis" data-testid="logo" style={{ height: 40, objectFit: 'contain' }} />
+          <img
+            src={logoUrl}
+            alt="Kvernis"
+            data-testid="logo"
+            // The logo is drawn for light paper; on the dark theme its blue turns light.
+            style={{
+              height: 40,
+              objectFit: 'contain',
+              filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
+            }}
+          />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, pt: 8, pb: 8, overflow: 'hidden', touchAction: 'pan-y' }}>
-        <Box hidden={index !== 0} sx={{ height: '100%' }}>
-          <PagePlaceholder titleKey="home_button_label" testId="home-page" />
+      <Box component="main" sx={{ flex: 1, pt: 8, pb: 8, overflowX: 'hidden', touchAction: 'pan-y' }}>
+        <Box hidden={index !== 0} data-testid="home-page">
+          <Home />
         </Box>
-        <Box hidden={index !== 1} sx={{ height: '100%' }}>
-          <PagePlaceholder titleKey="settings_button_label" testId="settings-page" />
+        <Box hidden={index !== 1} data-testid="settings-page">
+          <Settings />
         </Box>
       </Box>
       <BottomNavigation
@@ -83,19 +146,25 @@ export function MainScreen(): ReactNode {
         value={index}
         onChange={(_e, next: number) => setIndex(next)}
         data-testid="bottom-bar"
+        component="nav"
         sx={{
           position: 'fixed',
           left: 0,
           right: 0,
           bottom: 0,
+          zIndex: 1100,
           bgcolor: 'primary.main',
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'secondary.main' },
         }}
       >
-        <BottomNavigationAction label={tr('home_button_label')} icon={<HomeIcon />} data-testid="nav-home" />
+        <BottomNavigationAction
+          label={tr('home_button_label')}
+          icon={<HomeGlyph aria-hidden />}
+          data-testid="nav-home"
+        />
         <BottomNavigationAction
           label={tr('settings_button_label')}
-          icon={<SettingsIcon />}
+          icon={<SettingsGlyph aria-hidden />}
           data-testid="nav-settings"
         />
       </BottomNavigation>

@@ -1,0 +1,424 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { attachBridge } from '../host/bridge';
+import { LinkForwarder, OPEN_LINK_HEADER } from '../host/open_link';
+import { serveStatic } from '../host/static_server';
+import { launchChromium } from './browser';
+
+// The whole application on the real card database in OPFS, with its host's bridge and the
+// command-line link route; the capture and authentication screens are stand-ins (app_harness).
+let server: Server;
+let browser: Browser;
+let origin = '';
+beforeAll(async () => {
+  const links = new LinkForwarder();
+  server = serveStatic('dist-e2e', [
+    links.route(),
+    // The launch address loads the harness page (with the host's secret, as any page it serves).
+    (req) => {
+      if (/^\/launch\/?(\?|$)/.test(req.url ?? '')) req.url = APP;
+      return false;
+    },
+  ]);
+  attachBridge(server, [links.installer]);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+const APP = '/e2e/pages/app.html';
+const LINK = 'kvernis://auth?session=S1&launch=web&server=https%3A%2F%2Fauth.example';
+const launchAddress = (link: string) => `${origin}/launch?link=${encodeURIComponent(link)}`;
+
+interface Doc {
+  documentNumber: string;
+  type: 'P' | 'ID';
+  personalNumber?: string | null;
+  dateOfExpiry?: string;
+}
+
+async function context(grantCamera = true): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+  if (grantCamera) await ctx.grantPermissions(['camera'], { origin });
+  return ctx;
+}
+
+async function open(ctx: BrowserContext, path = APP, answers: Record<string, unknown[]> = {}): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.addInitScript((a) => {
+    if (!sessionStorage.getItem('answers')) sessionStorage.setItem('answers', JSON.stringify(a));
+  }, answers);
+  await page.goto(path.startsWith('http') ? path : origin + path);
+  await page.waitForFunction(() => !document.getElementById('splash'));
+  return page;
+}
+
+/** Stores the documents and starts the app again over them (no welcome dialog on the way). */
+async function withDocuments(ctx: BrowserContext, docs: Doc[], path = APP, answers = {}): Promise<Page> {
+  const page = await open(ctx);
+  for (const [i, d] of docs.entries()) {
+    await page.evaluate(
+      ([d, i]) =>
+        (window as unknown as { appHarness: { store(f: object): Promise<void> } }).appHarness.store({
+          firstName: 'ANNA MARIA',
+          lastName: 'ERIKSSON',
+          nationality: 'UTO',
+          dateOfBirth: '740812',
+          dateOfExpiry: '300131',
+          efSod: `sod-${i as number}`,
+          ...(d as object),
+        }),
+      [d, i] as const,
+    );
+  }
+  await page.evaluate(() => {
+    localStorage.setItem('kvernis.should_skip_welcome_dialog_card_exists', 'true');
+    localStorage.setItem('kvernis.should_skip_welcome_dialog_no_cards', 'true');
+  });
+  await page.close();
+  const next = await open(ctx, path, answers);
+  if (path === APP) await next.getByTestId('documents-home').waitFor();
+  return next;
+}
+
+const logOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { appHarness: { log: string[] } }).appHarness.log);
+const openedOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { appHarness: { opened: string[] } }).appHarness.opened);
+const infoDialog = (page: Page) => page.getByTestId('information-dialog');
+
+describe('start-up and launch links', () => {
+  it('without a link or documents logs "No initial uri" and welcomes; a ticked box keeps the welcome away', async () => {
+    const ctx = await context();
+    const page = await open(ctx);
+    await infoDialog(page).waitFor();
+    expect(await infoDialog(page).textContent()).toContain('Welcome! Add your passport');
+    expect(await logOf(page)).toContain('info: No initial uri');
+    // The button without touching the box stores nothing.
+    await infoDialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(
+      await page.evaluate(() => localStorage.getItem('kvernis.should_skip_welcome_dialog_no_cards')),
+    ).toBeNull();
+    await page.reload();
+    await infoDialog(page).waitFor();
+    await infoDialog(page).getByRole('checkbox', { name: "Don't show again" }).check();
+    await infoDialog(page).getByRole('button', { name: 'OK' }).click();
+    await page.reload();
+    await page.getByTestId('add-id-card').waitFor();
+    await page.waitForTimeout(500);
+    expect(await infoDialog(page).count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('with one document welcomes with the card-exists dialog', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    await page.evaluate(() => localStorage.removeItem('kvernis.should_skip_welcome_dialog_card_exists'));
+    await page.reload();
+    await infoDialog(page).waitFor();
+    expect(await infoDialog(page).textContent()).toContain('tap a document and scan the QR code');
+    await ctx.close();
+  });
+
+  it('started through /launch with one document goes straight to authentication, without a welcome', async () => {
+    const ctx = await context();
+    await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    for (const p of ctx.pages()) await p.close();
+    const page = await open(ctx, launchAddress(LINK));
+    await page.getByTestId('route-authScreen').waitFor();
+    expect(await openedOf(page)).toEqual(['authScreen: P1']);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await logOf(page)).toContain(`info: Got initial uri: ${LINK}`);
+    expect(await infoDialog(page).count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('with two documents offers the choice: Cancel starts nothing, OK with the second starts it', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [
+      { documentNumber: 'P1', type: 'P' },
+      { documentNumber: 'ID2', type: 'ID' },
+    ]);
+    // A second tab opened on a launch link hands it over and goes; this tab shows the settings page.
+    await page.getByTestId('nav-settings').click();
+    // As a link clicked elsewhere opens it: a new tab of its own, which may close itself.
+    const opened = ctx.waitForEvent('page');
+    await page.evaluate((a) => void window.open(a, '_blank', 'noopener'), launchAddress(LINK));
+    const carrier = await opened;
+    const closed = carrier.waitForEvent('close').then(() => true);
+    const dialog = page.getByTestId('select-doc-dialog');
+    await dialog.waitFor();
+    expect(await closed).toBe(true);
+    expect(await dialog.getByRole('radio', { name: 'P1' }).isChecked()).toBe(true);
+    expect(await dialog.getByText('ID2').evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
+      'Overpass Mono',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await openedOf(page)).toEqual([]);
+    expect(await logOf(page)).toContain(`info: got uri: ${LINK}`);
+    // The host's command line hands over the next link.
+    const res = await fetch(`${origin}/open-link`, {
+      method: 'POST',
+      headers: { [OPEN_LINK_HEADER]: '1' },
+      body: LINK,
+    });
+    expect(res.status).toBe(200);
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: 'ID2' }).check();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('route-authScreen').waitFor();
+    expect(await openedOf(page)).toEqual(['authScreen: ID2']);
+    await ctx.close();
+  });
+
+  it.each([
+    ['a text that is not a URI', 'kvernis://auth?session=%E0%A4%A', ['error: Malformed initial uri']],
+    [
+      'a link of another scheme',
+      'javascript:alert(1)',
+      ['debug: Incorrect QR or link', 'unhandled: LinkOrQRIncorrectError: The link or QR code is incorrect'],
+    ],
+  ])('refuses %s at start-up and opens nothing', async (_name, link, lines) => {
+    const ctx = await context();
+    await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    for (const p of ctx.pages()) await p.close();
+    const page = await open(ctx, launchAddress(link));
+    await page.getByTestId('documents-home').waitFor();
+    await page.waitForFunction(
+      (wanted) =>
+        wanted.every((l) =>
+          (window as unknown as { appHarness: { log: string[] } }).appHarness.log.includes(l),
+        ),
+      lines,
+    );
+    expect(await openedOf(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('logs a malformed link from the host as a stream error and changes nothing', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    const bad = 'kvernis://auth?session=%E0%A4%A';
+    const res = await fetch(`${origin}/open-link`, {
+      method: 'POST',
+      headers: { [OPEN_LINK_HEADER]: '1' },
+      body: bad,
+    });
+    expect(res.status).toBe(422);
+    const log = await logOf(page);
+    expect(log.some((l) => l.startsWith('debug: got err: FormatException'))).toBe(true);
+    expect(log).toContain('error: Invalid character in the query');
+    expect(await openedOf(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a second tab says Kvernis is open elsewhere, and takes over when the first closes', async () => {
+    const ctx = await context();
+    const first = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    const second = await open(ctx);
+    await second.getByText('Kvernis is already open in another tab').waitFor();
+    await second.getByRole('button', { name: 'Go to the open tab' }).click();
+    expect(await second.getByTestId('documents-home').count()).toBe(0);
+    await first.close();
+    await second.getByTestId('card-item').waitFor();
+    expect(await logOf(second)).not.toContain(expect.stringContaining('NoModificationAllowedError'));
+    await ctx.close();
+  });
+});
+
+describe('documents home', () => {
+  it('shows only the add tiles with their plus dots when nothing is stored', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, []);
+    for (const id of ['id-cards-carousel', 'passports-carousel']) {
+      const carousel = page.getByTestId(id);
+      expect(await carousel.locator('.carousel-item').count()).toBe(1);
+      expect(await carousel.locator('img.carousel-dot').count()).toBe(1);
+    }
+    await ctx.close();
+  });
+
+  it('lists the properties in order, five lines with a personal number and four without, expiry as DD/MM/YY', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [
+      { documentNumber: 'ID1', type: 'ID', personalNumber: '19740812-1234' },
+      { documentNumber: 'P1', type: 'P', personalNumber: null, dateOfExpiry: '300131' },
+    ]);
+    const lines = (id: string) =>
+      page.getByTestId(id).locator('[data-testid="card-item"] .card-property').allInnerTexts();
+    expect(await lines('id-cards-carousel')).toEqual([
+      'PERSONAL NUMBER\n19740812-1234',
+      'SURNAME\nERIKSSON',
+      'GIVEN NAMES\nANNA MARIA',
+      'DOCUMENT NUMBER\nID1',
+      'DATE OF EXPIRY\n31/01/30',
+    ]);
+    expect(await lines('passports-carousel')).toHaveLength(4);
+    // The carousel moved to the stored document.
+    await page.waitForFunction(() =>
+      document.querySelector(
+        '[data-testid="passports-carousel"] .carousel-item[data-current] [data-testid="card-item"]',
+      ),
+    );
+    await ctx.close();
+  });
+
+  it.each([
+    ['a long press', 'press'],
+    ['a right click', 'right'],
+  ])(
+    'removes a document from the focused menu opened by %s, and keeps it when the delete fails',
+    async (_n, how) => {
+      const ctx = await context();
+      const page = await withDocuments(ctx, [
+        { documentNumber: 'P1', type: 'P' },
+        { documentNumber: 'P2', type: 'P' },
+      ]);
+      const card = page.locator(
+        '[data-testid="passports-carousel"] .carousel-item[data-current] [data-testid="card-item"]',
+      );
+      await page.waitForFunction(() =>
+        document
+          .querySelector('[data-testid="passports-carousel"] .carousel-item[data-current]')
+          ?.textContent?.includes('P2'),
+      );
+      const openMenu = async () => {
+        // The carousel glides to its last document first; a press must not start on a moving card.
+        await page.waitForTimeout(800);
+        const box = (await card.boundingBox())!;
+        if (how === 'press') {
+          await page.mouse.move(box.x + 40, box.y + 40);
+          await page.mouse.down();
+          await page.waitForTimeout(700);
+          await page.mouse.up();
+        } else {
+          await card.click({ button: 'right', position: { x: 40, y: 40 } });
+        }
+        await page.getByRole('menuitem', { name: 'Remove' }).waitFor();
+      };
+      await page.evaluate(() =>
+        (window as unknown as { appHarness: { failDeletes(): void } }).appHarness.failDeletes(),
+      );
+      await openMenu();
+      await page.getByRole('menuitem', { name: 'Remove' }).click();
+      await page.waitForFunction(() =>
+        (window as unknown as { appHarness: { log: string[] } }).appHarness.log.some((l) =>
+          l.includes('could not be removed'),
+        ),
+      );
+      expect(await page.getByTestId('passports-carousel').locator('[data-testid="card-item"]').count()).toBe(
+        2,
+      );
+      expect(await openedOf(page)).toEqual([]);
+      await page.reload();
+      await openMenu();
+      await page.getByRole('menuitem', { name: 'Remove' }).click();
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[data-testid="passports-carousel"] [data-testid="card-item"]').length ===
+          1,
+      );
+      expect(await logOf(page)).toContain('info: Card with mrtdID [2] removed from database');
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { appHarness: { count(): Promise<number> } }).appHarness.count(),
+        ),
+      ).toBe(1);
+      await ctx.close();
+    },
+  );
+
+  it('adds a document through the capture and chip pages, again when the chip page asks, and refreshes', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [], APP, {
+      mrzReader: ['AB123', 'CD456'],
+      nfcReader: [true, false],
+    });
+    for (let i = 0; i < 2; i++) {
+      if (i === 0) await page.getByTestId('add-passport').click();
+      await page.getByTestId('route-mrzReader').getByRole('button').click();
+      await page.getByTestId('route-nfcReader').getByRole('button').click();
+    }
+    await page.getByTestId('documents-home').waitFor();
+    expect(await openedOf(page)).toEqual([
+      'mrzReader: false',
+      'nfcReader: AB123',
+      'mrzReader: false',
+      'nfcReader: CD456',
+    ]);
+    await page.getByTestId('add-id-card').click();
+    await page.getByTestId('route-mrzReader').getByRole('button').click();
+    expect(await openedOf(page)).toHaveLength(5);
+    await ctx.close();
+  });
+
+  it('says the permission was not granted when the camera is refused, and opens nothing', async () => {
+    const ctx = await context(false);
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    await page.getByTestId('card-qr').click();
+    await page.getByRole('dialog', { name: 'Camera access' }).getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('snack-bar').getByText('Permission not granted').waitFor();
+    expect(await openedOf(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('opens the QR scanner for a document tapped with the camera allowed', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    await page.getByTestId('card-item').click({ position: { x: 30, y: 30 } });
+    await page.getByTestId('route-qrScanner').waitFor();
+    expect(await openedOf(page)).toEqual(['qrScanner: P1']);
+    await ctx.close();
+  });
+});
+
+describe('installing', () => {
+  it('offers the app for installation as its own window, with icons from its own origin', async () => {
+    const ctx = await context();
+    const page = await open(ctx, '/');
+    const cdp = await ctx.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito-like, where nothing installs; nothing else stands in the way.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = (await (await fetch(`${origin}/manifest.webmanifest`)).json()) as {
+      display: string;
+      icons: { src: string }[];
+    };
+    expect(manifest.display).toBe('standalone');
+    for (const icon of manifest.icons) expect((await fetch(origin + icon.src)).status).toBe(200);
+    await ctx.close();
+  });
+});
+
+describe('settings', () => {
+  it('shows the version as packaged and switches every text to Russian at once, stored', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, []);
+    const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+    await page.getByTestId('nav-settings').click();
+    expect(await page.getByTestId('version').textContent()).toBe(version);
+    const select = page.getByRole('combobox', { name: /Language/ });
+    expect(await select.textContent()).toBe('EN');
+    await select.click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['EN', 'RU']);
+    await page.getByRole('option', { name: 'RU' }).click();
+    await page.getByRole('combobox', { name: /Язык/ }).waitFor();
+    expect(
+      await page.locator('[data-testid="bottom-bar"] .MuiBottomNavigationAction-label').allTextContents(),
+    ).toEqual(['Документы', 'Настройки']);
+    expect(await page.locator('#root').innerText()).not.toMatch(/Documents|Passports|Version/);
+    expect(await page.evaluate(() => localStorage.getItem('kvernis.key_current_locale'))).toBe('"ru"');
+    await page.reload();
+    await page.getByTestId('nav-settings').click();
+    await page.getByRole('combobox', { name: /Язык/ }).waitFor();
+    await ctx.close();
+  });
+});

@@ -1,0 +1,262 @@
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { Plus, Trash2 } from 'react-feather';
+import { useTranslation } from 'react-i18next';
+import { AppThemes, cssBoxShadow, cssColor } from '../../../config/app_themes';
+import type { CardInfo } from '../../../domain/models/card_info';
+import { tr } from '../../../utils/localization';
+import { dialogRoute, useNavigator, useRoute } from '../../navigation/navigator';
+import { QrScannerIcon } from '../icons';
+import { CardProperty } from './id_card_ui_propertry';
+
+const LONG_PRESS_MS = 500;
+// The red accent, a shade deeper on light paper so the small text stays readable.
+const removeColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#ff5252' : '#d50000');
+
+/** "YYMMDD" as "DD/MM/YY"; other texts unchanged. */
+export function formatExpiry(date: string | null | undefined): string {
+  if (!date) return '';
+  if (!/^\d{6}$/.test(date)) return date;
+  return `${date.slice(4, 6)}/${date.slice(2, 4)}/${date.slice(0, 2)}`;
+}
+
+/** Base64 portrait bytes into an object address, once per item; nothing without a portrait. */
+function usePortrait(imageBase64: string | null | undefined): string | null {
+  const url = useMemo(() => {
+    if (!imageBase64) return null;
+    try {
+      const bin = atob(imageBase64);
+      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+      return URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+    } catch {
+      return null;
+    }
+  }, [imageBase64]);
+  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
+  return url;
+}
+
+/**
+ * The blurred page behind the menu with the pressed card drawn sharp on top of it, where it sits:
+ * the card stays in focus while everything else recedes. The copy is a picture only.
+ */
+function FocusBackdrop(props: { anchor: Element; onClick?: () => void }): ReactNode {
+  const rect = props.anchor.getBoundingClientRect();
+  return (
+    <div
+      aria-hidden="true"
+      onClick={props.onClick}
+      style={{ position: 'fixed', inset: 0, backdropFilter: 'blur(4px)', background: 'rgba(0, 0, 0, 0.2)' }}
+    >
+      <div
+        ref={(el) => {
+          if (el && !el.firstChild) el.appendChild(props.anchor.cloneNode(true));
+        }}
+        style={{
+          position: 'fixed',
+          left: rect.left,
+          top: rect.top,
+          width: rect.width,
+          height: rect.height,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+function FocusedMenu(props: { anchor: Element }): ReactNode {
+  useTranslation();
+  const route = useRoute();
+  const colour = removeColour(useTheme());
+  const { anchor } = props;
+  return (
+    <Menu
+      open
+      anchorEl={anchor}
+      onClose={() => route.close()}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+      slots={{ backdrop: FocusBackdrop as never }}
+      slotProps={{ backdrop: { anchor } as object }}
+      data-testid="card-menu"
+    >
+      <MenuItem onClick={() => route.close('remove')} sx={{ color: colour, minWidth: 180 }}>
+        <ListItemText>{tr('card.remove')}</ListItemText>
+        <ListItemIcon sx={{ color: colour, justifyContent: 'flex-end' }}>
+          <Trash2 size={20} aria-hidden />
+        </ListItemIcon>
+      </MenuItem>
+    </Menu>
+  );
+}
+
+/** Press and hold (touch or mouse), right click, or the context-menu key open the card's menu. */
+function useLongPress(open: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (e: React.PointerEvent) => {
+        if (e.button !== 0) return;
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          cancel();
+          open();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: React.PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (e: React.MouseEvent) => {
+        e.preventDefault();
+        cancel();
+        open();
+      },
+    },
+  };
+}
+
+export interface CardItemProps {
+  /** The document, or nothing for the add tile. */
+  card: CardInfo | null;
+  isPassport: boolean;
+  onTap: () => void;
+  onDeleteCallback?: (card: CardInfo) => void;
+  onQrPressed?: (card: CardInfo) => void;
+}
+
+function AddTile(props: { isPassport: boolean; onTap: () => void }): ReactNode {
+  useTranslation();
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-label={tr(props.isPassport ? 'card.add_passport' : 'card.add_id_card')}
+      data-testid={props.isPassport ? 'add-passport' : 'add-id-card'}
+      sx={{
+        width: '100%',
+        height: '100%',
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        boxShadow: cssBoxShadow(AppThemes.cardBoxShadows),
+      }}
+    >
+      <Plus size={56} color={cssColor(theme.appTheme.accentIconColor)} aria-hidden />
+    </ButtonBase>
+  );
+}
+
+/** A stored document as a card, or the add tile when there is no document. */
+export function CardItem(props: CardItemProps): ReactNode {
+  useTranslation();
+  const nav = useNavigator();
+  const box = useRef<HTMLDivElement>(null);
+  const { card, onDeleteCallback } = props;
+  const portrait = usePortrait(card?.imageBase64);
+  const openMenu = () => {
+    if (!card || !box.current) return;
+    const anchor = box.current;
+    void nav.push<string>(dialogRoute(() => <FocusedMenu anchor={anchor} />)).then((choice) => {
+      if (choice === 'remove') onDeleteCallback?.(card);
+    });
+  };
+  const press = useLongPress(openMenu);
+  if (!card) return <AddTile isPassport={props.isPassport} onTap={props.onTap} />;
+
+  const lines: Array<[string, string]> = [];
+  if (card.personalNumber) lines.push(['card.view.personal_number', card.personalNumber]);
+  lines.push(
+    ['card.view.lastname', card.lastName ?? ''],
+    ['card.view.firstname', card.firstName ?? ''],
+    ['card.view.document_number', card.documentNumber ?? ''],
+    ['card.view.card_revalidation_date', formatExpiry(card.dateOfExpiry)],
+  );
+
+  return (
+    <Box
+      ref={box}
+      data-testid="card-item"
+      data-card-id={card.cardId ?? undefined}
+      sx={{
+        position: 'relative',
+        height: '100%',
+        aspectRatio: '43 / 27',
+        maxWidth: '100%',
+        mx: 'auto',
+        borderRadius: 3,
+        bgcolor: 'background.paper',
+        boxShadow: cssBoxShadow(AppThemes.cardBoxShadows),
+        overflow: 'hidden',
+      }}
+    >
+      <ButtonBase
+        {...press.handlers}
+        onClick={() => {
+          if (press.fired.current) {
+            press.fired.current = false;
+            return;
+          }
+          props.onTap();
+        }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          p: 1.25,
+          gap: 1.25,
+        }}
+      >
+        <Box
+          sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}
+        >
+          {portrait && (
+            <img
+              src={portrait}
+              alt=""
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 8 }}
+            />
+          )}
+        </Box>
+        <Box
+          sx={{
+            flex: 7,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'space-evenly',
+            minWidth: 0,
+            pr: 3,
+          }}
+        >
+          {lines.map(([label, value]) => (
+            <CardProperty key={label} label={tr(label)} value={value} />
+          ))}
+        </Box>
+      </ButtonBase>
+      <IconButton
+        aria-label={tr('card.scan_qr')}
+        data-testid="card-qr"
+        onClick={() => props.onQrPressed?.(card)}
+        sx={{ position: 'absolute', right: 4, bottom: 4, color: cssColor(AppThemes.navigationTextColor) }}
+      >
+        <QrScannerIcon size={26} />
+      </IconButton>
+    </Box>
+  );
+}

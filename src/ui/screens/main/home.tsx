@@ -1,0 +1,320 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  FormControlLabel,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useTranslation } from 'react-i18next';
+import { useBloc, useBlocListener, useBlocState } from '../../../bloc/react';
+import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
+import {
+  MainScreenDeleteCardEvent,
+  MainScreenFetchCardsEvent,
+} from '../../../bloc/main_screen/events/main_screen_events';
+import {
+  MainScreenChooseCardState,
+  MainScreenLoadedState,
+  MainScreenShowDocumentSelectionRequestDialogState,
+  MainScreenShowWelcomeDialogCardExistsState,
+  MainScreenShowWelcomeDialogNoCardsState,
+  MainScreenStartAuthState,
+  type MainScreenState,
+} from '../../../bloc/main_screen/states/main_screen_states';
+import { AppThemes, cssColor } from '../../../config/app_themes';
+import { Preferences } from '../../../config/preferences';
+import type { CardInfo } from '../../../domain/models/card_info';
+import { tr } from '../../../utils/localization';
+import { Utils } from '../../../utils/utils';
+import { Commons } from '../../components/commons/commons';
+import { CardItem } from '../../components/cards/card_item';
+import { AssignmentIndIcon, PostAddIcon, QrScannerIcon } from '../../components/icons';
+import { dialogRoute, useNavigator, useRoute, type NavigatorApi } from '../../navigation/navigator';
+import { screenRoutes } from '../../routes';
+import { CardsCarousel } from './cards_carousel';
+import { SelectDocDialog } from './select_mrtd';
+import { WaveLoader } from './wave_loader';
+
+type FlagName = 'cardExists' | 'noCards' | 'documentSelectionRequest';
+
+const flagSetters: Record<FlagName, (value: boolean) => void> = {
+  cardExists: (v) => (Preferences.shouldSkipWelcomeDialogCardExists = v),
+  noCards: (v) => (Preferences.shouldSkipWelcomeDialogNoCards = v),
+  documentSelectionRequest: (v) => (Preferences.shouldSkipDocumentSelectionRequestDialog = v),
+};
+
+function InformationDialog(props: {
+  message: string;
+  buttonLabel: string;
+  symbol: ReactNode;
+  onBoxChange: (value: boolean) => void;
+  onButton: () => void;
+}): ReactNode {
+  useTranslation();
+  const route = useRoute();
+  const [ticked, setTicked] = useState(false);
+  return (
+    <Dialog
+      open
+      onClose={() => route.close()}
+      data-testid="information-dialog"
+      aria-labelledby="information-message"
+      slotProps={{ paper: { sx: { borderRadius: 4, textAlign: 'center', px: 1, pt: 2 } } }}
+    >
+      <DialogContent>
+        <Box sx={{ color: cssColor(AppThemes.navigationTextColor), mb: 1 }}>{props.symbol}</Box>
+        <Typography id="information-message" sx={{ color: 'text.primary' }}>
+          {props.message}
+        </Typography>
+        <FormControlLabel
+          sx={{ mt: 2 }}
+          control={
+            <Checkbox
+              checked={ticked}
+              onChange={(e) => {
+                setTicked(e.target.checked);
+                props.onBoxChange(e.target.checked);
+              }}
+            />
+          }
+          label={tr('dont_show_again_label')}
+        />
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button
+          variant="contained"
+          autoFocus
+          onClick={() => {
+            props.onButton();
+            route.close();
+          }}
+          sx={{
+            bgcolor: cssColor(AppThemes.controlColor),
+            color: cssColor(AppThemes.controlForegroundColor),
+          }}
+        >
+          {props.buttonLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The documents home: ID cards and passports in two carousels, each opened by an add tile. */
+export function Home(): ReactNode {
+  useTranslation();
+  const bloc = useBloc(MainScreenBloc);
+  const state = useBlocState(bloc);
+  const nav = useNavigator();
+  const theme = useTheme();
+  const lists = useRef<{ idCards: CardInfo[]; passports: CardInfo[] }>({ idCards: [], passports: [] });
+  const flags = useRef<Partial<Record<FlagName, boolean>>>({});
+  const selectedDocumentNumber = useRef<string | null>(null);
+  const [scrollToEnd, setScrollToEnd] = useState(0);
+  const created = useRef(false);
+
+  useEffect(() => {
+    if (created.current) return;
+    created.current = true;
+    bloc.add(new MainScreenFetchCardsEvent());
+  }, [bloc]);
+
+  const authWithDoc = useCallback((card: CardInfo) => nav.push(screenRoutes.authScreen(card)), [nav]);
+
+  const showInformationDialog = useCallback(
+    (message: string, buttonLabel: string, symbol: ReactNode, flag: FlagName) =>
+      nav.push(
+        dialogRoute(() => (
+          <InformationDialog
+            message={tr(message)}
+            buttonLabel={tr(buttonLabel)}
+            symbol={symbol}
+            onBoxChange={(v) => (flags.current[flag] = v)}
+            onButton={() => {
+              const value = flags.current[flag];
+              if (value !== undefined) flagSetters[flag](value);
+            }}
+          />
+        )),
+      ),
+    [nav],
+  );
+
+  const chooseDocument = useCallback(
+    async (cards: CardInfo[]) => {
+      if (cards.length === 0) return;
+      if (cards.length === 1) {
+        selectedDocumentNumber.current = cards[0]!.documentNumber;
+      } else {
+        const numbers = cards.map((c) => c.documentNumber ?? '');
+        await nav.push(
+          dialogRoute(() => (
+            <DocumentChoice
+              numbers={numbers}
+              onSelect={(n) => (selectedDocumentNumber.current = n)}
+              onCancel={() => (selectedDocumentNumber.current = null)}
+            />
+          )),
+        );
+      }
+      const number = selectedDocumentNumber.current;
+      if (number === null) return;
+      const card = cards.find((c) => c.documentNumber === number);
+      if (!card) return;
+      nav.popToRoot();
+      await authWithDoc(card);
+    },
+    [nav, authWithDoc],
+  );
+
+  useBlocListener(bloc, (s: MainScreenState) => {
+    if (s instanceof MainScreenStartAuthState) {
+      nav.popToRoot();
+      void authWithDoc(s.card);
+    } else if (s instanceof MainScreenChooseCardState) {
+      void chooseDocument(s.cards);
+    } else if (s instanceof MainScreenShowWelcomeDialogCardExistsState) {
+      void showInformationDialog(
+        'welcome_dialog_message_card_exists',
+        'button_ok_label',
+        <QrScannerIcon size={48} />,
+        'cardExists',
+      );
+    } else if (s instanceof MainScreenShowWelcomeDialogNoCardsState) {
+      void showInformationDialog(
+        'welcome_dialog_message_no_cards',
+        'button_ok_label',
+        <PostAddIcon size={48} />,
+        'noCards',
+      );
+    } else if (s instanceof MainScreenShowDocumentSelectionRequestDialogState) {
+      void showInformationDialog(
+        'document_selection_request_message',
+        'select_document_button',
+        <AssignmentIndIcon size={48} />,
+        'documentSelectionRequest',
+      );
+    } else if (s instanceof MainScreenLoadedState) {
+      setScrollToEnd((n) => n + 1);
+    }
+  });
+
+  const onAddCardTaped = useCallback(
+    async (isIdCard: boolean): Promise<void> => {
+      await addCard(nav, isIdCard);
+      requestAnimationFrame(() => bloc.add(new MainScreenFetchCardsEvent()));
+    },
+    [nav, bloc],
+  );
+
+  const onCardTapped = useCallback(
+    async (card: CardInfo) => {
+      if (!(await Utils.requestCameraPermissions())) {
+        Commons.showInSnackBar(tr('permission_not_granted'));
+        return;
+      }
+      await nav.push(screenRoutes.qrScanner(card));
+    },
+    [nav],
+  );
+
+  const deleteCard = useCallback(
+    (card: CardInfo) => {
+      if (card.cardId === null) return;
+      bloc.add(new MainScreenDeleteCardEvent(card.cardId));
+      bloc.add(new MainScreenFetchCardsEvent());
+    },
+    [bloc],
+  );
+
+  if (!(state instanceof MainScreenLoadedState)) return loader(cssColor(theme.appTheme.accentColor));
+  lists.current = { idCards: [...state.idCards], passports: [...state.passports] };
+
+  const items = (cards: CardInfo[], isPassport: boolean) => [
+    <CardItem key="add" card={null} isPassport={isPassport} onTap={() => void onAddCardTaped(!isPassport)} />,
+    ...cards.map((card) => (
+      <CardItem
+        key={card.cardId ?? card.mrtdID ?? ''}
+        card={card}
+        isPassport={isPassport}
+        onTap={() => void onCardTapped(card)}
+        onDeleteCallback={deleteCard}
+        onQrPressed={(c) => void onCardTapped(c)}
+      />
+    )),
+  ];
+
+  return (
+    <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
+      {buildRowTitle('card.id_cards_type')}
+      <CardsCarousel
+        items={items(lists.current.idCards, false)}
+        label={tr('card.id_cards_type')}
+        testId="id-cards-carousel"
+        scrollToEnd={scrollToEnd}
+      />
+      {buildRowTitle('card.passports_type')}
+      <CardsCarousel
+        items={items(lists.current.passports, true)}
+        label={tr('card.passports_type')}
+        testId="passports-carousel"
+        scrollToEnd={scrollToEnd}
+      />
+    </Box>
+  );
+}
+
+function DocumentChoice(props: {
+  numbers: string[];
+  onSelect: (n: string) => void;
+  onCancel: () => void;
+}): ReactNode {
+  const route = useRoute();
+  return (
+    <SelectDocDialog
+      documentNumbers={props.numbers}
+      selected={props.numbers[0]!}
+      onSelect={(n) => {
+        props.onSelect(n);
+        route.close();
+      }}
+      onCancel={() => {
+        props.onCancel();
+        route.close();
+      }}
+    />
+  );
+}
+
+/** Camera permission, MRZ capture, chip reading; again from the start when the reader asks. */
+async function addCard(nav: NavigatorApi, isIdCard: boolean): Promise<void> {
+  if (!(await Utils.requestCameraPermissions())) {
+    Commons.showInSnackBar(tr('permission_not_granted'));
+    return;
+  }
+  const mrz = await nav.push(screenRoutes.mrzReader(isIdCard));
+  if (!mrz) return;
+  const again = await nav.push(screenRoutes.nfcReader(mrz));
+  if (again === true) await addCard(nav, isIdCard);
+}
+
+export function buildRowTitle(key: string): ReactNode {
+  return (
+    <Typography variant="h1" component="h2" sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
+      {tr(key)}
+    </Typography>
+  );
+}
+
+export function loader(colour: string): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+      <WaveLoader colour={colour} size={50} />
+    </Box>
+  );
+}
