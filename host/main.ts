@@ -6,6 +6,7 @@ import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
+import { VirtualDocumentReader } from './virtual_reader';
 import { LinkForwarder } from './open_link';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
@@ -42,7 +43,8 @@ if (!production)
   ).startSandbox({
     consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
   });
-const cards = pcsc?.next ?? sandbox?.wallet.provider;
+const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
+const reader = pcsc ?? virtual;
 
 const build = spawnSync(
   'npx',
@@ -74,7 +76,7 @@ const links = new LinkForwarder();
 const server = serveStatic('dist', [links.route()]);
 attachBridge(server, [
   ...nativeInstallers({
-    cards,
+    ...(reader ? { cards: reader.next, cancelWait: () => reader.cancel(), presence: reader } : {}),
     cscas,
     http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }),
   }),

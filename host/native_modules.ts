@@ -5,12 +5,16 @@ import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
 import type { CscaList } from '../native/reader/csca';
 import { DocumentReader } from '../native/reader/document_reader';
-import type { TransportProvider } from '../native/reader/transport';
+import type { ReaderPresence, TransportProvider } from '../native/reader/transport';
 import { installTlsChannel } from '../native/tls/tls_channel';
 
 export interface NativeModulesOptions {
   /** Where presented documents come from: a card reader, or the sandbox's virtual documents. */
   cards?: TransportProvider;
+  /** Gives up a wait for a card (the page cleared the reader or left the chip screen). */
+  cancelWait?: () => void;
+  /** Whether the reader is attached, told to the page as NFC available or switched off. */
+  presence?: ReaderPresence;
   /** What the plain HTTP channel may fetch and resolve; by default what the app is built with. */
   http?: HttpChannelScope;
   /** The CSCAs document signers are checked against; without them the chain goes unchecked. */
@@ -42,9 +46,11 @@ export function nativeInstallers(options: NativeModulesOptions = {}): NativeInst
       const cards = options.cards;
       if (!cards) return;
       const log = installLogChannel(native);
-      installReaderChannel(native, cards, {
+      return installReaderChannel(native, cards, {
         log: (line) => log.line(line),
         reader: new DocumentReader({ cscas: options.cscas ?? null }),
+        cancelWait: options.cancelWait,
+        presence: options.presence,
       });
     },
   ];

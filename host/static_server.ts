@@ -21,6 +21,7 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
   '.woff2': 'font/woff2',
   '.traineddata': 'application/octet-stream',
   '.gz': 'application/gzip',

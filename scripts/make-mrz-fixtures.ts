@@ -709,6 +709,36 @@ async function renderAll(
   return truth;
 }
 
+/**
+ * Renders one camera-like frame of a document whose MRZ is given (a passport's two lines or an ID
+ * card's three), with the printed fields taken from it, as a JPEG at `out`. Tests make camera
+ * clips of known documents with it.
+ */
+export async function renderDocumentFrame(
+  out: string,
+  isIdCard: boolean,
+  lines: string[],
+  seed = 1,
+  variant: Variant = 'clean',
+): Promise<void> {
+  ensureDebianPackages(RENDER_PACKAGES, 'rendering MRZ frames');
+  const names = (isIdCard ? lines[2]! : lines[0]!.slice(5)).split('<<');
+  const words = (t: string | undefined) => (t ?? '').split('<').filter(Boolean).join(' ');
+  const second = lines[1]!;
+  const mrz: ReturnType<typeof makeMrz> = {
+    lines,
+    surname: words(names[0]),
+    given: words(names[1]),
+    state: lines[0]!.slice(2, 5),
+    num: isIdCard ? lines[0]!.slice(5, 14) : second.slice(0, 9),
+    birth: isIdCard ? second.slice(0, 6) : second.slice(13, 19),
+    expiry: isIdCard ? second.slice(8, 14) : second.slice(21, 27),
+  };
+  const args = commandFor(rng(seed), isIdCard, variant, mrz);
+  args.push(out);
+  await run('/usr/bin/convert', args);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [dir, ...rest] = process.argv.slice(2);
   if (!dir) {

@@ -25,6 +25,10 @@ import { documentsDirectory } from './platform/documents_directory';
 import { deviceInformation, windowMetrics } from './platform/device_information';
 import { configureBrowserCameraTools } from './platform/browser/camera_tools';
 import { createBrowserDatabaseFactory } from './platform/browser/sqlite_browser';
+import { ScreenWakeLock } from './platform/browser/screen_wake_lock';
+import { ChannelNfcAvailability } from './platform/channel_nfc_availability';
+import { nfcAvailability } from './platform/nfc_availability';
+import { wakeLock } from './platform/wake_lock';
 import { OpfsDocumentsDirectory } from './platform/browser/documents_directory_opfs';
 import {
   BrowserDeviceInformation,
@@ -60,6 +64,9 @@ export function configurePlatform(): void {
   deviceInformation.set(new BrowserDeviceInformation());
   windowMetrics.set(new BrowserWindowMetrics());
   configureBrowserCameraTools();
+  wakeLock.set(new ScreenWakeLock());
+  // The desktop host answers from its card reader; a page without the host has no NFC.
+  nfcAvailability.set(new ChannelNfcAvailability(messenger.get()));
   // A page cannot open the browser's settings; it tells the user how to allow the camera instead.
   permissions.set(
     new BrowserPermissionService(

@@ -199,6 +199,26 @@ describe('PC/SC card source', () => {
     expect(JSON.parse(json!).user.documentNumber).toBe('L898902C');
   });
 
+  it('gives up the wait on a clear of the reader channel, and tells when the reader is plugged in or out', async () => {
+    const { ctx, source } = rig();
+    const seen: boolean[] = [];
+    source.onChanged((a) => seen.push(a));
+    expect(source.attached).toBe(false);
+    const r = new FakeReader('Reader 00 00');
+    ctx.attach(r);
+    const pair = new InProcessMessengerPair();
+    installReaderChannel(pair.native, source.next, { cancelWait: () => source.cancel(), presence: source });
+    const reader = new MethodChannel(READER_CHANNEL, pair.app);
+    expect(await reader.invokeMethod('nfc_reader_availability', {})).toBe('available');
+    const waiting = reader.invokeMethod('nfc_reader_read_method', accessOf(passport));
+    await new Promise((res) => setTimeout(res, 20));
+    await reader.invokeMethod('nfc_reader_clear', {});
+    await expect(waiting).rejects.toMatchObject({ code: '0' });
+    r.emit('end');
+    expect(await reader.invokeMethod('nfc_reader_availability', {})).toBe('disabled');
+    expect(seen).toEqual([true, false]);
+  });
+
   it('reports a card taken away mid-read as a lost card', async () => {
     const { ctx, source } = rig();
     const r = new FakeReader('Reader 00 00');

@@ -4,7 +4,7 @@ import {
   MalformedResponseError,
   ReaderError,
 } from '../../native/reader/errors';
-import type { ApduTransport } from '../../native/reader/transport';
+import type { ApduTransport, ReaderPresence } from '../../native/reader/transport';
 import {
   loadPcscBinding,
   pcscdReachable,
@@ -201,7 +201,7 @@ interface Waiter {
  * waits for a card on the chosen reader (a card already lying on it counts), connects and yields
  * its transport; `cancel` gives up every wait, which the reader channel answers as "0".
  */
-export class PcscCardSource {
+export class PcscCardSource implements ReaderPresence {
   private context: PcscContext | null = null;
   /** Readers in the order they were announced, with their last known state. */
   private readonly readers = new Map<string, ReaderEntry>();
@@ -210,6 +210,8 @@ export class PcscCardSource {
   private current: PcscTransport | null = null;
   private closed = false;
   private readonly log: (line: string) => void;
+  private readonly presenceListeners = new Set<(attached: boolean) => void>();
+  private wasAttached = false;
 
   constructor(
     private readonly binding: PcscBinding,
@@ -233,6 +235,23 @@ export class PcscCardSource {
       void this.serve();
     });
   };
+
+  /** Whether the reader cards are awaited on is attached now. */
+  get attached(): boolean {
+    return this.chosen() !== undefined;
+  }
+
+  onChanged(listener: (attached: boolean) => void): () => void {
+    this.presenceListeners.add(listener);
+    return () => this.presenceListeners.delete(listener);
+  }
+
+  private presenceMayHaveChanged(): void {
+    const now = this.attached;
+    if (now === this.wasAttached) return;
+    this.wasAttached = now;
+    for (const l of [...this.presenceListeners]) l(now);
+  }
 
   /** Names of the readers pcscd reports now. */
   readerNames(): string[] {
@@ -268,12 +287,14 @@ export class PcscCardSource {
     for (const { reader } of this.readers.values()) reader.close();
     this.readers.clear();
     ctx?.close();
+    this.presenceMayHaveChanged();
   }
 
   private addReader(reader: PcscReader): void {
     const entry: ReaderEntry = { reader, status: null, failing: false };
     this.readers.set(reader.name, entry);
     this.log(`PC/SC reader attached: ${reader.name}`);
+    this.presenceMayHaveChanged();
     reader.on('status', (status) => {
       entry.status = status;
       entry.failing = false;
@@ -283,6 +304,7 @@ export class PcscCardSource {
     reader.on('end', () => {
       this.readers.delete(reader.name);
       this.log(`PC/SC reader detached: ${reader.name}`);
+      this.presenceMayHaveChanged();
       if (this.current?.reader === reader) this.current.markLost('the reader was disconnected');
     });
     reader.on('error', (e) => this.log(`PC/SC reader ${reader.name}: ${message(e)}`));

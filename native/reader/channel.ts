@@ -11,6 +11,7 @@ import {
   READER_CHANNEL,
   READING_PROGRESS_CHANNEL,
   READING_STARTED_CHANNEL,
+  NFC_AVAILABILITY_CHANNEL,
   ReaderArg,
   ReaderMethod,
 } from '../../src/platform/channels/reader_channel';
@@ -19,7 +20,7 @@ import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { CancelledError, CardLostError, ReaderError } from './errors';
 import { passiveAuthText } from './passive_auth';
-import { cancellable, type ApduTransport, type TransportProvider } from './transport';
+import { cancellable, type ApduTransport, type ReaderPresence, type TransportProvider } from './transport';
 
 export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
@@ -29,6 +30,10 @@ export interface ReaderChannelOptions {
   log?: (line: string) => void;
   /** How long a read whose card left the field waits for it to come back (default 20 s). */
   resumeWaitMs?: number;
+  /** Gives up every wait for a presented card, so that the waiting call fails with "0". */
+  cancelWait?: () => void;
+  /** Whether a reader is attached; without it one is taken to be there always. */
+  presence?: ReaderPresence;
 }
 
 const RESUME_WAIT_MS = 20_000;
@@ -180,13 +185,17 @@ export function installReaderChannel(
   const serve = async (name: string, args: Record<string, unknown>): Promise<StandardValue> => {
     switch (name) {
       case ReaderMethod.clear: {
-        // A read under way stops before its next APDU and answers "0".
+        // A call still waiting for a card answers "0"; a read under way stops before its next
+        // APDU and answers "0" too.
+        options.cancelWait?.();
         const call = current;
         current = null;
         if (call) call.cancelled = true;
         await call?.transport.close?.();
         return null;
       }
+      case ReaderMethod.availability:
+        return availability();
       case ReaderMethod.read: {
         const key = accessKey(args);
         return withCard(key, async (t, reconnect) => {
@@ -224,10 +233,19 @@ export function installReaderChannel(
     }
   };
 
+  const availability = () => ((options.presence?.attached ?? true) ? 'available' : 'disabled');
+  const availabilityChannel = new BasicMessageChannel<StandardValue>(
+    NFC_AVAILABILITY_CHANNEL,
+    StandardMessageCodec,
+    native,
+  );
+  const stopPresence = options.presence?.onChanged(() => notify(availabilityChannel, availability()));
+
   method.setMethodCallHandler(async (call) => {
     const args = argsOf(call.arguments);
-    // nfc_reader_clear must not wait behind a read that waits for a card.
-    if (call.method === ReaderMethod.clear) return serve(call.method, args);
+    // Neither may wait behind a read that waits for a card.
+    if (call.method === ReaderMethod.clear || call.method === ReaderMethod.availability)
+      return serve(call.method, args);
     const run = queue.then(() => serve(call.method, args));
     queue = run.catch(() => {});
     try {
@@ -241,5 +259,8 @@ export function installReaderChannel(
   });
 
   // The release function, as the desktop host's bridge expects of an installer.
-  return () => method.setMethodCallHandler(null);
+  return () => {
+    stopPresence?.();
+    method.setMethodCallHandler(null);
+  };
 }

@@ -66,6 +66,16 @@ async function exchange(transport: ApduTransport, command: Uint8Array): Promise<
 }
 
 /**
+ * Whether documents can be presented at all: a reader is attached (PC/SC), or virtual documents
+ * are on offer. The application shows it as NFC being available or switched off.
+ */
+export interface ReaderPresence {
+  readonly attached: boolean;
+  /** Called on every change; returns the unsubscribe function. */
+  onChanged(listener: (attached: boolean) => void): () => void;
+}
+
+/**
  * Opens the transport of the next presented card; rejects with `CancelledError` when the user
  * gives up. `request` names the access values the card will be opened with: a real reader has no
  * use for them, a demo wallet of virtual documents presents the document they belong to.

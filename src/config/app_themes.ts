@@ -145,6 +145,8 @@ export const AppThemes = {
   cardIconColorLight: 0xff9e9e9e,
   cardIconColorDark: 0xff9e9e9e,
   mrzCameraForegroundColor: 0x7f000000,
+  /** Corner radius of the document cards on the home and of the camera page's document window. */
+  cardCornerRadius: 12,
 
   /** The five font sizes of the theme, largest first. */
   S1,

@@ -2,6 +2,8 @@ import { createElement } from 'react';
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
 import { pageRoute, type Route } from './navigation/navigator';
+import { MrzReaderScreen } from './screens/mrz_reader/mrz_reader_screen';
+import { NfcReaderScreen } from './screens/nfc_reader/nfc_reader_screen';
 import { StandInPage } from './screens/stand_in/stand_in_page';
 
 /**
@@ -23,8 +25,8 @@ export interface ScreenRoutes {
 const standIn = <T>(name: string) => pageRoute<T>(() => createElement(StandInPage, { name }));
 
 export const screenRoutes: ScreenRoutes = {
-  mrzReader: () => standIn<MrzResult>('mrz-reader'),
-  nfcReader: () => standIn<boolean>('nfc-reader'),
+  mrzReader: (isIdCard) => pageRoute<MrzResult>(() => createElement(MrzReaderScreen, { isIdCard })),
+  nfcReader: (mrzResult) => pageRoute<boolean>(() => createElement(NfcReaderScreen, { mrzResult })),
   authScreen: () => standIn<void>('auth-screen'),
   qrScanner: () => standIn<void>('qr-scanner'),
 };

@@ -151,6 +151,23 @@ describe('NfcReaderScreenBloc reading and storing', () => {
       expect(calls).toEqual(expected);
     }
   });
+
+  it("gives up the reader's wait when closed during a read, and only then", async () => {
+    let answerRead!: (v: null) => void;
+    const { bloc, calls } = withAnswer((method) =>
+      method === 'nfc_reader_read_method' ? new Promise((r) => (answerRead = r)) : null,
+    );
+    bloc.add(new NfcReaderScreenReadyEvent(mrzOf(passport, false)));
+    await vi.waitFor(() => expect(calls).toEqual(['nfc_reader_read_method']));
+    await bloc.close();
+    expect(calls).toEqual(['nfc_reader_read_method', 'nfc_reader_clear']);
+    answerRead(null);
+
+    const idle = withAnswer(() => null);
+    await blocTest(idle.bloc, [new NfcReaderScreenReadyEvent(mrzOf(passport, false))]);
+    await idle.bloc.close();
+    expect(idle.calls).toEqual(['nfc_reader_read_method']);
+  });
 });
 
 describe('NfcReaderScreenBloc failures', () => {

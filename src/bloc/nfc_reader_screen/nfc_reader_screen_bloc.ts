@@ -70,6 +70,8 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   readonly readingStarted = new BroadcastStream<boolean>();
   mrzResult: MrzResult | null = null;
   nfcCard: NfcCard | null = null;
+  /** Reads asked of the reader that have not answered yet. */
+  private pendingReads = 0;
 
   constructor(collaborators: NfcReaderScreenCollaborators = {}) {
     super(new NfcReaderScreenReadyState());
@@ -108,6 +110,15 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     return NfcCard.fromJson(JSON.parse(answer));
   }
 
+  /**
+   * The screen went away while the reader may still wait for a document: the wait is given up, so
+   * the reader answers "0" and a document presented later is not read for nobody.
+   */
+  protected override async onClose(): Promise<void> {
+    if (this.pendingReads === 0) return;
+    await this.reader.clear().catch(() => null);
+  }
+
   private _registerReadingStartListener(): void {
     this.reader.setReadingStartedListener(() => this.readingStarted.add(false));
   }
@@ -125,7 +136,13 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     );
     try {
       await this.clearTag();
-      const card = await this._readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
+      let card: NfcCard;
+      this.pendingReads++;
+      try {
+        card = await this._readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
+      } finally {
+        this.pendingReads--;
+      }
       this.nfcCard = card;
       this.readingStarted.close();
       const user = card.user;

@@ -4,6 +4,8 @@
 export const READER_CHANNEL = 'nfc_reader_activity';
 export const READING_STARTED_CHANNEL = 'kvernis/on_reading_started';
 export const READING_PROGRESS_CHANNEL = 'kvernis/reading_progress';
+/** The native side sends the new availability ("available", "disabled") when a reader comes or goes. */
+export const NFC_AVAILABILITY_CHANNEL = 'kvernis/nfc_availability';
 
 export const ReaderMethod = {
   clear: 'nfc_reader_clear',
@@ -11,6 +13,8 @@ export const ReaderMethod = {
   readFile: 'nfc_reader_do_read_method',
   chipAuthentication: 'nfc_reader_do_chip_method',
   activeAuthentication: 'nfc_reader_do_aa_method',
+  /** Answers "available" or "disabled": whether a document can be presented at all. */
+  availability: 'nfc_reader_availability',
 } as const;
 
 /** Argument keys; every argument is a map from text to text. */

@@ -1,0 +1,171 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, Card, Divider, TextField } from '@mui/material';
+import { useTranslation } from 'react-i18next';
+import { AppThemes, cssColor } from '../../../../../config/app_themes';
+import { useRoute } from '../../../../navigation/navigator';
+import { tr } from '../../../../../utils/localization';
+import { Utils } from '../../../../../utils/utils';
+import { DateFormatter } from './date_formatter';
+
+const DATE_MAX_LENGTH = 10;
+const buttonColor = cssColor(AppThemes.navigationTextColor);
+const dateFormatter = new DateFormatter();
+
+/** Keeps the characters one at a time that the pattern admits: typed or pasted, the rest is dropped. */
+function allowOnly(pattern: RegExp, text: string): string {
+  return [...text].filter((c) => pattern.test(c)).join('');
+}
+
+export function formatDocumentNumber(text: string): string {
+  return allowOnly(Utils.regexForDocumentNumber, text);
+}
+
+/** The date fields' formatters in their order: admitted characters, ten at most, then the date shape. */
+export function formatDateEdit(oldText: string, newText: string): string {
+  let t = allowOnly(Utils.regexForDateInputField, newText);
+  if (t.length > DATE_MAX_LENGTH) t = t.slice(0, DATE_MAX_LENGTH);
+  return dateFormatter.formatEditUpdate(
+    { text: oldText, selection: oldText.length },
+    { text: t, selection: t.length },
+  ).text;
+}
+
+type FieldName = 'documentNumber' | 'birthDate' | 'expiryDate';
+
+function validate(name: FieldName, value: string): string | undefined {
+  if (name === 'documentNumber') return value === '' ? 'document_number_input_label' : undefined;
+  if (value === '') return name === 'birthDate' ? 'birthdate_input_label' : 'expirydate_input_label';
+  return Utils.isValidDate(value) ? undefined : 'not_valid_date_warning';
+}
+
+const FIELDS: ReadonlyArray<{ name: FieldName; hint: string; date: boolean }> = [
+  { name: 'documentNumber', hint: 'mrz_card_passport_number_field_name', date: false },
+  { name: 'birthDate', hint: 'mrz_card_date_of_birth_field_name', date: true },
+  { name: 'expiryDate', hint: 'mrz_card_date_of_expiry_field_name', date: true },
+];
+
+function MrzField(props: {
+  hint: string;
+  value: string;
+  error: string | undefined;
+  date: boolean;
+  onChange: (text: string) => void;
+}): ReactNode {
+  const input = useRef<HTMLInputElement>(null);
+  // A formatted edit can put back fewer or more characters than were typed: the caret goes to the end.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (el && document.activeElement === el) el.setSelectionRange(props.value.length, props.value.length);
+  }, [props.value]);
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      placeholder={tr(props.hint)}
+      value={props.value}
+      error={props.error !== undefined}
+      helperText={props.error !== undefined ? tr(props.error) : undefined}
+      onChange={(e) => props.onChange(e.target.value)}
+      inputRef={input}
+      slotProps={{
+        input: { disableUnderline: true, sx: (t) => ({ fontSize: t.typography.h2.fontSize }) },
+        htmlInput: {
+          'aria-label': tr(props.hint),
+          autoComplete: 'off',
+          spellCheck: false,
+          ...(props.date ? { inputMode: 'numeric' } : { autoCapitalize: 'characters' }),
+        },
+      }}
+    />
+  );
+}
+
+/**
+ * The manual entry card: document number, date of birth and date of expiry, checked only when OK
+ * is pressed. Closes with [number in upper case, birth date, expiry date] (dates as typed,
+ * dd-MM-yyyy) or with nothing.
+ */
+export function AddMrzValuesPopupCard(): ReactNode {
+  useTranslation();
+  const route = useRoute();
+  const empty = { documentNumber: '', birthDate: '', expiryDate: '' };
+  const [values, setValues] = useState<Record<FieldName, string>>(empty);
+  const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+
+  const change = (name: FieldName, date: boolean) => (text: string) =>
+    setValues((v) => ({
+      ...v,
+      [name]: date ? formatDateEdit(v[name], text) : formatDocumentNumber(text),
+    }));
+
+  const check = (): boolean => {
+    const found: Partial<Record<FieldName, string>> = {};
+    for (const f of FIELDS) {
+      const e = validate(f.name, values[f.name]);
+      if (e) found[f.name] = e;
+    }
+    setErrors(found);
+    return Object.keys(found).length === 0;
+  };
+
+  const ok = () => {
+    if (!check()) return;
+    const result = [values.documentNumber.toUpperCase(), values.birthDate, values.expiryDate];
+    if (!FIELDS.every((f) => validate(f.name, values[f.name]) === undefined)) return;
+    setValues(empty);
+    route.close(result);
+  };
+
+  const cancel = () => {
+    setValues(empty);
+    route.close();
+  };
+
+  return (
+    <Card
+      raised
+      role="dialog"
+      aria-label={tr('mrz_manual_entry_label')}
+      sx={{
+        width: 'min(92vw, 480px)',
+        maxHeight: '90dvh',
+        overflowY: 'auto',
+        borderRadius: 4,
+        p: 2,
+        animation: 'kvernis-hero-in 200ms ease-out',
+        transformOrigin: 'bottom right',
+        '@keyframes kvernis-hero-in': { from: { transform: 'scale(0.2)', opacity: 0 } },
+      }}
+    >
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          ok();
+        }}
+      >
+        {FIELDS.map((f, i) => (
+          <Box key={f.name}>
+            {i > 0 && <Divider sx={{ borderBottomWidth: 0.1 }} />}
+            <MrzField
+              hint={f.hint}
+              value={values[f.name]}
+              error={errors[f.name]}
+              date={f.date}
+              onChange={change(f.name, f.date)}
+            />
+          </Box>
+        ))}
+        <Divider sx={{ borderBottomWidth: 0.2, mb: 1 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Button onClick={cancel} sx={{ color: buttonColor }}>
+            {tr('button_cancel_label')}
+          </Button>
+          <Button type="submit" sx={{ color: buttonColor }}>
+            {tr('button_ok_label')}
+          </Button>
+        </Box>
+      </form>
+    </Card>
+  );
+}
