@@ -1,6 +1,8 @@
 // frameToBase64 on a 720×480 biometry frame at quality 80: median milliseconds in Node (jpeg-js) and
 // in Chromium (its own encoder, and jpeg-js for comparison), each as a ratio to Debian's `cjpeg`
-// (libjpeg-turbo-progs) encoding the same frame at the same quality as a whole process.
+// (libjpeg-turbo-progs) encoding the same frame at the same quality. Starting a process from Node
+// costs several times cjpeg's own work, so the baseline is one run on the frame less one run on a
+// 1×1 picture (the same spawn, start-up and file handling with next to no encoding).
 //   npx tsx bench/frame_jpeg.ts [--build]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -52,9 +54,20 @@ async function main() {
   const rgb = Buffer.alloc(img.width * img.height * 3);
   for (let i = 0, j = 0; i < img.data.length; i += 4, j += 3) rgb.set(img.data.subarray(i, i + 3), j);
   writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${img.width} ${img.height}\n255\n`), rgb]));
-  const cjpeg = await time(() =>
-    execFileSync('cjpeg', ['-quality', String(QUALITY), '-baseline', '-outfile', join(dir, 'out.jpg'), ppm]),
-  );
+  const tiny = join(dir, 'tiny.ppm');
+  writeFileSync(tiny, Buffer.concat([Buffer.from('P6\n1 1\n255\n'), Buffer.from([128, 128, 128])]));
+  const runCjpeg = (input: string) => () =>
+    execFileSync('cjpeg', [
+      '-quality',
+      String(QUALITY),
+      '-baseline',
+      '-outfile',
+      join(dir, 'out.jpg'),
+      input,
+    ]);
+  const cjpegProcess = await time(runCjpeg(ppm));
+  const emptySpawn = await time(runCjpeg(tiny));
+  const cjpeg = Math.max(cjpegProcess - emptySpawn, 0.01);
 
   const ios = rgbaToBgraFrame(img.data, img.width, img.height);
   const android = jpegFrame(jpeg.encode({ ...img }, 92).data, img.width, img.height);
@@ -73,7 +86,9 @@ async function main() {
   const row = (name: string, ms: number) =>
     console.log(`  ${name.padEnd(44)} ${ms.toFixed(2).padStart(7)} ms   ${(ms / cjpeg).toFixed(2)}× cjpeg`);
   console.log(`\nframeToBase64, 720×480 frame, quality ${QUALITY}, median of ${RUNS}`);
-  row('cjpeg (libjpeg-turbo, whole process)', cjpeg);
+  row('cjpeg (libjpeg-turbo, encoding only)', cjpeg);
+  row('  cjpeg as a whole process from Node', cjpegProcess);
+  row('  the same spawn on a 1×1 picture', emptySpawn);
   row('Node, iOS BGRA frame (jpeg-js)', nodeIos);
   row('Node, Android JPEG frame (decode, turn, encode)', nodeAndroid);
   row("Chromium, BGRA frame (Chromium's encoder)", chromium.canvas);

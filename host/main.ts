@@ -125,6 +125,12 @@ server.listen(port, '127.0.0.1', () => {
     console.log(`    open it: http://127.0.0.1:${actual}/launch?link=${encodeURIComponent(l.link)}`);
   }
   console.log("Or hand one to the open page: npm run open-link -- '<link>'");
+  const full = sandbox.launches.find((l) => l.name === 'full');
+  if (full) {
+    void import('qrcode')
+      .then(({ default: QRCode }) => QRCode.toString(full.link, { type: 'terminal', small: true }))
+      .then((qr) => console.log(`The "full" launch link as a QR code, for the app's scanner:\n${qr}`));
+  }
 });
 
 const stop = () => {

@@ -12,6 +12,9 @@ const CRL_PATHS = [
   '/wp-content/uploads/certificates/pki/ruc.crl',
 ];
 
+/** What the reference server's launch links begin with: the app's QR scanner takes only these. */
+export const LAUNCH_LINK_BASE = 'kvernis://auth';
+
 export interface Sandbox {
   authServer: AuthServer;
   crlServer: RunningCrlServer;
@@ -51,7 +54,7 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
   });
   const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
     name,
-    link: authServer.createLaunch(scenario).link,
+    link: authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
   }));
   return {
     authServer,
@@ -63,6 +66,7 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
       VITE_KVERNIS_SUB_CAS: pki.sub.certPem,
       VITE_KVERNIS_CRL_BASE_URL: crlServer.url,
       VITE_KVERNIS_PROBE_HOST: 'localhost',
+      VITE_KVERNIS_QR_PREFIX: LAUNCH_LINK_BASE,
     },
     launches,
     cscaDer: new Uint8Array((await testPki()).csca.rawData),

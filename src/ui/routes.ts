@@ -1,10 +1,11 @@
 import { createElement } from 'react';
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
-import { pageRoute, type Route } from './navigation/navigator';
+import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
+import { AuthScreen } from './screens/auth/auth_screen';
+import { QRCameraScanner } from './screens/main/qr_code_scanner/qr_code_scanner';
 import { MrzReaderScreen } from './screens/mrz_reader/mrz_reader_screen';
 import { NfcReaderScreen } from './screens/nfc_reader/nfc_reader_screen';
-import { StandInPage } from './screens/stand_in/stand_in_page';
 
 /**
  * Where the documents home opens the other screens. Each entry makes a fresh route; the capture,
@@ -22,11 +23,11 @@ export interface ScreenRoutes {
   qrScanner(card: CardInfo): Route<void>;
 }
 
-const standIn = <T>(name: string) => pageRoute<T>(() => createElement(StandInPage, { name }));
 
 export const screenRoutes: ScreenRoutes = {
   mrzReader: (isIdCard) => pageRoute<MrzResult>(() => createElement(MrzReaderScreen, { isIdCard })),
   nfcReader: (mrzResult) => pageRoute<boolean>(() => createElement(NfcReaderScreen, { mrzResult })),
-  authScreen: () => standIn<void>('auth-screen'),
-  qrScanner: () => standIn<void>('qr-scanner'),
+  authScreen: (card) =>
+    fullScreenRoute<void>(() => createElement(AuthScreen, { document: card, flag: true })),
+  qrScanner: (card) => pageRoute<void>(() => createElement(QRCameraScanner, { card })),
 };

@@ -13,6 +13,27 @@ interface BrowserFaceApi extends FaceApi {
     io: { decodeWeights(buffer: ArrayBuffer, specs: unknown[]): unknown };
   };
   nets: { tinyFaceDetector: { loadFromWeightMap(map: unknown): void } };
+  env: { isBrowser(): boolean; setEnv(env: Record<string, unknown>): void };
+}
+
+/** face-api knows pages and Node only; in a worker its canvas is the offscreen one. */
+function workerEnvironment(): Record<string, unknown> {
+  class Unavailable {}
+  return {
+    Canvas: OffscreenCanvas,
+    CanvasRenderingContext2D: OffscreenCanvasRenderingContext2D,
+    Image: Unavailable,
+    ImageData,
+    Video: Unavailable,
+    createCanvasElement: () => new OffscreenCanvas(1, 1),
+    createImageElement: () => {
+      throw new Error('no image elements in a worker');
+    },
+    fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+    readFile: () => {
+      throw new Error('no files in a worker');
+    },
+  };
 }
 
 /**
@@ -21,6 +42,7 @@ interface BrowserFaceApi extends FaceApi {
  */
 export async function loadBrowserFaceApi(): Promise<FaceApi> {
   const faceapi = (await import('@vladmandic/face-api')) as unknown as BrowserFaceApi;
+  if (typeof document === 'undefined' && !faceapi.env.isBrowser()) faceapi.env.setEnv(workerEnvironment());
   faceapi.tf.setWasmPaths({
     'tfjs-backend-wasm.wasm': wasmUrl,
     'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,

@@ -17,6 +17,16 @@ const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> 
   max: { width: 3840, height: 2160 },
 };
 
+/** Which way a camera looks: the facing mode it reports, else what its label says. */
+function lensDirectionOf(device: MediaDeviceInfo): CameraDescription['lensDirection'] {
+  const facing = (device as InputDeviceInfo).getCapabilities?.().facingMode ?? [];
+  if (facing.includes('user')) return 'front';
+  if (facing.includes('environment')) return 'back';
+  if (/front|user|face/i.test(device.label)) return 'front';
+  if (/back|rear|environment/i.test(device.label)) return 'back';
+  return 'external';
+}
+
 export class CameraException extends Error {
   constructor(
     readonly code: string,
@@ -41,11 +51,7 @@ export class WebCameraService implements CameraService {
       .filter((d) => d.kind === 'videoinput')
       .map((d, i) => ({
         name: d.deviceId || `camera-${i}`,
-        lensDirection: /front|user|face/i.test(d.label)
-          ? 'front'
-          : /back|rear|environment/i.test(d.label)
-            ? 'back'
-            : 'external',
+        lensDirection: lensDirectionOf(d),
         sensorOrientation: 0,
       }));
   }

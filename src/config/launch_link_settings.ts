@@ -1,0 +1,13 @@
+// Build setting of the QR scanner: the text every launch link of the authentication front end
+// begins with. The sandbox build sets it to the reference server's links; a production build must
+// set it to the start of the links its front end hands out.
+
+const env: Record<string, unknown> = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+/** A scanned code is taken only when its text begins with this. */
+export const QR_LAUNCH_LINK_PREFIX = setting('VITE_KVERNIS_QR_PREFIX', 'kvernis://auth');

@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { scaledCameraPreviewBox, type Size } from '../../mrz_reader/components/scaled_camera_preview_box';
+
+function useViewport(): Size {
+  const [size, setSize] = useState<Size>(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/**
+ * A live camera picture covering its parent without distortion: laid out in the scaled preview
+ * box, centred, the overflow clipped at the parent's edges. Nothing without a picture.
+ */
+export function CameraView(props: { source: unknown; testId?: string }): ReactNode {
+  const host = useRef<HTMLDivElement>(null);
+  const viewport = useViewport();
+  const video = props.source instanceof HTMLVideoElement ? props.source : null;
+  useEffect(() => {
+    const el = host.current;
+    if (!el || !video) return;
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'cover';
+    el.appendChild(video);
+    void video.play().catch(() => undefined);
+    return () => {
+      if (video.parentElement === el) el.removeChild(video);
+    };
+  }, [video]);
+  const box = scaledCameraPreviewBox(
+    viewport,
+    video ? { width: video.videoWidth, height: video.videoHeight } : undefined,
+  );
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-testid={props.testId}>
+      <div
+        ref={host}
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: box.width,
+          height: box.height,
+          transform: 'translate(-50%, -50%)',
+        }}
+      />
+    </div>
+  );
+}
+
+/** The focus frame drawn over a camera picture, `margin` from each edge. */
+export function FocusFrame(props: { margin: number; opacity: number }): ReactNode {
+  return (
+    <img
+      src={focusFrameUrl}
+      alt=""
+      aria-hidden
+      data-testid="focus-frame"
+      style={{
+        position: 'absolute',
+        inset: props.margin,
+        width: `calc(100% - ${2 * props.margin}px)`,
+        height: `calc(100% - ${2 * props.margin}px)`,
+        opacity: props.opacity,
+        objectFit: 'fill',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+// Four white corner brackets on a transparent ground, stretched to the frame.
+const focusFrameUrl =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" preserveAspectRatio="none">' +
+      '<g fill="none" stroke="white" stroke-width="2" vector-effect="non-scaling-stroke">' +
+      '<path d="M1 16V1H16M84 1H99V16M99 84V99H84M16 99H1V84" vector-effect="non-scaling-stroke" style="stroke-width:4px"/>' +
+      '</g></svg>',
+  );

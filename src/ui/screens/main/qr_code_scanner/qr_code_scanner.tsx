@@ -1,0 +1,82 @@
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Box, Fab } from '@mui/material';
+import { Zap, ZapOff } from 'react-feather';
+import { InitializeAppByURL } from '../../../../bloc/main_screen/events/main_screen_events';
+import { MainScreenBloc } from '../../../../bloc/main_screen/main_screen_bloc';
+import { useBloc } from '../../../../bloc/react';
+import { QR_LAUNCH_LINK_PREFIX } from '../../../../config/launch_link_settings';
+import type { CardInfo } from '../../../../domain/models/card_info';
+import {
+  barcodeScanner,
+  type BarcodeScannerController,
+  type DetectedBarcode,
+} from '../../../../platform/barcode_scanner';
+import { CameraView, FocusFrame } from '../../auth/components/camera_view';
+import { Commons } from '../../../components/commons/commons';
+import { useRoute } from '../../../navigation/navigator';
+
+const TORCH_ON = '#A5D6A7';
+const TORCH_OFF = '#EF9A9A';
+
+/**
+ * Reads an authentication QR code with the back camera and hands the link, with the card the
+ * scanner was opened from, to the main screen controller; other codes are passed over silently.
+ */
+export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
+  const mainScreenBloc = useBloc(MainScreenBloc);
+  const route = useRoute();
+  const close = () => route.close();
+  const [controller, setController] = useState<BarcodeScannerController | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const done = useRef(false);
+
+  useEffect(() => {
+    // Made with the page's mount, so a page mounted twice (development) gets a live scanner.
+    const scanner = barcodeScanner.get().create();
+    setController(scanner);
+    const unsubscribe = scanner.subscribe(redraw);
+    scanner.onDetect((codes: DetectedBarcode[]) => {
+      if (done.current) return;
+      for (const code of codes) {
+        const text = code.rawValue;
+        if (text === null || !text.startsWith(QR_LAUNCH_LINK_PREFIX)) continue;
+        done.current = true;
+        void scanner.stop();
+        mainScreenBloc.add(new InitializeAppByURL(text, props.card));
+        close();
+        return;
+      }
+    });
+    scanner.start().catch(() => {
+      // Camera failures are the scanner's own business; the page stays as it is.
+    });
+    return () => {
+      unsubscribe();
+      void scanner.dispose();
+    };
+    // One scanner for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const torchOn = controller?.torchState === 'on';
+  return (
+    <Box data-testid="qr-scanner" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+      <CameraView source={controller?.previewSource} testId="qr-preview" />
+      <FocusFrame margin={16} opacity={0.9} />
+      {Commons.buildAppBarForCamera()}
+      <Fab
+        onClick={() => void controller?.toggleTorch()}
+        aria-label="Torch"
+        data-testid="torch"
+        data-torch={torchOn ? 'on' : 'off'}
+        sx={{ position: 'absolute', right: 0, bottom: 0, m: '12px', bgcolor: '#424242' }}
+      >
+        {torchOn ? (
+          <Zap color={TORCH_ON} data-testid="torch-on" />
+        ) : (
+          <ZapOff color={TORCH_OFF} data-testid="torch-off" />
+        )}
+      </Fab>
+    </Box>
+  );
+}
