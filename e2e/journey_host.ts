@@ -48,7 +48,6 @@ function launch(port: number): Promise<Running> {
     let text = '';
     let running: Running | null = null;
     let checking = false;
-    let scenarios = -1;
     const onData = (chunk: Buffer) => {
       const s = chunk.toString('utf8');
       if (running) {
@@ -58,21 +57,16 @@ function launch(port: number): Promise<Running> {
       text += s;
       const app = /Kvernis is running at (\S+)/.exec(text)?.[1];
       const console = /Sandbox console: (\S+)/.exec(text)?.[1];
-      // The banner ends with the launch links, one per scenario of the console.
-      const links = text.split('Launch links, one per scenario:\n')[1];
-      if (app && console && links !== undefined && !checking) {
-        checking = true;
-        void fetch(new URL('api/overview', console))
-          .then((r) => r.json() as Promise<Overview>)
-          .then((o) => {
-            scenarios = o.scenarios.length;
-            onData(Buffer.alloc(0));
-          });
-      }
-      if (app && console && links !== undefined && scenarios >= 0 && links.split('\n').length > scenarios) {
-        running = { child, app, console, after: [] };
-        resolve(running);
-      }
+      if (!app || !console || checking) return;
+      checking = true;
+      // The banner is printed as the app's server starts listening; its QR code follows a moment
+      // later. Whatever comes after that is the journey's.
+      void fetch(new URL('api/overview', console))
+        .then(() => new Promise((r) => setTimeout(r, 1500)))
+        .then(() => {
+          running = { child, app, console, after: [] };
+          resolve(running);
+        }, reject);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
