@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import type { DocumentView, Tamper } from '../sandbox/console/api';
-import { clipDir, portraitPicture, writeY4m } from './auth_host';
+import { blankPicture, clipDir, portraitPicture, qrPicture, writeY4m } from './auth_host';
 import { launchChromium } from './browser';
 import { pictureClip } from './journey_clips';
 import { startJourneyHost, type JourneyHost } from './journey_host';
@@ -273,6 +273,28 @@ describe('journeys', { timeout: 180_000 }, () => {
       });
     },
   );
+
+  it('4: the QR code shown by the console, scanned from a card, through every check to passed', async () => {
+    // The session comes first: its QR code goes into the camera clip, followed by a face for the
+    // biometry check (each camera start plays the clip from its beginning).
+    const s = await host.newSession('full');
+    const clip = writeY4m(join(clips.dir, 'qr-then-face.y4m'), [
+      { picture: qrPicture(s.link, 720, 480), frames: 10 },
+      { picture: blankPicture(720, 480), frames: 10 },
+      { picture: portraitPicture(1), frames: 20 },
+    ]);
+    const j = await begin(clip);
+    j.sessions.push(s.id);
+    await addByTyping(j, passport());
+    await j.page.getByTestId('card-qr').click();
+    await j.page.getByTestId('qr-scanner').waitFor();
+    await j.page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+    const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+    await result.waitFor({ timeout: 90_000 });
+    expect(await result.textContent()).toBe(text(j.locale, 'authentication.passed'));
+    await expect.poll(async () => (await host.session(s.id)).state, { timeout: 15_000 }).toBe('passed');
+    await end(j);
+  });
 
   it('5: each tampering fails in the app and names its reason in the console; nothing stored changes', async () => {
     const j = await begin(emptyClip(clips.dir));
