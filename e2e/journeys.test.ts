@@ -245,7 +245,16 @@ describe('journeys', { timeout: 180_000 }, () => {
         const j = await begin(faceClip(`face-${locale}`), { locale, dark });
         await addByTyping(j, passport());
         await addByTyping(j, idCard());
-        if (!dark && locale === 'en-US') await shot(j.page, '3-home', 'try-it-home');
+        if (!dark && locale === 'en-US') {
+          // The portraits are decoded after the cards appear.
+          await j.page.waitForFunction(
+            () => document.querySelectorAll('[data-testid="card-item"] img[src]').length >= 2,
+            undefined,
+            { timeout: 10_000 },
+          );
+          await j.page.waitForTimeout(500);
+          await shot(j.page, '3-home', 'try-it-home');
+        }
         const consolePage = await openConsole(j);
         const s = await newSession(j, consolePage, 'full');
         await followLink(consolePage, s.card);
