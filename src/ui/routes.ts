@@ -23,7 +23,6 @@ export interface ScreenRoutes {
   qrScanner(card: CardInfo): Route<void>;
 }
 
-
 export const screenRoutes: ScreenRoutes = {
   mrzReader: (isIdCard) => pageRoute<MrzResult>(() => createElement(MrzReaderScreen, { isIdCard })),
   nfcReader: (mrzResult) => pageRoute<boolean>(() => createElement(NfcReaderScreen, { mrzResult })),
