@@ -97,9 +97,11 @@ describe('sandbox console', () => {
       )
       .toBe('dataGroup');
     for (const expected of ['failed', 'passed'] as const) {
+      const sessions = page.locator('[data-testid^="session-"]');
+      const before = await sessions.count();
       await page.click('[data-testid="scenario-redirect"] button');
-      const card = page.locator('[data-testid^="session-"]').first();
-      await card.waitFor();
+      await expect.poll(() => sessions.count()).toBe(before + 1);
+      const card = page.locator(`[data-testid="${await sessions.first().getAttribute('data-testid')}"]`);
       const link = (await card.locator('[data-testid="raw-link"]').textContent())!;
       expect(await card.locator('[data-testid="launch-link"]').getAttribute('href')).toBe(
         `${APP}launch?link=${encodeURIComponent(link)}`,

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -47,7 +47,8 @@ export function precompressPlugin(): Plugin {
       config = c;
     },
     closeBundle() {
-      precompressFolder(join(config.root, config.build.outDir));
+      // outDir may be absolute (a test's build in a temporary folder): resolve, not join.
+      precompressFolder(resolve(config.root, config.build.outDir));
     },
   };
 }
