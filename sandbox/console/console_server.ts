@@ -6,7 +6,7 @@ import ts from 'typescript';
 import { renderCardPng } from '../../scripts/make_mrz_fixtures';
 import type { AuthServer, Launch } from '../auth_server/auth_server';
 import { TAMPER_CHECK, type Scenario, type ScenarioStep, type Tamper } from '../auth_server/scenario';
-import { FIDS, type VirtualDocument } from '../documents/generator';
+import { FIDS, mrzLines, type VirtualDocument } from '../documents/generator';
 import {
   TAMPER_LABELS,
   type DocumentView,
@@ -150,10 +150,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     let p = pictures.get(index);
     if (!p) {
       const d = documents[index]!;
-      const width = d.kind === 'id' ? 30 : 44;
       // The ID card's shorter lines get a larger type, so both pictures come out alike in size.
       const text = {
-        lines: d.mrz.match(new RegExp(`.{1,${width}}`, 'g')) ?? [],
+        lines: mrzLines(d),
         surname: d.holder.surname,
         given: d.holder.givenNames,
         state: d.holder.issuingState,

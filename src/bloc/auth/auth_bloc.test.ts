@@ -14,6 +14,7 @@ import {
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
 import {
   generateDocument,
+  mrzLines,
   FIDS,
   PACE_GM,
   type GenerateOptions,
@@ -340,7 +341,7 @@ describe('AuthBloc against the reference server', () => {
       holder.documentNumber,
       holder.birthDate,
       holder.expiryDate,
-      passport.mrz.split('\n')[1]!,
+      ...mrzLines(passport),
     ]) {
       expect(all).not.toContain(secret);
     }
