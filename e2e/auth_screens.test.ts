@@ -7,7 +7,7 @@ import {
   type CheckStep,
   type Scenario,
 } from '../sandbox/auth_server/scenario';
-import { generateDocument, type VirtualDocument } from '../sandbox/documents/generator';
+import { generateDocument, mrzLines, type VirtualDocument } from '../sandbox/documents/generator';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
 import { launchChromium } from './browser';
 import {
@@ -510,7 +510,7 @@ it('no run wrote an API key, a token or an MRZ value in clear to the session log
       d.access.documentNumber,
       d.access.dateOfBirth,
       d.access.dateOfExpiry,
-      ...d.mrz.split('\n'),
+      ...mrzLines(d),
     ]),
   ];
   for (const secret of secrets) expect(written).not.toContain(secret);

@@ -37,7 +37,12 @@ if (readerKind === 'pcsc') {
 
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
-if (!production) sandbox = await (await import('./sandbox_demo')).startSandbox();
+if (!production)
+  sandbox = await (
+    await import('./sandbox_demo')
+  ).startSandbox({
+    consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
+  });
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;
 
@@ -80,6 +85,10 @@ attachBridge(server, [
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
+  if (sandbox) {
+    sandbox.console.appUrl = `http://127.0.0.1:${actual}/`;
+    console.log(`Sandbox console: ${sandbox.console.url}`);
+  }
   if (pcsc) {
     const wanted = process.env.KVERNIS_PCSC_READER;
     console.log(

@@ -1,4 +1,5 @@
 import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
+import { startSandboxConsole, type SandboxConsole } from '../sandbox/console/console_server';
 import { SCENARIOS } from '../sandbox/auth_server/scenario';
 import { testPki } from '../sandbox/documents/pki';
 import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
@@ -18,6 +19,8 @@ export interface Sandbox {
   authServer: AuthServer;
   crlServer: RunningCrlServer;
   wallet: DemoWallet;
+  /** The sandbox console page; its `appUrl` is set once the app's address is known. */
+  console: SandboxConsole;
   /** Build settings of a sandbox build: the test trust anchors and the local CRL host. */
   buildEnv: Record<string, string>;
   /** One launch link per named scenario. */
@@ -31,7 +34,7 @@ export interface Sandbox {
  * The embedded default of the desktop host: a fresh test PKI, its CRL distribution point, the
  * reference authentication server and the demo documents, all on 127.0.0.1.
  */
-export async function startSandbox(): Promise<Sandbox> {
+export async function startSandbox(options: { consolePort?: number } = {}): Promise<Sandbox> {
   const pki = await generateTestPki();
   const crlServer = await startCrlServer({
     [CRL_PATHS[0]!]: { der: pki.rootCrlDer, etag: '"root-1"' },
@@ -43,6 +46,12 @@ export async function startSandbox(): Promise<Sandbox> {
     chainPems: [pki.sub.certPem],
   });
   const wallet = await createDemoWallet();
+  const sandboxConsole = await startSandboxConsole({
+    authServer,
+    documents: wallet.documents,
+    scenarios: SCENARIOS,
+    port: options.consolePort ?? 0,
+  });
   const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
     name,
     link: authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
@@ -51,6 +60,7 @@ export async function startSandbox(): Promise<Sandbox> {
     authServer,
     crlServer,
     wallet,
+    console: sandboxConsole,
     buildEnv: {
       VITE_KVERNIS_ROOT_CAS: pki.root.certPem,
       VITE_KVERNIS_SUB_CAS: pki.sub.certPem,
@@ -61,7 +71,7 @@ export async function startSandbox(): Promise<Sandbox> {
     launches,
     cscaDer: new Uint8Array((await testPki()).csca.rawData),
     close: async () => {
-      await Promise.all([authServer.close(), crlServer.close()]);
+      await Promise.all([authServer.close(), crlServer.close(), sandboxConsole.close()]);
     },
   };
 }

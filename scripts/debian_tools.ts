@@ -1,5 +1,6 @@
 // Installs Debian packages that a script or benchmark needs (as root), or says what to install.
-// The test suite does not depend on these; its own list is debian-packages.txt.
+// The test suite installs its own list, debian-packages.txt (the sandbox console renders MRZ
+// pictures in its tests, so the renderer packages are on both).
 import { execFileSync, spawnSync } from 'node:child_process';
 
 function installed(pkg: string): boolean {

@@ -12,6 +12,11 @@ import { ensureDebianPackages, RENDER_PACKAGES } from './debian_tools';
 import { checkDigit } from '../sandbox/documents/mrz';
 
 const run = promisify(execFile);
+const runBuffer = promisify(execFile) as unknown as (
+  file: string,
+  args: string[],
+  options: { encoding: 'buffer'; maxBuffer: number },
+) => Promise<{ stdout: Buffer }>;
 const OCRB = '/usr/share/fonts/opentype/ocr-b/OCRB.otf';
 const OCRB_SHARP = '/usr/share/fonts/opentype/ocr-b/OCRBS.otf';
 const SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -135,9 +140,15 @@ function esc(text: string): string {
   return text.replaceAll('\\', '\\\\').replaceAll('%', '%%');
 }
 
+/** What a document card shows: its MRZ lines and the printed fields above them. */
+export type CardText = Pick<
+  ReturnType<typeof makeMrz>,
+  'lines' | 'surname' | 'given' | 'state' | 'num' | 'birth'
+>;
+
 /** The printed fields beside the photo, labels above values, spread from `top` to `bottom`. */
 function fieldText(
-  mrz: ReturnType<typeof makeMrz>,
+  mrz: CardText,
   pt: number,
   x: number,
   top: number,
@@ -166,7 +177,7 @@ function fieldText(
 /** The zone in OCR-B, its last line's baseline at `bottom`. */
 function mrzText(
   r: () => number,
-  mrz: ReturnType<typeof makeMrz>,
+  mrz: CardText,
   pt: number,
   colour: string,
   x: number,
@@ -184,27 +195,23 @@ function mrzText(
   return a;
 }
 
-function commandFor(
-  r: () => number,
-  isIdCard: boolean,
-  variant: Variant,
-  mrz: ReturnType<typeof makeMrz>,
-): string[] {
-  const chars = isIdCard ? 30 : 44;
-  const pt = isIdCard ? 34 + r() * 8 : 27 + r() * 5;
-  const pitch = 0.725 * pt;
+interface CardLook {
+  /** MRZ type size in points. */
+  pt: number;
+  textColour: string;
+  paper: string;
+}
+
+/**
+ * The card alone, as ImageMagick arguments that leave it as the current image. `r` is drawn from
+ * once (the MRZ face's cut), so frames keep the order of their seeded draws.
+ */
+function cardCommands(r: () => number, isIdCard: boolean, mrz: CardText, look: CardLook): string[] {
+  const { pt, textColour, paper } = look;
+  const { cardW, cardH } = cardSize(isIdCard, pt);
   const margin = Math.round(pt * 1.2);
-  const cardW = Math.round(chars * pitch + 2 * margin);
-  const cardH = Math.round(isIdCard ? cardW / 1.58 : cardW * 0.62);
   const lineGap = pt * 1.35;
-  const textColour = pick(r, ['#111111', '#1a1a22', '#202020']);
-  const paper = pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
-  const a: string[] = [
-    '-size',
-    `${FRAME_W}x${FRAME_H}`,
-    `xc:${pick(r, ['#4a4a48', '#5c5a55', '#3b4250', '#6a665e'])}`,
-  ];
-  a.push('(', '-size', `${cardW}x${cardH}`, `xc:${paper}`);
+  const a = ['-size', `${cardW}x${cardH}`, `xc:${paper}`];
   // Document text above the MRZ, in a different face, so the reader must find the band itself.
   a.push('-fill', '#2a3a6a', '-font', SANS_BOLD, '-pointsize', String(Math.round(pt * 0.9)));
   a.push(
@@ -224,6 +231,30 @@ function commandFor(
   );
   a.push(...fieldText(mrz, pt, margin * 2 + photoW, photoTop, textBottom, textColour));
   a.push(...mrzText(r, mrz, pt, textColour, margin, cardH - margin, lineGap));
+  return a;
+}
+
+function cardSize(isIdCard: boolean, pt: number): { cardW: number; cardH: number } {
+  const cardW = Math.round((isIdCard ? 30 : 44) * 0.725 * pt + 2 * Math.round(pt * 1.2));
+  return { cardW, cardH: Math.round(isIdCard ? cardW / 1.58 : cardW * 0.62) };
+}
+
+function commandFor(
+  r: () => number,
+  isIdCard: boolean,
+  variant: Variant,
+  mrz: ReturnType<typeof makeMrz>,
+): string[] {
+  const pt = isIdCard ? 34 + r() * 8 : 27 + r() * 5;
+  const { cardW, cardH } = cardSize(isIdCard, pt);
+  const textColour = pick(r, ['#111111', '#1a1a22', '#202020']);
+  const paper = pick(r, ['#f3f0e6', '#e9eef2', '#f7f2ea', '#eeeeee']);
+  const a: string[] = [
+    '-size',
+    `${FRAME_W}x${FRAME_H}`,
+    `xc:${pick(r, ['#4a4a48', '#5c5a55', '#3b4250', '#6a665e'])}`,
+  ];
+  a.push('(', ...cardCommands(r, isIdCard, mrz, { pt, textColour, paper }));
   const angle =
     variant === 'rotate' || variant === 'mixed' ? (r() < 0.5 ? -1 : 1) * (1 + r() * 2) : (r() - 0.5) * 0.6;
   a.push('-alpha', 'set', '-background', 'none', '-rotate', angle.toFixed(2), ')');
@@ -285,6 +316,25 @@ function commandFor(
     variant === 'jpeg' || variant === 'mixed' ? String(Math.round(35 + r() * 20)) : '92',
   );
   return a;
+}
+
+/**
+ * A clean PNG of one card, for showing to a webcam: the same layout as the fixtures, in the
+ * plain OCR-B cut and without the frame around it.
+ */
+export async function renderCardPng(isIdCard: boolean, text: CardText, pt = 40): Promise<Buffer> {
+  ensureDebianPackages(RENDER_PACKAGES, 'rendering MRZ pictures');
+  const look = { pt, textColour: '#111111', paper: '#f3f0e6' };
+  const args = [
+    ...cardCommands(() => 0.5, isIdCard, text, look),
+    '-blur',
+    '0x0.4',
+    '-colorspace',
+    'sRGB',
+    'png:-',
+  ];
+  const { stdout } = await runBuffer('/usr/bin/convert', args, { encoding: 'buffer', maxBuffer: 64 << 20 });
+  return stdout;
 }
 
 /** The five ways a hand-held camera spoils an MRZ, at the strengths seen in the field. */

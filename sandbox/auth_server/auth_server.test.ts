@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIDS, generateDocument, type VirtualDocument } from '../documents/generator';
+import { mrtdData, openPeerSession, peer } from './test_peer';
 import { generateTestPki, type TestPki } from '../pki/test_pki';
 import { startAuthServer, type AuthServer } from './auth_server';
 import type { Scenario } from './scenario';
@@ -13,80 +13,18 @@ let pki: TestPki;
 let server: AuthServer;
 let doc: VirtualDocument;
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  json: Record<string, unknown> | null;
-}
-
-function call(
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: unknown,
-): Promise<Reply> {
-  const url = new URL(path, server.url);
-  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      url,
-      {
-        method,
-        ca: [pki.root.certPem, pki.sub.certPem],
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          ...(payload ? { 'content-length': String(payload.length) } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            json: text ? JSON.parse(text) : null,
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function mrtdData(d: VirtualDocument, change?: { dg: number }): Record<string, string | null> {
-  const b64 = (fid: number) => {
-    const f = d.files.get(fid);
-    if (!f) return null;
-    const copy = Buffer.from(f);
-    if (change && fid === FIDS.dg(change.dg)) copy[copy.length - 1] = copy[copy.length - 1]! ^ 1;
-    return copy.toString('base64');
-  };
-  const out: Record<string, string | null> = { EF_COM: b64(FIDS.com), EF_SOD: b64(FIDS.sod) };
-  for (let n = 1; n <= 16; n++) out[`DG${n}`] = b64(FIDS.dg(n));
-  return out;
-}
-
-const deviceInfo = { deviceName: 'test', deviceID: '1' };
+const call = peer(
+  () => server.url,
+  () => [pki.root.certPem, pki.sub.certPem],
+);
 
 /** Registers, detaches and opens a session; answers the keys and the front-end base path. */
 async function openSession(scenario: Scenario) {
   const launch = server.createLaunch(scenario, 'qr');
-  const reg = await call('POST', '/v1/register', {}, { deviceInfo, mrtdStatement: { EF_SOD: null } });
-  const apiKey = reg.json!.apiKey as string;
-  const det = await call(
-    'POST',
-    `/v1/detach/${launch.session}`,
-    { 'X-API-Key': apiKey },
-    { launchMode: 'qr', deviceInfo, mrtdID: 'x' },
-  );
-  const base = `${new URL(det.json!.frontend_url as string).pathname}/session/${det.json!.frontend_session_id as string}`;
-  const open = await call('POST', base, { 'X-API-Key': apiKey }, { mrtdData: mrtdData(doc), deviceInfo });
-  return { launch, apiKey, base, reg, det, open, sessionID: open.json?.sessionID as string };
+  return { launch, ...(await openPeerSession(call, launch.session, 'qr', doc)) };
 }
+
+const deviceInfo = { deviceName: 'test', deviceID: '1' };
 
 beforeAll(async () => {
   pki = await generateTestPki();

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createECDH, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,7 @@ import {
 } from './checks';
 import { DocumentDataError, readDocumentData, type DocumentData } from './document_data';
 import type { CheckStep, ForcedAnswer, Scenario } from './scenario';
+import type { ChipAuthKey } from './document_data';
 
 /**
  * The reference authentication server: registration, detach to a front end, sessions that hand
@@ -44,6 +45,19 @@ export interface Terminal {
   apiKey: string;
   personalAccessToken: string;
   registration: unknown;
+  registeredAt: string;
+}
+
+/**
+ * One step of a launch as an operator follows it. Texts carry no API key, access token or
+ * session identity: only the event identifier a user is shown.
+ */
+export interface ProgressEntry {
+  at: string;
+  kind: 'registered' | 'detached' | 'opened' | 'check' | 'answer' | 'moved' | 'closed' | 'passed' | 'failed';
+  text: string;
+  /** For answers: whether the server accepted it. */
+  ok?: boolean;
 }
 
 export interface Launch {
@@ -53,6 +67,7 @@ export interface Launch {
   /** The launch link a front end would hand the phone. */
   link: string;
   detached: FrontSession | null;
+  progress: ProgressEntry[];
 }
 
 interface IssuedCheck {
@@ -113,6 +128,9 @@ export class AuthServer {
   /** When set, registration is refused with this status. */
   registerRefusal: number | null = null;
   private readonly byPath = new Map<string, FrontSession>();
+  private readonly watchers = new Set<(launch: Launch) => void>();
+  /** Stand-ins for the keys a forged chip would hold, made on first use. */
+  private readonly otherKeys = new Map<string, KeyObject | Buffer>();
   private frontCounter = 0;
   private server: Server | null = null;
   private baseUrl = '';
@@ -164,9 +182,25 @@ export class AuthServer {
       scenario,
       link: `${linkBase}?${q.toString()}`,
       detached: null,
+      progress: [],
     };
     this.launches.set(session, launch);
     return launch;
+  }
+
+  /** Calls `listener` whenever a launch moves on (progress, state, uploaded log lines). */
+  watch(listener: (launch: Launch) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  private note(launch: Launch, kind: ProgressEntry['kind'], text: string, ok?: boolean): void {
+    launch.progress.push({ at: new Date().toISOString(), kind, text, ...(ok === undefined ? {} : { ok }) });
+    this.changed(launch);
+  }
+
+  private changed(launch: Launch): void {
+    for (const w of this.watchers) w(launch);
   }
 
   /** The session detached from a launch (following any redirects). */
@@ -238,7 +272,12 @@ export class AuthServer {
     if (!isObject(body) || !isObject(body.deviceInfo) || !isObject(body.mrtdStatement)) {
       return { status: 400, body: { error: 'invalid_request' } };
     }
-    const terminal: Terminal = { apiKey: token(24), personalAccessToken: token(24), registration: body };
+    const terminal: Terminal = {
+      apiKey: token(24),
+      personalAccessToken: token(24),
+      registration: body,
+      registeredAt: new Date().toISOString(),
+    };
     this.terminals.set(terminal.apiKey, terminal);
     return {
       status: 201,
@@ -252,8 +291,10 @@ export class AuthServer {
     const launch = this.launches.get(sessionId);
     if (!launch) return { status: 404, body: { error: 'unknown_session' } };
     if (launch.detached) return { status: 409, body: { error: 'already_detached' } };
-    if (launch.scenario.refuse?.detach)
+    if (launch.scenario.refuse?.detach) {
+      this.note(launch, 'failed', `Detach refused with ${launch.scenario.refuse.detach}`);
       return { status: launch.scenario.refuse.detach, body: { error: 'detach_refused' } };
+    }
     const body = parseJson(r.body);
     if (!isObject(body) || body.launchMode !== launch.launch)
       return { status: 400, body: { error: 'invalid_request' } };
@@ -275,6 +316,9 @@ export class AuthServer {
     launch.detached = s;
     this.sessions.push(s);
     this.byPath.set(`${s.front}/${s.frontendSessionId}`, s);
+    const terminal = this.terminals.get(apiKey)!;
+    launch.progress.push({ at: terminal.registeredAt, kind: 'registered', text: 'Terminal registered' });
+    this.note(launch, 'detached', `Detached to front end ${s.front}, event ID ${eventId(s)}`);
     return {
       status: 200,
       body: { frontend_url: `${this.baseUrl}/${s.front}`, frontend_session_id: s.frontendSessionId },
@@ -297,8 +341,10 @@ export class AuthServer {
     const refused = this.authorised(r, s, false);
     if (refused) return refused;
     if (s.state !== 'detached') return { status: 409, body: { error: 'session_already_open' } };
-    if (s.launch.scenario.refuse?.open)
+    if (s.launch.scenario.refuse?.open) {
+      this.note(s.launch, 'failed', `Session open refused with ${s.launch.scenario.refuse.open}`);
       return { status: s.launch.scenario.refuse.open, body: { error: 'open_refused' } };
+    }
     const body = parseJson(r.body);
     if (!isObject(body) || !isObject(body.deviceInfo))
       return { status: 400, body: { error: 'invalid_request' } };
@@ -307,10 +353,12 @@ export class AuthServer {
     } catch (e) {
       if (!(e instanceof DocumentDataError)) throw e;
       s.failure = e.message;
+      this.note(s.launch, 'failed', `Session refused: ${e.message}`);
       return { status: 422, body: { error: 'invalid_document', error_description: e.message } };
     }
     s.sessionID = token(16);
     s.state = 'open';
+    this.note(s.launch, 'opened', `Session opened for document ${s.document.mrtdID.slice(0, 12)}…`);
     return { status: 201, body: { sessionID: s.sessionID, mrtdID: s.document.mrtdID } };
   }
 
@@ -321,6 +369,7 @@ export class AuthServer {
     s.closeReason =
       isObject(body) && typeof body.error_description === 'string' ? body.error_description : null;
     if (s.state === 'open' || s.state === 'detached') s.state = 'closed';
+    this.note(s.launch, 'closed', `Closed by the terminal${s.closeReason ? `: ${s.closeReason}` : ''}`);
     return { status: 200 };
   }
 
@@ -329,6 +378,7 @@ export class AuthServer {
     if (!isObject(body) || typeof body.log !== 'string')
       return { status: 400, body: { error: 'invalid_request' } };
     s.logs.push(...body.log.split('\n'));
+    this.changed(s.launch);
     return { status: 200 };
   }
 
@@ -342,7 +392,7 @@ export class AuthServer {
     const step = scenario.steps[s.step];
     if (!step) {
       const end = scenario.end ?? { reply: 204 };
-      if (end.reply === 204 || end.reply === 302) s.state = 'passed';
+      if (end.reply === 204 || end.reply === 302) this.pass(s, end.location);
       return { status: end.reply, headers: end.location !== undefined ? [['Location', end.location]] : [] };
     }
     if ('drop' in step) {
@@ -355,8 +405,8 @@ export class AuthServer {
     }
     if ('reply' in step) {
       s.step++;
-      if (step.reply === 409) s.state = 'failed';
-      if (step.reply === 204 || step.reply === 302) s.state = 'passed';
+      if (step.reply === 409) this.fail(s, 'The server answered the check request with 409');
+      if (step.reply === 204 || step.reply === 302) this.pass(s, step.location);
       return {
         status: step.reply,
         headers: step.location !== undefined ? [['Location', step.location]] : [],
@@ -365,6 +415,7 @@ export class AuthServer {
     }
     const issued = this.issue(s, step);
     s.issued = issued;
+    this.note(s.launch, 'check', `${String(issued.json.protocol)}: ${String(issued.json.description ?? '')}`);
     return { status: 200, body: { ...issued.json, checkID: issued.checkID } };
   }
 
@@ -374,6 +425,7 @@ export class AuthServer {
     s.frontendSessionId = token(16);
     s.sessionID = token(16);
     this.byPath.set(`${s.front}/${s.frontendSessionId}`, s);
+    this.note(s.launch, 'moved', `Moved to front end ${s.front}, event ID ${eventId(s)}`);
     return {
       status: 307,
       body: {
@@ -386,6 +438,7 @@ export class AuthServer {
 
   private issue(s: FrontSession, step: CheckStep): IssuedCheck {
     const doc = s.document!;
+    const tamper = s.launch.scenario.tamper;
     const checkID = randomUUID();
     const done = (verdict: Verdict) => ({
       verdict,
@@ -400,7 +453,14 @@ export class AuthServer {
           checkID,
           step,
           json: readAuthCheck(file),
-          judge: (res) => done(verifyReadAuth(doc, file, res)),
+          judge: (res) =>
+            done(
+              verifyReadAuth(
+                doc,
+                file,
+                tamper === 'dataGroup' ? flipLastBit(res, 'response', 'base64') : res,
+              ),
+            ),
         };
       }
       case 'chipAuth1': {
@@ -408,8 +468,16 @@ export class AuthServer {
           const reason = 'the document has no DG14 chip authentication key';
           return { checkID, step, json: { protocol: 'chipAuth1' }, judge: () => done({ ok: false, reason }) };
         }
-        const c = chipAuthCheck(doc.chipAuthKey, step.variant ?? 'kat');
-        return { checkID, step, json: c.json, judge: (res) => done(verifyChipAuth(c, res)) };
+        const key = tamper === 'chipAuthKey' ? this.otherChipAuthKey(doc.chipAuthKey) : doc.chipAuthKey;
+        const c = chipAuthCheck(key, step.variant ?? 'kat');
+        return {
+          checkID,
+          step,
+          json: c.json,
+          // The MAC is the last data object before the status word.
+          judge: (res) =>
+            done(verifyChipAuth(c, tamper === 'macBit' ? flipLastBit(res, 'r-apdu', 'hex', 2) : res)),
+        };
       }
       case 'activeAuth': {
         const c = activeAuthCheck();
@@ -417,7 +485,15 @@ export class AuthServer {
           checkID,
           step,
           json: c.json,
-          judge: (res) => done(verifyActiveAuth(doc.activeAuthKey, c, res, doc.activeAuthHash)),
+          judge: (res) =>
+            done(
+              verifyActiveAuth(
+                tamper === 'activeAuthKey' ? this.otherActiveAuthKey(doc.activeAuthKey) : doc.activeAuthKey,
+                c,
+                res,
+                doc.activeAuthHash,
+              ),
+            ),
         };
       }
       case 'biometry': {
@@ -447,6 +523,42 @@ export class AuthServer {
     }
   }
 
+  private otherChipAuthKey(key: ChipAuthKey): ChipAuthKey {
+    const name = `ca:${key.curve}`;
+    let point = this.otherKeys.get(name) as Buffer | undefined;
+    if (!point) {
+      point = createECDH(key.curve).generateKeys();
+      this.otherKeys.set(name, point);
+    }
+    return { ...key, point };
+  }
+
+  private otherActiveAuthKey(key: KeyObject | null): KeyObject | null {
+    if (!key) return null;
+    const d = key.asymmetricKeyDetails ?? {};
+    const name = `aa:${key.asymmetricKeyType}:${d.modulusLength ?? d.namedCurve}`;
+    let other = this.otherKeys.get(name) as KeyObject | undefined;
+    if (!other) {
+      other =
+        key.asymmetricKeyType === 'rsa'
+          ? generateKeyPairSync('rsa', { modulusLength: d.modulusLength ?? 1024 }).publicKey
+          : generateKeyPairSync('ec', { namedCurve: d.namedCurve ?? 'prime256v1' }).publicKey;
+      this.otherKeys.set(name, other);
+    }
+    return other;
+  }
+
+  private pass(s: FrontSession, location?: string): void {
+    s.state = 'passed';
+    this.note(s.launch, 'passed', location ? `Passed, follow-up at ${location}` : 'Passed');
+  }
+
+  private fail(s: FrontSession, reason: string): void {
+    s.state = 'failed';
+    s.failure ??= reason;
+    this.note(s.launch, 'failed', `Failed: ${reason}`);
+  }
+
   private postResult(r: RecordedRequest, s: FrontSession, checkID: string): Reply {
     const refused = this.authorised(r, s, true);
     if (refused) return refused;
@@ -466,25 +578,33 @@ export class AuthServer {
     const forced: ForcedAnswer | undefined = issued.step.answer;
     if (forced === 'drop') return 'drop';
     const { verdict, finished, progress, outcome } = issued.judge(body);
+    const protocol = String(issued.json.protocol);
     if (forced) {
       s.issued = null;
       s.step++;
-      if (forced.status === 409) s.state = 'failed';
+      this.note(s.launch, 'answer', `${protocol}: answered ${forced.status} as the scenario says`);
+      if (forced.status === 409) this.fail(s, `${protocol}: the scenario answered 409`);
       return { status: forced.status, headers: forced.headers, body: forced.body };
     }
     if (!verdict.ok) {
-      s.state = 'failed';
       s.failure = verdict.reason;
       s.issued = null;
+      this.note(s.launch, 'answer', `${protocol}: ${verdict.reason}`, false);
+      this.fail(s, verdict.reason);
       return { status: 409, body: { error: 'verification_failed', error_description: verdict.reason } };
     }
+    this.note(
+      s.launch,
+      'answer',
+      issued.step.check === 'biometry'
+        ? `${protocol}: frame accepted (${progress} %)`
+        : `${protocol}: verified`,
+      true,
+    );
     if (finished) {
       s.issued = null;
       s.step++;
-      if (outcome === 'failure') {
-        s.state = 'failed';
-        s.failure = `${String(issued.json.protocol)} ended in failure`;
-      }
+      if (outcome === 'failure') this.fail(s, `${protocol} ended in failure`);
     }
     const message =
       issued.step.check === 'biometry' ? (finished ? '' : (issued.step.message ?? 'Hold still')) : '';
@@ -493,6 +613,28 @@ export class AuthServer {
       body: { repordID: checkID, finished, result: finished ? outcome : null, progress, message },
     };
   }
+}
+
+/** The event identifier a user is shown: the first six characters of the front-end session. */
+function eventId(s: FrontSession): string {
+  return s.frontendSessionId.slice(0, 6);
+}
+
+/** `result` with the last bit of one member's bytes flipped, `skip` bytes before its end. */
+function flipLastBit(
+  result: ResultBody,
+  member: 'response' | 'r-apdu',
+  encoding: 'base64' | 'hex',
+  skip = 0,
+): ResultBody {
+  const value = result[member];
+  if (typeof value !== 'string') return result;
+  const bytes = Buffer.from(value, encoding);
+  const at = bytes.length - 1 - skip;
+  if (at < 0) return result;
+  bytes[at] = bytes[at]! ^ 0x01;
+  const text = bytes.toString(encoding);
+  return { ...result, [member]: encoding === 'hex' ? text.toUpperCase() : text };
 }
 
 export async function startAuthServer(identity: TlsIdentity): Promise<AuthServer> {

@@ -36,8 +36,25 @@ export type ScenarioStep =
   /** The connection of the check request is cut. */
   | { drop: true };
 
+/**
+ * Makes the server judge one session's relayed answers as if the chip were forged, so every
+ * verification failure can be shown with a genuine document: the data group read back differs
+ * from the signed one, the chip holds another chip-authentication or active-authentication key,
+ * or one bit of the chip-authentication answer's MAC flipped on the way.
+ */
+export type Tamper = 'dataGroup' | 'chipAuthKey' | 'activeAuthKey' | 'macBit';
+
+/** The check each tampering shows up in. */
+export const TAMPER_CHECK: Record<Tamper, CheckStep['check']> = {
+  dataGroup: 'readAuth',
+  chipAuthKey: 'chipAuth1',
+  activeAuthKey: 'activeAuth',
+  macBit: 'chipAuth1',
+};
+
 export interface Scenario {
   steps: ScenarioStep[];
+  tamper?: Tamper;
   /** Answer to the check request once every step is done; 204 unless given. */
   end?: { reply: number; location?: string };
   /** Statuses with which the detach or the session-open request is refused. */

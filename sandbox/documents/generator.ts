@@ -149,6 +149,15 @@ function u32(n: number): Buffer {
 }
 
 /** DG2 with one ISO/IEC 19794-5 facial record (ICAO 9303-10 §4.7.2). */
+/** The MRZ as printed: two lines of 44 on a passport, three of 30 on an ID card. */
+export function mrzLines(d: Pick<VirtualDocument, 'kind' | 'mrz'>): string[] {
+  const width = d.kind === 'id' ? 30 : 44;
+  const lines = d.mrz.match(new RegExp(`.{1,${width}}`, 'g')) ?? [];
+  if (lines.length !== (d.kind === 'id' ? 3 : 2) || lines.some((l) => l.length !== width))
+    throw new Error(`MRZ of ${d.mrz.length} characters does not fit a ${d.kind}`);
+  return lines;
+}
+
 export function buildDg2(image: Buffer, type: 'jpeg' | 'jp2'): Buffer {
   const imageInfo = Buffer.concat([
     Buffer.from([1, type === 'jpeg' ? 0 : 1]),

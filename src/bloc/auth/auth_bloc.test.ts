@@ -14,6 +14,7 @@ import {
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
 import {
   generateDocument,
+  mrzLines,
   FIDS,
   PACE_GM,
   type GenerateOptions,
@@ -340,7 +341,7 @@ describe('AuthBloc against the reference server', () => {
       holder.documentNumber,
       holder.birthDate,
       holder.expiryDate,
-      passport.mrz.split('\n')[1]!,
+      ...mrzLines(passport),
     ]) {
       expect(all).not.toContain(secret);
     }
@@ -421,6 +422,21 @@ describe('AuthBloc against the reference server', () => {
     expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
     expect(run.session!.failure).toContain('MAC does not verify');
   }, 60_000);
+
+  it.each([
+    ['dataGroup', 'DG1 read from the chip does not match EF.SOD'],
+    ['chipAuthKey', 'chipAuth1'],
+    ['activeAuthKey', 'activeAuth signature'],
+    ['macBit', 'MAC does not verify'],
+  ] as const)(
+    'fails a genuine chip when the sandbox tampers with the verification (%s)',
+    async (tamper, reason) => {
+      const run = await authenticate({ ...fullAuthentication, tamper });
+      expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
+      expect(run.session!.failure).toContain(reason);
+    },
+    60_000,
+  );
 
   it('runs chip authentication by MSE:Set AT and General Authenticate too', async () => {
     const run = await authenticate({ steps: [{ check: 'chipAuth1', variant: 'generalAuthenticate' }] });

@@ -1,0 +1,352 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+import type { DocumentView, Tamper } from '../sandbox/console/api';
+import { blankPicture, clipDir, portraitPicture, qrPicture, writeY4m } from './auth_host';
+import { launchChromium } from './browser';
+import { pictureClip } from './journey_clips';
+import { startJourneyHost, type JourneyHost } from './journey_host';
+import { emptyClip } from './mrz_clips';
+import { dumpStorage, recordConsole, scanAll } from './secret_scan';
+
+// Whole journeys of a person through `npm start`'s host and the sandbox console: empty profile,
+// the app's pages, the console page, fake camera clips, the virtual documents on the reader.
+// With KVERNIS_DOCS_SHOTS set, the README's screenshots are written to docs/.
+
+let host: JourneyHost;
+let documents: DocumentView[];
+let clips: ReturnType<typeof clipDir>;
+const shots = join(process.cwd(), '.test-results', 'journeys');
+const docsShots = process.env.KVERNIS_DOCS_SHOTS ? join(process.cwd(), 'docs') : null;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  if (docsShots) mkdirSync(docsShots, { recursive: true });
+  clips = clipDir();
+  host = await startJourneyHost();
+  documents = (await host.overview()).documents;
+}, 180_000);
+
+afterAll(async () => {
+  await host?.close();
+  clips?.remove();
+});
+
+/** The app's text for a translation key, in the journey's language. */
+function text(language: string, key: string): string {
+  let node: unknown = parse(readFileSync(`assets/translations/${language.slice(0, 2)}.yaml`, 'utf8'));
+  for (const part of key.split('.')) node = (node as Record<string, unknown>)[part];
+  if (typeof node !== 'string') throw new Error(`no text "${key}"`);
+  return node;
+}
+
+const passport = () => documents.find((d) => d.kind === 'passport')!;
+const idCard = () => documents.find((d) => d.kind === 'id')!;
+
+async function shot(page: Page, name: string, docName?: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+  if (docsShots && docName) await page.screenshot({ path: join(docsShots, `${docName}.png`) });
+}
+
+interface Journey {
+  /** The browser's language: en-US or ru-RU. */
+  locale: string;
+  browser: Browser;
+  ctx: BrowserContext;
+  page: Page;
+  /** What every page of the journey wrote to its console. */
+  consoleLines: string[];
+  /** Console sessions the journey opened. */
+  sessions: string[];
+}
+
+async function begin(
+  clip: string,
+  options: { locale?: string; dark?: boolean; skipWelcome?: boolean } = {},
+): Promise<Journey> {
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ]);
+  const ctx = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: options.locale ?? 'en-US',
+  });
+  await ctx.grantPermissions(['camera'], { origin: new URL(host.app).origin });
+  const consoleLines: string[] = [];
+  ctx.on('page', (p) => recordConsole(p, consoleLines));
+  if (options.dark) {
+    // The app has no control for its theme: it keeps the one stored under its settings key.
+    await ctx.addInitScript(() => {
+      if (location.pathname === '/' && !localStorage.getItem('kvernis.key_selected_theme'))
+        localStorage.setItem(
+          'kvernis.key_selected_theme',
+          JSON.stringify(JSON.stringify('AppTheme.darkTheme')),
+        );
+    });
+  }
+  const page = await ctx.newPage();
+  await page.goto(host.app);
+  if (options.skipWelcome !== false) await closeWelcome(page);
+  return { locale: options.locale ?? 'en-US', browser, ctx, page, consoleLines, sessions: [] };
+}
+
+async function closeWelcome(page: Page): Promise<void> {
+  const dialog = page.getByTestId('information-dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button').last().click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Nothing in clear anywhere the journey left a trace; then the browser closes. */
+async function end(j: Journey): Promise<void> {
+  for (const p of j.ctx.pages()) await p.close();
+  const storage = await dumpStorage(j.ctx, host.app);
+  const overview = await host.overview();
+  const sessionLogs = overview.sessions.filter((s) => j.sessions.includes(s.id)).flatMap((s) => s.logs);
+  const findings = scanAll(
+    { browserConsole: j.consoleLines, hostOutput: host.output(), sessionLogs, storage },
+    documents,
+  );
+  await j.browser.close();
+  expect(findings).toEqual([]);
+}
+
+/** The values typed as a person reads them off the document: dates as DD-MM-YYYY. */
+function typedDate(yymmdd: string, century: '19' | '20'): string {
+  return `${yymmdd.slice(4, 6)}${yymmdd.slice(2, 4)}${century}${yymmdd.slice(0, 2)}`;
+}
+
+async function typeValues(j: Journey, number: string, birth: string, expiry: string): Promise<void> {
+  const t = (key: string) => text(j.locale, key);
+  await j.page.getByRole('button', { name: t('mrz_manual_entry_label') }).click();
+  const card = j.page.getByRole('dialog', { name: t('mrz_manual_entry_label') });
+  await card
+    .getByRole('textbox', { name: t('mrz_card_passport_number_field_name') })
+    .pressSequentially(number);
+  await card.getByRole('textbox', { name: t('mrz_card_date_of_birth_field_name') }).pressSequentially(birth);
+  await card
+    .getByRole('textbox', { name: t('mrz_card_date_of_expiry_field_name') })
+    .pressSequentially(expiry);
+  await card.getByRole('button', { name: t('button_ok_label') }).click();
+}
+
+const saved = (j: Journey) => j.page.getByText(text(j.locale, 'use_qr_or_link_message'));
+
+/** Adds a virtual document through the camera page's manual entry, and waits for the home again. */
+async function addByTyping(j: Journey, d: DocumentView): Promise<void> {
+  await j.page.getByTestId(d.kind === 'id' ? 'add-id-card' : 'add-passport').click();
+  await j.page.getByTestId('mrz-reader').waitFor();
+  const { documentNumber, dateOfBirth, dateOfExpiry } = d.access;
+  await typeValues(j, documentNumber, typedDate(dateOfBirth, '19'), typedDate(dateOfExpiry, '20'));
+  await saved(j).waitFor({ timeout: 30_000 });
+  await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
+}
+
+const cardNumbers = (page: Page) =>
+  page.getByTestId('card-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText));
+
+/** The console page of the journey's browser. */
+async function openConsole(j: Journey): Promise<Page> {
+  const page = await j.ctx.newPage();
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.goto(host.console);
+  await page.waitForSelector('body[data-live="yes"]', { state: 'attached' });
+  return page;
+}
+
+/** Presses "New session" on the console page and answers the new session's card. */
+async function newSession(j: Journey, consolePage: Page, scenario: string, tamper?: Tamper) {
+  if (tamper) await consolePage.selectOption(`[data-testid="scenario-${scenario}"] select`, tamper);
+  const before = await consolePage.locator('[data-testid^="session-"]').count();
+  await consolePage.click(`[data-testid="scenario-${scenario}"] button`);
+  await expect.poll(() => consolePage.locator('[data-testid^="session-"]').count()).toBe(before + 1);
+  const card = consolePage.locator('[data-testid^="session-"]').first();
+  const id = (await card.getAttribute('data-testid'))!.slice('session-'.length);
+  j.sessions.push(id);
+  return { card, id, link: (await card.locator('[data-testid="raw-link"]').textContent())! };
+}
+
+/** Follows the launch link from the console: a new tab of the app that hands it to the open one. */
+async function followLink(consolePage: Page, card: ReturnType<Page['locator']>): Promise<void> {
+  await card.locator('[data-testid="launch-link"]').click();
+}
+
+async function authenticateWithChoice(j: Journey): Promise<void> {
+  const dialog = j.page.getByTestId('select-doc-dialog');
+  await dialog.waitFor({ timeout: 30_000 });
+  await j.page.bringToFront();
+  expect(await dialog.getByRole('radio').count()).toBe(2);
+  await dialog.getByRole('button').last().click();
+  await j.page.getByTestId('auth-screen').waitFor();
+}
+
+function faceClip(name: string): string {
+  return writeY4m(join(clips.dir, `${name}.y4m`), [{ picture: portraitPicture(1, 1280, 720), frames: 2 }]);
+}
+
+describe('journeys', { timeout: 180_000 }, () => {
+  it('1: first start, welcome, the passport by camera from the console picture, chip read, the card on the home', async () => {
+    const png = Buffer.from(
+      await (await fetch(new URL('api/documents/0/mrz.png', host.console))).arrayBuffer(),
+    );
+    const j = await begin(await pictureClip(clips.dir, 'passport-picture', png), { skipWelcome: false });
+    const welcome = j.page.getByTestId('information-dialog');
+    await welcome.getByText('Welcome! Add your passport or ID card', { exact: false }).waitFor();
+    await shot(j.page, '1-welcome');
+    await closeWelcome(j.page);
+    await j.page.getByTestId('add-passport').click();
+    await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
+    await shot(j.page, '1-camera', 'try-it-camera');
+    await j.page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
+    await saved(j).waitFor({ timeout: 30_000 });
+    await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
+    const cards = await cardNumbers(j.page);
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toContain(passport().access.documentNumber);
+    await shot(j.page, '1-home');
+    await end(j);
+  });
+
+  it('2: the ID card by manual entry after a wrong first value, then the camera button and a second try', async () => {
+    const j = await begin(emptyClip(clips.dir));
+    const d = idCard();
+    await j.page.getByTestId('add-id-card').click();
+    await j.page.getByTestId('mrz-reader').waitFor();
+    await typeValues(j, d.access.documentNumber, typedDate(d.access.dateOfBirth, '19'), '01012031');
+    await j.page.getByText(text(j.locale, 'nfc.error.error_incorrect_keys')).waitFor({ timeout: 30_000 });
+    await shot(j.page, '2-wrong-value');
+    await j.page.getByRole('button', { name: text(j.locale, 'scan_document') }).click();
+    await j.page.getByTestId('mrz-reader').waitFor();
+    await typeValues(
+      j,
+      d.access.documentNumber,
+      typedDate(d.access.dateOfBirth, '19'),
+      typedDate(d.access.dateOfExpiry, '20'),
+    );
+    await saved(j).waitFor({ timeout: 30_000 });
+    await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
+    const cards = await cardNumbers(j.page);
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toContain(d.access.documentNumber);
+    await end(j);
+  });
+
+  describe.each([
+    { name: '3: English, light', locale: 'en-US', dark: false },
+    { name: '6: Russian, dark', locale: 'ru-RU', dark: true },
+  ])(
+    '$name: console "New session" (full) → the launch link → document choice → every check → passed',
+    ({ locale, dark }) => {
+      it('passes in the app and in the console', async () => {
+        const j = await begin(faceClip(`face-${locale}`), { locale, dark });
+        await addByTyping(j, passport());
+        await addByTyping(j, idCard());
+        if (!dark && locale === 'en-US') {
+          // The portraits are decoded after the cards appear.
+          await j.page.waitForFunction(
+            () => document.querySelectorAll('[data-testid="card-item"] img[src]').length >= 2,
+            undefined,
+            { timeout: 10_000 },
+          );
+          await j.page.waitForTimeout(500);
+          await shot(j.page, '3-home', 'try-it-home');
+        }
+        const consolePage = await openConsole(j);
+        const s = await newSession(j, consolePage, 'full');
+        await followLink(consolePage, s.card);
+        await authenticateWithChoice(j);
+        const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+        await result.waitFor({ timeout: 90_000 });
+        const english = locale === 'en-US';
+        expect(await result.textContent()).toBe(text(locale, 'authentication.passed'));
+        await shot(j.page, `${locale}-passed`, english ? 'try-it-passed' : undefined);
+        await expect.poll(() => s.card.getAttribute('data-state'), { timeout: 15_000 }).toBe('passed');
+        const steps = await s.card.locator('ol.progress li').allTextContents();
+        for (const check of [
+          'readAuth: verified',
+          'chipAuth1: verified',
+          'activeAuth: verified',
+          'biometry: frame accepted',
+        ])
+          expect(steps.some((t) => t.includes(check))).toBe(true);
+        if (english) {
+          await consolePage.screenshot({ path: join(shots, 'console-passed.png'), fullPage: true });
+          if (docsShots)
+            await consolePage.screenshot({ path: join(docsShots, 'try-it-console.png'), fullPage: true });
+        }
+        await end(j);
+      });
+    },
+  );
+
+  it('4: the QR code shown by the console, scanned from a card, through every check to passed', async () => {
+    // The session comes first: its QR code goes into the camera clip, followed by a face for the
+    // biometry check (each camera start plays the clip from its beginning).
+    const s = await host.newSession('full');
+    const clip = writeY4m(join(clips.dir, 'qr-then-face.y4m'), [
+      { picture: qrPicture(s.link, 720, 480), frames: 10 },
+      { picture: blankPicture(720, 480), frames: 10 },
+      { picture: portraitPicture(1), frames: 20 },
+    ]);
+    const j = await begin(clip);
+    j.sessions.push(s.id);
+    await addByTyping(j, passport());
+    await j.page.getByTestId('card-qr').click();
+    await j.page.getByTestId('qr-scanner').waitFor();
+    await j.page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+    const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+    await result.waitFor({ timeout: 90_000 });
+    expect(await result.textContent()).toBe(text(j.locale, 'authentication.passed'));
+    await expect.poll(async () => (await host.session(s.id)).state, { timeout: 15_000 }).toBe('passed');
+    await end(j);
+  });
+
+  it('5: each tampering fails in the app and names its reason in the console; nothing stored changes', async () => {
+    const j = await begin(emptyClip(clips.dir));
+    await addByTyping(j, passport());
+    await addByTyping(j, idCard());
+    const stored = await cardNumbers(j.page);
+    const consolePage = await openConsole(j);
+    const reasons: Record<Tamper, RegExp> = {
+      dataGroup: /DG1 read from the chip does not match EF\.SOD/,
+      chipAuthKey: /chipAuth1/,
+      activeAuthKey: /activeAuth signature/,
+      macBit: /MAC does not verify/,
+    };
+    for (const [tamper, reason] of Object.entries(reasons) as Array<[Tamper, RegExp]>) {
+      const s = await newSession(j, consolePage, 'chip', tamper);
+      await followLink(consolePage, s.card);
+      await authenticateWithChoice(j);
+      const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+      await result.waitFor({ timeout: 60_000 });
+      expect(await result.textContent()).not.toBe(text(j.locale, 'authentication.passed'));
+      await shot(j.page, `5-${tamper}`);
+      await expect.poll(() => s.card.getAttribute('data-state'), { timeout: 15_000 }).toBe('failed');
+      expect(await s.card.locator('[data-testid="failure"]').textContent()).toMatch(reason);
+      await j.page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await cardNumbers(j.page)).toEqual(stored);
+    }
+    await end(j);
+  });
+
+  it('7: a reload of the app and a restart of the host keep the stored cards', async () => {
+    const j = await begin(emptyClip(clips.dir));
+    await addByTyping(j, passport());
+    const stored = await cardNumbers(j.page);
+    await j.page.reload();
+    await j.page.getByTestId('card-item').first().waitFor();
+    expect(await cardNumbers(j.page)).toEqual(stored);
+    await j.page.close();
+    await host.restart();
+    documents = (await host.overview()).documents;
+    j.page = await j.ctx.newPage();
+    await j.page.goto(host.app);
+    await j.page.getByTestId('card-item').first().waitFor({ timeout: 30_000 });
+    expect(await cardNumbers(j.page)).toEqual(stored);
+    await end(j);
+  }, 240_000);
+});
