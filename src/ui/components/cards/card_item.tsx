@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
@@ -23,17 +23,26 @@ export function formatExpiry(date: string | null | undefined): string {
 
 /** Base64 portrait bytes into an object address, once per item; nothing without a portrait. */
 function usePortrait(imageBase64: string | null | undefined): string | null {
-  const url = useMemo(() => {
-    if (!imageBase64) return null;
-    try {
-      const bin = atob(imageBase64);
-      const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-      return URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-    } catch {
-      return null;
+  const [url, setUrl] = useState<string | null>(null);
+  // The address is made and revoked by the same effect: made during render, it was revoked by the
+  // development mode's extra effect run (or a discarded render) while the picture still showed it,
+  // and the portrait vanished at the next re-render.
+  useEffect(() => {
+    let made: string | null = null;
+    if (imageBase64) {
+      try {
+        const bin = atob(imageBase64);
+        const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+        made = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+      } catch {
+        made = null;
+      }
     }
+    setUrl(made);
+    return () => {
+      if (made) URL.revokeObjectURL(made);
+    };
   }, [imageBase64]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
   return url;
 }
 
