@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { attachBridge } from '../host/bridge';
 import { LinkForwarder, OPEN_LINK_HEADER } from '../host/open_link';
 import { serveStatic } from '../host/static_server';
+import jpeg from 'jpeg-js';
 import { launchChromium } from './browser';
 
 // The whole application on the real card database in OPFS, with its host's bridge and the
@@ -42,6 +43,7 @@ interface Doc {
   type: 'P' | 'ID';
   personalNumber?: string | null;
   dateOfExpiry?: string;
+  imageBase64?: string;
 }
 
 async function context(grantCamera = true): Promise<BrowserContext> {
@@ -268,6 +270,36 @@ describe('documents home', () => {
         '[data-testid="passports-carousel"] .carousel-item[data-current] [data-testid="card-item"]',
       ),
     );
+    await ctx.close();
+  });
+
+  it('keeps the address of each portrait valid for as long as its card shows it', async () => {
+    const ctx = await context();
+    const imageBase64 = Buffer.from(
+      jpeg.encode({ data: Buffer.alloc(8 * 8 * 4, 200), width: 8, height: 8 }, 80).data,
+    ).toString('base64');
+    const page = await withDocuments(ctx, [
+      { documentNumber: 'P1', type: 'P', imageBase64 },
+      { documentNumber: 'P2', type: 'P', imageBase64 },
+    ]);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="card-item"] img[src^="blob:"]').length === 2,
+    );
+    // A picture drawn again from the same address (the carousel rebuilding its slides) must load.
+    const loads = await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-item"] img[src^="blob:"]')].map(
+          (shown) =>
+            new Promise<boolean>((done) => {
+              const again = new Image();
+              again.onload = () => done(again.naturalWidth > 0);
+              again.onerror = () => done(false);
+              again.src = shown.src;
+            }),
+        ),
+      ),
+    );
+    expect(loads).toEqual([true, true]);
     await ctx.close();
   });
 
