@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useEffectEvent,
   useRef,
   useState,
   useSyncExternalStore,
@@ -80,15 +81,14 @@ export function useBlocState<S>(bloc: Bloc<any, S>): S {
 
 /** Runs a side effect after the frame that shows each new state (snack bars, navigation, browser). */
 export function useBlocListener<S>(bloc: Bloc<any, S>, listener: (state: S) => void): void {
-  const latest = useRef(listener);
-  latest.current = listener;
+  const onState = useEffectEvent(listener);
   useEffect(() => {
     let live = true;
     const unsubscribe = bloc.subscribe((s) => {
       // After the frame: the state is rendered first, then the effect follows. A component gone
       // by then must not act any more (closing a screen that is already closed pops another).
       requestAnimationFrame(() => {
-        if (live) latest.current(s);
+        if (live) onState(s);
       });
     });
     return () => {
