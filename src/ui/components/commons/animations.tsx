@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
 import type { AnimationItem, LottiePlayer as Player } from 'lottie-web';
 import waitingLightUrl from '../../../../assets/waiting_light.json?url';
 import waitingDarkUrl from '../../../../assets/waiting_dark.json?url';
@@ -42,8 +42,8 @@ export function LottieView(props: {
 }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
   const item = useRef<AnimationItem | null>(null);
-  const play = useRef(props.play);
-  play.current = props.play;
+  // Read when the player arrives, which may be after `play` changed.
+  const shouldPlay = useEffectEvent(() => props.play);
 
   useEffect(() => {
     let cancelled = false;
@@ -53,7 +53,7 @@ export function LottieView(props: {
         container: host.current,
         renderer: 'svg',
         loop: true,
-        autoplay: play.current,
+        autoplay: shouldPlay(),
         animationData: structuredClone(data),
         rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
       });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { VideoBox } from '../../../components/camera/video_box';
 import focusFrameUrl from '../../../../../assets/camera_focus.png';
 import { scaledCameraPreviewBox, type Size } from '../../mrz_reader/components/scaled_camera_preview_box';
 
@@ -17,38 +18,15 @@ function useViewport(): Size {
  * box, centred, the overflow clipped at the parent's edges. Nothing without a picture.
  */
 export function CameraView(props: { source: unknown; testId?: string }): ReactNode {
-  const host = useRef<HTMLDivElement>(null);
   const viewport = useViewport();
   const video = props.source instanceof HTMLVideoElement ? props.source : null;
-  useEffect(() => {
-    const el = host.current;
-    if (!el || !video) return;
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.objectFit = 'cover';
-    el.appendChild(video);
-    void video.play().catch(() => undefined);
-    return () => {
-      if (video.parentElement === el) el.removeChild(video);
-    };
-  }, [video]);
   const box = scaledCameraPreviewBox(
     viewport,
     video ? { width: video.videoWidth, height: video.videoHeight } : undefined,
   );
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-testid={props.testId}>
-      <div
-        ref={host}
-        style={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: box.width,
-          height: box.height,
-          transform: 'translate(-50%, -50%)',
-        }}
-      />
+    <div style={{ position: 'absolute', inset: 0 }} data-testid={props.testId}>
+      <VideoBox video={video} box={box} play />
     </div>
   );
 }
