@@ -1,10 +1,7 @@
-/** Byte helpers shared by the engine's layers. */
+/** Byte helpers shared by the engine's layers, on the noble libraries' own where they have one. */
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 
-export function hex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s.toUpperCase();
-}
+export const hex = (bytes: Uint8Array): string => bytesToHex(bytes).toUpperCase();
 
 /** Parses hex text (spaces allowed, either case); throws `TypeError` for anything else. */
 export function fromHex(text: string): Uint8Array {
@@ -12,30 +9,13 @@ export function fromHex(text: string): Uint8Array {
   if (clean.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(clean)) {
     throw new TypeError('not a hex text');
   }
-  const out = new Uint8Array(clean.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return hexToBytes(clean);
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
+export const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(...parts);
 
 /** Constant-time comparison, so a MAC check does not leak how many bytes matched. */
-export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
-}
+export { equalBytes } from '@noble/curves/utils.js';
 
 export function xor(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length);

@@ -6,7 +6,7 @@ import type {
   DetectedBarcode,
   TorchState,
 } from '../barcode_scanner';
-import { CameraException } from './web_camera';
+import { cameraExceptionFrom } from './web_camera';
 
 interface NativeBarcodeDetector {
   detect(source: CanvasImageSource): Promise<Array<{ rawValue?: string }>>;
@@ -108,11 +108,7 @@ export class WebBarcodeScannerController implements BarcodeScannerController {
         video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
       });
     } catch (e) {
-      const name = e instanceof DOMException ? e.name : 'Error';
-      throw new CameraException(
-        name === 'NotAllowedError' ? 'CameraAccessDenied' : 'CameraUnavailable',
-        String(e),
-      );
+      throw cameraExceptionFrom(e);
     }
     if (this.disposed) {
       for (const t of stream.getTracks()) t.stop();

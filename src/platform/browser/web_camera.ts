@@ -37,6 +37,15 @@ export class CameraException extends Error {
   }
 }
 
+/** What a refused `getUserMedia` means to the app: the person said no, or there is no camera to open. */
+export function cameraExceptionFrom(error: unknown): CameraException {
+  const name = error instanceof DOMException ? error.name : 'Error';
+  return new CameraException(
+    name === 'NotAllowedError' ? 'CameraAccessDenied' : 'CameraUnavailable',
+    String(error),
+  );
+}
+
 /**
  * The camera through getUserMedia. Frames are read from the video into a canvas and handed on in
  * the layout a phone would deliver: YUV 4:2:0 planes, a JPEG file, or BGRA8888. A browser camera
@@ -103,11 +112,7 @@ export class WebCameraController implements CameraController {
         video: { deviceId, width: { ideal: size.width }, height: { ideal: size.height } },
       });
     } catch (e) {
-      const name = e instanceof DOMException ? e.name : 'Error';
-      throw new CameraException(
-        name === 'NotAllowedError' ? 'CameraAccessDenied' : 'CameraUnavailable',
-        String(e),
-      );
+      throw cameraExceptionFrom(e);
     }
     if (this.disposed) {
       this.stopTracks();
