@@ -8,6 +8,7 @@ import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 import { VirtualDocumentReader } from './virtual_reader';
 import { LinkForwarder } from './open_link';
+import { terminalQr } from './terminal_qr';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
@@ -46,9 +47,20 @@ if (!production)
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;
 
+// Where the build goes and is served from; the start-up test builds beside the working tree's own.
+const outDir = process.env.KVERNIS_OUT_DIR || 'dist';
 const build = spawnSync(
   'npx',
-  ['vite', 'build', '--logLevel', 'warn', '--mode', production ? 'production' : 'sandbox'],
+  [
+    'vite',
+    'build',
+    '--logLevel',
+    'warn',
+    '--mode',
+    production ? 'production' : 'sandbox',
+    '--outDir',
+    outDir,
+  ],
   {
     stdio: 'inherit',
     env: { ...process.env, ...(sandbox?.buildEnv ?? {}) },
@@ -73,7 +85,7 @@ try {
 }
 
 const links = new LinkForwarder();
-const server = serveStatic('dist', [links.route()]);
+const server = serveStatic(outDir, [links.route()]);
 attachBridge(server, [
   ...nativeInstallers({
     ...(reader ? { cards: reader.next, cancelWait: () => reader.cancel(), presence: reader } : {}),
@@ -126,11 +138,8 @@ server.listen(port, '127.0.0.1', () => {
   }
   console.log("Or hand one to the open page: npm run open-link -- '<link>'");
   const full = sandbox.launches.find((l) => l.name === 'full');
-  if (full) {
-    void import('qrcode')
-      .then(({ default: QRCode }) => QRCode.toString(full.link, { type: 'terminal', small: true }))
-      .then((qr) => console.log(`The "full" launch link as a QR code, for the app's scanner:\n${qr}`));
-  }
+  if (full)
+    console.log(`The "full" launch link as a QR code, for the app's scanner:\n${terminalQr(full.link)}`);
 });
 
 const stop = () => {
