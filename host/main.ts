@@ -60,6 +60,7 @@ const build = spawnSync(
     production ? 'production' : 'sandbox',
     '--outDir',
     outDir,
+    '--emptyOutDir',
   ],
   {
     stdio: 'inherit',

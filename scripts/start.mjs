@@ -58,6 +58,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `[setup] USB card readers (optional, --reader pcsc) are not set up: they need the Debian packages ${PCSC_PACKAGES.join(' ')}, then npm install`,
     );
   }
-  const host = spawnSync('npx', ['tsx', 'host/main.ts', ...args], { stdio: 'inherit' });
+  // npx would otherwise tell of newer npm releases between the host's lines.
+  const env = { ...process.env, npm_config_update_notifier: 'false' };
+  const host = spawnSync('npx', ['tsx', 'host/main.ts', ...args], { stdio: 'inherit', env });
   process.exit(host.status ?? 1);
 }
