@@ -36,14 +36,25 @@ if (readerKind === 'pcsc') {
   }
 }
 
+/** Ends the start with one line; a port in use says which setting picks another. */
+function cannotListen(e: unknown, what: string, setting: string): never {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  console.error(
+    err?.code === 'EADDRINUSE'
+      ? `Port ${err.port ?? ''} for ${what} is taken (another program or another start of Kvernis listens on it): stop that one, or start with ${setting}=<a free port> npm start`
+      : `Cannot serve ${what}: ${err instanceof Error ? err.message : String(e)}`,
+  );
+  process.exit(1);
+}
+
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
 if (!production)
   sandbox = await (
     await import('./sandbox_demo')
-  ).startSandbox({
-    consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
-  });
+  )
+    .startSandbox({ consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081) })
+    .catch((e: unknown) => cannotListen(e, 'the sandbox console', 'KVERNIS_CONSOLE_PORT'));
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;
 
@@ -95,6 +106,7 @@ attachBridge(server, [
   }),
   links.installer,
 ]);
+server.once('error', (e) => cannotListen(e, 'the app', 'KVERNIS_PORT'));
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
