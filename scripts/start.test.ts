@@ -45,6 +45,20 @@ exit 1
   return dir;
 }
 
+/** The README's sample of what `npm start` prints: the text block that shows the app's address. */
+function readmeRunIt(): string {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const runIt = readme.slice(
+    readme.indexOf('## Run it'),
+    readme.indexOf('\n## ', readme.indexOf('## Run it') + 1),
+  );
+  const block = [...runIt.matchAll(/```text\n([\s\S]*?)```/g)].find((m) =>
+    m[1]!.startsWith('Kvernis is running at'),
+  );
+  if (!block) throw new Error('the README shows no output of npm start');
+  return block[1]!;
+}
+
 const running: ChildProcess[] = [];
 afterAll(() => {
   for (const c of running) if (c.exitCode === null && c.pid) process.kill(-c.pid, 'SIGTERM');
@@ -86,6 +100,7 @@ describe('npm start', () => {
         },
       );
       expect(r.status).toBe(1);
+      expect(readFileSync(new URL('../README.md', import.meta.url), 'utf8')).toContain(r.stdout + r.stderr);
       expect(`${r.stdout}${r.stderr}`).toBe(
         '[setup] npm start needs the Debian packages fonts-ocr-b; install them with: sudo apt-get install -y fonts-ocr-b\n',
       );
@@ -131,6 +146,22 @@ describe('npm start', () => {
       // Nothing printed reads as a fault, and nothing was installed behind the declared list.
       expect(out).not.toMatch(/warn|error|missing|ENOENT|\(!\)|notice|deprecat/i);
       expect(() => readFileSync(join(dir, 'apt.log'), 'utf8')).toThrow();
+      // What the README shows of the start's output is what it prints, ports and sessions aside.
+      const same = (l: string) =>
+        l.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:N').replace(/[0-9a-f]{8}-[0-9a-f-]{27}/g, 'UUID');
+      const printed = out.split('\n').map(same);
+      const shown = readmeRunIt()
+        .split('\n')
+        .map(same)
+        .filter((l) => l.trim() !== '');
+      expect(shown.length).toBeGreaterThan(10);
+      for (const line of shown) {
+        const [before] = line.split('…');
+        const found = line.includes('…')
+          ? printed.some((p) => p.startsWith(before!))
+          : printed.includes(line);
+        expect(found, `README line not printed: ${line}\n${out}`).toBe(true);
+      }
       const setup = out.split('\n').filter((l) => l.startsWith('[setup]'));
       expect(
         setup.every((l) => l.startsWith('[setup] USB card readers (optional, --reader pcsc)')),
