@@ -30,7 +30,7 @@ export function missingPackages(packages) {
  */
 export function ensureSystemPackages(
   packages = packageList(),
-  { purpose = 'the tests', debianOnly = false } = {},
+  { purpose = 'npm test', debianOnly = false } = {},
 ) {
   if (!isDebian()) {
     const line = `${purpose} needs the Debian packages ${packages.join(' ')}`;
