@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { precompressPlugin } from './scripts/precompress_plugin';
-import { trustAnchorsPlugin } from './scripts/trust_anchors_plugin';
-import { webFontsPlugin } from './scripts/web_fonts_plugin';
+import { precompressPlugin } from './scripts/precompress_plugin.ts';
+import { trustAnchorsPlugin } from './scripts/trust_anchors_plugin.ts';
+import { webFontsPlugin } from './scripts/web_fonts_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -17,5 +17,11 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist' },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    // The largest chunk is the face detection library (its bundled TensorFlow.js, about 1.3 MB),
+    // one prebuilt module that only the face check loads; the limit sits just above it.
+    chunkSizeWarningLimit: 1400,
+  },
 });

@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vite';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import base from './vite.config';
+import base from './vite.config.ts';
 
 // Test build: the app plus the harness pages under e2e/pages, kept out of the production build.
 const pagesDir = fileURLToPath(new URL('./e2e/pages/', import.meta.url));

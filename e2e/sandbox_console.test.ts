@@ -143,7 +143,10 @@ describe('sandbox console', () => {
           'Failed: DG1 read from the chip does not match EF.SOD',
         ]);
       } else {
-        expect(texts.slice(4)).toEqual(['readAuth: verified', 'Passed, follow-up at https://127.0.0.1/done']);
+        expect(texts.slice(4)).toEqual([
+          'readAuth: verified',
+          `Passed, follow-up at ${sandbox.console.url}done?session=${q.get('session')!}`,
+        ]);
       }
       // Nothing the terminal was given in secret is on the page.
       const html = await page.content();

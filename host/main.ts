@@ -8,6 +8,7 @@ import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 import { VirtualDocumentReader } from './virtual_reader';
 import { LinkForwarder } from './open_link';
+import { terminalQr } from './terminal_qr';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
@@ -35,20 +36,43 @@ if (readerKind === 'pcsc') {
   }
 }
 
+/** Ends the start with one line; a port in use says which setting picks another. */
+function cannotListen(e: unknown, what: string, setting: string): never {
+  const err = e as NodeJS.ErrnoException & { port?: number };
+  console.error(
+    err?.code === 'EADDRINUSE'
+      ? `Port ${err.port ?? ''} for ${what} is taken (another program or another start of Kvernis listens on it): stop that one, or start with ${setting}=<a free port> npm start`
+      : `Cannot serve ${what}: ${err instanceof Error ? err.message : String(e)}`,
+  );
+  process.exit(1);
+}
+
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
 if (!production)
   sandbox = await (
     await import('./sandbox_demo')
-  ).startSandbox({
-    consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
-  });
+  )
+    .startSandbox({ consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081) })
+    .catch((e: unknown) => cannotListen(e, 'the sandbox console', 'KVERNIS_CONSOLE_PORT'));
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;
 
+// Where the build goes and is served from; the start-up test builds beside the working tree's own.
+const outDir = process.env.KVERNIS_OUT_DIR || 'dist';
 const build = spawnSync(
   'npx',
-  ['vite', 'build', '--logLevel', 'warn', '--mode', production ? 'production' : 'sandbox'],
+  [
+    'vite',
+    'build',
+    '--logLevel',
+    'warn',
+    '--mode',
+    production ? 'production' : 'sandbox',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+  ],
   {
     stdio: 'inherit',
     env: { ...process.env, ...(sandbox?.buildEnv ?? {}) },
@@ -73,7 +97,7 @@ try {
 }
 
 const links = new LinkForwarder();
-const server = serveStatic('dist', [links.route()]);
+const server = serveStatic(outDir, [links.route()]);
 attachBridge(server, [
   ...nativeInstallers({
     ...(reader ? { cards: reader.next, cancelWait: () => reader.cancel(), presence: reader } : {}),
@@ -82,6 +106,7 @@ attachBridge(server, [
   }),
   links.installer,
 ]);
+server.once('error', (e) => cannotListen(e, 'the app', 'KVERNIS_PORT'));
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
   console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
@@ -126,11 +151,8 @@ server.listen(port, '127.0.0.1', () => {
   }
   console.log("Or hand one to the open page: npm run open-link -- '<link>'");
   const full = sandbox.launches.find((l) => l.name === 'full');
-  if (full) {
-    void import('qrcode')
-      .then(({ default: QRCode }) => QRCode.toString(full.link, { type: 'terminal', small: true }))
-      .then((qr) => console.log(`The "full" launch link as a QR code, for the app's scanner:\n${qr}`));
-  }
+  if (full)
+    console.log(`The "full" launch link as a QR code, for the app's scanner:\n${terminalQr(full.link)}`);
 });
 
 const stop = () => {

@@ -51,8 +51,9 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
     documents: wallet.documents,
     scenarios: SCENARIOS,
     port: options.consolePort ?? 0,
+    followUps: true,
   });
-  const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
+  const launches = Object.entries(sandboxConsole.scenarios).map(([name, scenario]) => ({
     name,
     link: authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
   }));

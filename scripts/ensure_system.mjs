@@ -1,9 +1,11 @@
-// Installs the Debian packages the tests need when they are missing (as root), or says what to install.
+// Installs the Debian packages a command needs when they are missing (as root), or says what to
+// install. The tests read debian-packages.txt, `npm start` its own shorter debian-packages-start.txt.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
-function wanted() {
-  return readFileSync(new URL('./debian-packages.txt', import.meta.url), 'utf8')
+/** The packages a list file names: one a line, "#" starting a comment. */
+export function packageList(file = 'debian-packages.txt') {
+  return readFileSync(new URL(`./${file}`, import.meta.url), 'utf8')
     .split('\n')
     .map((l) => l.replace(/#.*/, '').trim())
     .filter(Boolean);
@@ -14,22 +16,36 @@ function installed(pkg) {
   return r.status === 0 && r.stdout.includes('install ok installed');
 }
 
-export function ensureSystemPackages() {
-  const hasDpkg = spawnSync('dpkg-query', ['--version']).status === 0;
-  if (!hasDpkg) {
-    console.log(
-      '[setup] not a Debian system: install these yourself if tests need them: ' + wanted().join(' '),
-    );
+export const isDebian = () => spawnSync('dpkg-query', ['--version']).status === 0;
+
+/** The listed packages dpkg does not have installed. */
+export function missingPackages(packages) {
+  return packages.filter((p) => !installed(p));
+}
+
+/**
+ * Installs the missing ones of `packages` as root; otherwise throws one line naming them and the
+ * command. Off Debian it only says what is needed, or throws when `debianOnly` (nothing can check
+ * for the packages there, and what needs them finds them through dpkg).
+ */
+export function ensureSystemPackages(
+  packages = packageList(),
+  { purpose = 'npm test', debianOnly = false } = {},
+) {
+  if (!isDebian()) {
+    const line = `${purpose} needs the Debian packages ${packages.join(' ')}`;
+    if (debianOnly) throw new Error(`${line}, and this is not a Debian system (no dpkg)`);
+    console.log(`[setup] not a Debian system: ${line}; install them yourself`);
     return;
   }
-  const missing = wanted().filter((p) => !installed(p));
+  const missing = missingPackages(packages);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     throw new Error(
-      `missing Debian packages: ${missing.join(' ')}; install them with: sudo apt-get install -y ${missing.join(' ')}`,
+      `${purpose} needs the Debian packages ${missing.join(' ')}; install them with: sudo apt-get install -y ${missing.join(' ')}`,
     );
   }
-  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+  console.log(`[setup] installing Debian packages for ${purpose}: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {

@@ -40,13 +40,26 @@ export function precompressFolder(dir: string): number {
 
 export function precompressPlugin(): Plugin {
   let config: ResolvedConfig;
+  // closeBundle runs after a failed build too; compressing a folder that was never written would
+  // only bury the build's own error under one about the missing folder.
+  let failed = false;
   return {
     name: 'kvernis-precompress',
     apply: 'build',
     configResolved(c) {
       config = c;
     },
-    closeBundle() {
+    buildStart() {
+      failed = false;
+    },
+    buildEnd(error) {
+      if (error) failed = true;
+    },
+    renderError() {
+      failed = true;
+    },
+    closeBundle(error) {
+      if (error || failed) return;
       // An absolute outDir (a build into a temporary folder) stands as it is.
       precompressFolder(resolve(config.root, config.build.outDir));
     },

@@ -12,11 +12,18 @@ const RESOLVED = '\0' + VIRTUAL;
 const PACKAGE = 'fonts-ocr-b';
 const FILE_NAME = 'OCRB.otf';
 
+/** The Debian package the build takes the OCR-B font from. */
+export const OCRB_FONT_PACKAGE = PACKAGE;
+
+/** The files dpkg records for an installed package, or null when it is not installed. */
+function dpkgFiles(pkg: string): string[] | null {
+  const listed = spawnSync('dpkg', ['-L', pkg], { encoding: 'utf8' });
+  return listed.status === 0 ? listed.stdout.split('\n') : null;
+}
+
 /** Where the Debian package put OCRB.otf, as dpkg records it. */
-export function ocrbFontPath(): string {
-  const listed = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' });
-  const path =
-    listed.status === 0 ? listed.stdout.split('\n').find((l) => l.endsWith(`/${FILE_NAME}`)) : undefined;
+export function ocrbFontPath(filesOf: (pkg: string) => string[] | null = dpkgFiles): string {
+  const path = filesOf(PACKAGE)?.find((l) => l.endsWith(`/${FILE_NAME}`));
   if (!path || !existsSync(path)) {
     throw new Error(
       `The OCR-B font comes from the Debian package ${PACKAGE}: install it (apt-get install ${PACKAGE})`,
@@ -71,9 +78,10 @@ export function sfntToWoff(sfnt: Buffer): Buffer {
   return out;
 }
 
-export function webFontsPlugin(): Plugin {
+export function webFontsPlugin(options: { fontPath?: () => string } = {}): Plugin {
+  const fontPath = options.fontPath ?? (() => ocrbFontPath());
   let woff: Buffer | null = null;
-  const font = () => (woff ??= sfntToWoff(readFileSync(ocrbFontPath())));
+  const font = () => (woff ??= sfntToWoff(readFileSync(fontPath())));
   let devUrl = '/@ocrb2.woff';
   return {
     name: 'kvernis-web-fonts',

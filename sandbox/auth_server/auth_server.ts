@@ -16,7 +16,7 @@ import {
   type Verdict,
 } from './checks';
 import { DocumentDataError, readDocumentData, type DocumentData } from './document_data';
-import type { CheckStep, ForcedAnswer, Scenario } from './scenario';
+import { followUpOf, type CheckStep, type ForcedAnswer, type Scenario } from './scenario';
 import type { ChipAuthKey } from './document_data';
 
 /**
@@ -392,8 +392,9 @@ export class AuthServer {
     const step = scenario.steps[s.step];
     if (!step) {
       const end = scenario.end ?? { reply: 204 };
-      if (end.reply === 204 || end.reply === 302) this.pass(s, end.location);
-      return { status: end.reply, headers: end.location !== undefined ? [['Location', end.location]] : [] };
+      const location = followUpOf(end.location, s.launch.session);
+      if (end.reply === 204 || end.reply === 302) this.pass(s, location);
+      return { status: end.reply, headers: location !== undefined ? [['Location', location]] : [] };
     }
     if ('drop' in step) {
       s.step++;
@@ -405,11 +406,12 @@ export class AuthServer {
     }
     if ('reply' in step) {
       s.step++;
+      const location = followUpOf(step.location, s.launch.session);
       if (step.reply === 409) this.fail(s, 'The server answered the check request with 409');
-      if (step.reply === 204 || step.reply === 302) this.pass(s, step.location);
+      if (step.reply === 204 || step.reply === 302) this.pass(s, location);
       return {
         status: step.reply,
-        headers: step.location !== undefined ? [['Location', step.location]] : [],
+        headers: location !== undefined ? [['Location', location]] : [],
         body: step.body,
       };
     }

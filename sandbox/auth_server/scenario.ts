@@ -29,7 +29,10 @@ export type CheckStep =
 
 export type ScenarioStep =
   | CheckStep
-  /** The check request is answered with this status (204 passed, 302 passed with a follow-up, 400, 409, ...). */
+  /**
+   * The check request is answered with this status (204 passed, 302 passed with a follow-up, 400,
+   * 409, ...); `{session}` in the follow-up address stands for the session's id.
+   */
   | { reply: number; location?: string; body?: unknown }
   /** The check request is answered 307: the session moves to a new front end. */
   | { redirect: true }
@@ -55,7 +58,7 @@ export const TAMPER_CHECK: Record<Tamper, CheckStep['check']> = {
 export interface Scenario {
   steps: ScenarioStep[];
   tamper?: Tamper;
-  /** Answer to the check request once every step is done; 204 unless given. */
+  /** Answer to the check request once every step is done; 204 unless given ("{session}" as above). */
   end?: { reply: number; location?: string };
   /** Statuses with which the detach or the session-open request is refused. */
   refuse?: { detach?: number; open?: number };
@@ -80,3 +83,35 @@ export const SCENARIOS: Record<string, Scenario> = {
   },
   failed: { steps: [{ reply: 409, location: 'https://127.0.0.1/failed' }] },
 };
+
+/** What `{session}` in a follow-up address is replaced with: the session's id. */
+export const SESSION_PLACEHOLDER = '{session}';
+
+/** The follow-up address of a session, as the server sends it. */
+export function followUpOf(location: string | undefined, session: string): string | undefined {
+  return location?.replaceAll(SESSION_PLACEHOLDER, encodeURIComponent(session));
+}
+
+/**
+ * The scenarios with their follow-up addresses moved to `base`, a host that serves the follow-up
+ * pages (the sandbox console): the path kept, the session's id added.
+ */
+export function withFollowUpsAt(scenarios: Record<string, Scenario>, base: string): Record<string, Scenario> {
+  const moved = (location: string | undefined) => {
+    if (location === undefined) return undefined;
+    const url = new URL(new URL(location).pathname, base);
+    return `${url.href}?session=${SESSION_PLACEHOLDER}`;
+  };
+  return Object.fromEntries(
+    Object.entries(scenarios).map(([name, s]) => [
+      name,
+      {
+        ...s,
+        steps: s.steps.map((step) =>
+          'reply' in step && step.location !== undefined ? { ...step, location: moved(step.location) } : step,
+        ),
+        ...(s.end ? { end: { ...s.end, location: moved(s.end.location) } } : {}),
+      },
+    ]),
+  );
+}

@@ -5,7 +5,13 @@ import QRCode from 'qrcode';
 import ts from 'typescript';
 import { renderCardPng } from '../../scripts/make_mrz_fixtures';
 import type { AuthServer, Launch } from '../auth_server/auth_server';
-import { TAMPER_CHECK, type Scenario, type ScenarioStep, type Tamper } from '../auth_server/scenario';
+import {
+  TAMPER_CHECK,
+  withFollowUpsAt,
+  type Scenario,
+  type ScenarioStep,
+  type Tamper,
+} from '../auth_server/scenario';
 import { FIDS, mrzLines, type VirtualDocument } from '../documents/generator';
 import {
   TAMPER_LABELS,
@@ -15,6 +21,7 @@ import {
   type SessionStateView,
   type SessionView,
 } from './api';
+import { FOLLOW_UP_PATHS, followUpPage } from './follow_up_page';
 import { consolePage } from './page';
 
 /**
@@ -30,10 +37,17 @@ export interface ConsoleOptions {
   /** The app's address; launch links open it at `/launch?link=…`. May be set after the start. */
   appUrl?: string;
   port?: number;
+  /**
+   * Serve the scenarios' follow-up pages ("/done", "/failed") and move the scenarios' follow-up
+   * addresses here, so the browser the app opens at the end lands on a page that exists.
+   */
+  followUps?: boolean;
 }
 
 export interface SandboxConsole {
   readonly url: string;
+  /** The scenarios as the console opens them (with follow-up addresses on the console when asked). */
+  readonly scenarios: Record<string, Scenario>;
   appUrl: string;
   close(): Promise<void>;
 }
@@ -85,7 +99,9 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 }
 
 export async function startSandboxConsole(options: ConsoleOptions): Promise<SandboxConsole> {
-  const { authServer, documents, scenarios } = options;
+  const { authServer, documents } = options;
+  // Moved to the console's own address once it listens, before any request can come.
+  let scenarios = options.scenarios;
   const tampers = new Map<string, Tamper | null>(Object.keys(scenarios).map((n) => [n, null]));
   const opened = new Map<string, Opened>();
   const pictures = new Map<number, Promise<Buffer>>();
@@ -214,6 +230,28 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
       return void res.end(script);
     }
     if (method === 'GET' && path === '/api/overview') return send(res, 200, overview());
+    const followUp = options.followUps ? FOLLOW_UP_PATHS[path] : undefined;
+    if (method === 'GET' && followUp) {
+      const session = url.searchParams.get('session') ?? '';
+      const launch = authServer.launches.get(session) ?? null;
+      const o = opened.get(session);
+      const scenario = o?.scenario ?? Object.keys(scenarios).find((n) => scenarios[n] === launch?.scenario);
+      res.writeHead(launch ? 200 : 404, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      });
+      return void res.end(
+        followUpPage({
+          kind: followUp,
+          session,
+          launch,
+          scenario: scenario ?? null,
+          state: launch ? stateOf(launch) : null,
+          failure: launch?.detached?.failure ?? null,
+        }),
+      );
+    }
     if (method === 'GET' && path === '/api/events') {
       res.writeHead(200, {
         'content-type': 'text/event-stream',
@@ -273,8 +311,10 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  if (options.followUps) scenarios = withFollowUpsAt(scenarios, url);
   return {
     url,
+    scenarios,
     get appUrl() {
       return appUrl;
     },

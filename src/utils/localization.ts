@@ -107,6 +107,8 @@ export const Localization = {
       // Untranslated texts (server messages) pass through the lookup; a ":" in them is no namespace.
       nsSeparator: false,
       returnNull: false,
+      // A text that names a group of keys ("card") is no translation either: it comes back as it is.
+      returnedObjectHandler: (key: string) => key,
       interpolation: { escapeValue: false, prefix: '{', suffix: '}' },
     });
     instance = next;
