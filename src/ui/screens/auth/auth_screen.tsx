@@ -74,7 +74,7 @@ function ServiceBar(): ReactNode {
         {check.service.address}
       </Typography>
       {organization ? (
-        <Typography variant="caption" data-testid="service-organization">
+        <Typography variant="caption" data-testid="service-organization" sx={{ color: 'text.secondary' }}>
           {tr('launch_consent.organization', [organization])}
         </Typography>
       ) : null}
