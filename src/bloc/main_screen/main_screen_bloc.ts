@@ -1,4 +1,5 @@
 import { Bloc } from '../bloc';
+import { LOCAL_LAUNCH_SERVERS_ALLOWED } from '../../config/launch_link_settings';
 import { Preferences } from '../../config/preferences';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import type { CardInfo } from '../../domain/models/card_info';
@@ -62,6 +63,8 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
   constructor(
     private readonly cards: CardStore = DatabaseProvider.db,
     private readonly flags: DialogFlags = Preferences,
+    /** Whether links may name loopback and private servers: the build's setting unless a test says. */
+    private readonly localServersAllowed = LOCAL_LAUNCH_SERVERS_ALLOWED,
   ) {
     super(new MainScreenInitState());
     this.on(MainScreenFetchCardsEvent, (_e, emit) => this.fetch(emit));
@@ -153,7 +156,7 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
     }
     // Any page or program can hand over a link: one that names no plausible service is refused
     // before anything is shown or sent.
-    const server = checkLaunchServer(request.server);
+    const server = checkLaunchServer(request.server, this.localServersAllowed);
     if (!server.ok) {
       Log.logger.debug('Incorrect QR or link');
       Log.logger.info(`Launch link refused: ${server.reason}`);
