@@ -170,6 +170,7 @@ describe('start-up and launch links', () => {
     expect(await notice.innerText()).toContain('none is stored yet');
     expect(await notice.getByTestId('service-address').textContent()).toBe('auth.example');
     expect(await notice.getByRole('button', { name: 'Continue' }).count()).toBe(0);
+    await page.screenshot({ path: '.test-results/launch-consent/waits-for-document.png' });
     // The stand-in chip page stores nothing: the document goes in as the chip page would store it.
     await page.evaluate(() =>
       (window as unknown as { appHarness: { store(f: object): Promise<void> } }).appHarness.store({
@@ -181,6 +182,8 @@ describe('start-up and launch links', () => {
     await page.getByTestId('add-passport').click();
     await page.getByTestId('route-mrzReader').getByRole('button').click();
     await page.getByTestId('route-nfcReader').getByRole('button').click();
+    await notice.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.screenshot({ path: '.test-results/launch-consent/waits-ready.png' });
     await notice.getByRole('button', { name: 'Continue' }).click();
     const consent = page.getByTestId('launch-consent-dialog');
     await consent.getByRole('button', { name: 'Continue' }).click();
