@@ -162,7 +162,7 @@ async function nodeRuns(host: AuthHost, row: Record<string, unknown>): Promise<A
   const card = CardInfo.fromMap(row);
   const out: AuthSplit[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const main = new MainScreenBloc({ getAllCards: async () => [], delete: async () => {} });
+    const main = new MainScreenBloc({ getAllCards: async () => [], delete: async () => {} }, undefined, true);
     main.add(new InitializeAppByURL(host.link(scenario), card));
     await main.idle();
     const t0 = performance.now();

@@ -80,7 +80,7 @@ describe.each([
     await page.getByTestId('nav-home').click();
     // A launch link with three documents: the choice.
     await page.goto(
-      `${new URL(app.url).origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S')}`,
+      `${new URL(app.url).origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S&server=https%3A%2F%2Fauth.example')}`,
     );
     await page.waitForFunction(() => !document.getElementById('splash'));
     await page.getByTestId('select-doc-dialog').waitFor();

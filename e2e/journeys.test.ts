@@ -180,7 +180,7 @@ async function authenticateWithChoice(j: Journey): Promise<void> {
   await dialog.waitFor({ timeout: 30_000 });
   await j.page.bringToFront();
   expect(await dialog.getByRole('radio').count()).toBe(2);
-  await dialog.getByRole('button').last().click();
+  await dialog.getByRole('button', { name: text(j.locale, 'button_continue_label') }).click();
   await j.page.getByTestId('auth-screen').waitFor();
 }
 
@@ -297,6 +297,13 @@ describe('journeys', { timeout: 180_000 }, () => {
     await addByTyping(j, passport());
     await j.page.getByTestId('card-qr').click();
     await j.page.getByTestId('qr-scanner').waitFor();
+    // A scanned code asks first too, naming the service.
+    const consent = j.page.getByTestId('launch-consent-dialog');
+    await consent.waitFor({ timeout: 30_000 });
+    expect(await consent.getByTestId('service-address').textContent()).toBe(
+      new URL(new URL(s.link).searchParams.get('server')!).host,
+    );
+    await consent.getByRole('button', { name: text(j.locale, 'button_continue_label') }).click();
     await j.page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
     const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
     await result.waitFor({ timeout: 90_000 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { attachBridge } from '../host/bridge';
@@ -129,20 +129,104 @@ describe('start-up and launch links', () => {
     await ctx.close();
   });
 
-  it('started through /launch with one document goes straight to authentication, without a welcome', async () => {
+  it('started through /launch with one document asks first, naming the service and the document; a held Enter declines', async () => {
     const ctx = await context();
-    await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    await withDocuments(ctx, [{ documentNumber: 'L898902C', type: 'P' }]);
     for (const p of ctx.pages()) await p.close();
     const page = await open(ctx, launchAddress(LINK));
-    await page.getByTestId('route-authScreen').waitFor();
-    expect(await openedOf(page)).toEqual(['authScreen: P1']);
+    const consent = page.getByTestId('launch-consent-dialog');
+    await consent.waitFor();
+    expect(await consent.getByTestId('service-address').textContent()).toBe('auth.example');
+    expect(await consent.getByTestId('consent-document').innerText()).toBe('DOCUMENT\nPassport XXXX902C');
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await logOf(page)).toContain(`info: Got initial uri: ${LINK}`);
     expect(await infoDialog(page).count()).toBe(0);
+    // A key still held from the page before lands on Cancel, never on Continue.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await consent.waitFor({ state: 'detached' });
+    expect(await openedOf(page)).toEqual([]);
+    // Escape declines as well; the next link asks again, and Continue starts the authentication.
+    const handOver = () =>
+      fetch(`${origin}/open-link`, { method: 'POST', headers: { [OPEN_LINK_HEADER]: '1' }, body: LINK });
+    await handOver();
+    await consent.waitFor();
+    await page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+    expect(await openedOf(page)).toEqual([]);
+    await handOver();
+    await consent.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('route-authScreen').waitFor();
+    expect(await openedOf(page)).toEqual(['authScreen: L898902C']);
     await ctx.close();
   });
 
-  it('with two documents offers the choice: Cancel starts nothing, OK with the second starts it', async () => {
+  it('with no document keeps the link on the home, and offers it once a document is added', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [], APP, { mrzReader: ['P1'], nfcReader: [false] });
+    await fetch(`${origin}/open-link`, { method: 'POST', headers: { [OPEN_LINK_HEADER]: '1' }, body: LINK });
+    const notice = page.getByTestId('launch-waits-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('none is stored yet');
+    expect(await notice.getByTestId('service-address').textContent()).toBe('auth.example');
+    expect(await notice.getByRole('button', { name: 'Continue' }).count()).toBe(0);
+    await page.screenshot({ path: '.test-results/launch-consent/waits-for-document.png' });
+    // The stand-in chip page stores nothing: the document goes in as the chip page would store it.
+    await page.evaluate(() =>
+      (window as unknown as { appHarness: { store(f: object): Promise<void> } }).appHarness.store({
+        documentNumber: 'P1',
+        type: 'P',
+        efSod: 'sod',
+      }),
+    );
+    await page.getByTestId('add-passport').click();
+    await page.getByTestId('route-mrzReader').getByRole('button').click();
+    await page.getByTestId('route-nfcReader').getByRole('button').click();
+    await notice.getByRole('button', { name: 'Continue' }).waitFor();
+    await page.screenshot({ path: '.test-results/launch-consent/waits-ready.png' });
+    await notice.getByRole('button', { name: 'Continue' }).click();
+    const consent = page.getByTestId('launch-consent-dialog');
+    await consent.getByRole('button', { name: 'Continue' }).click();
+    await page.getByTestId('route-authScreen').waitFor();
+    expect(await openedOf(page)).toEqual(['mrzReader: false', 'nfcReader: P1', 'authScreen: P1']);
+    expect(await notice.count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('a framed app offers no launch link', async () => {
+    const ctx = await context();
+    await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
+    for (const p of ctx.pages()) await p.close();
+    // A page of another origin frames the launch address.
+    const framing = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<iframe width="400" height="800" src="${launchAddress(LINK)}"></iframe>`);
+    });
+    await new Promise<void>((r) => framing.listen(0, '127.0.0.1', r));
+    const page = await ctx.newPage();
+    await page.goto(`http://127.0.0.1:${(framing.address() as AddressInfo).port}/`);
+    const frame = page.frames()[1]!;
+    // Either the frame is refused altogether, or the app in it declines to ask.
+    await expect
+      .poll(
+        async () =>
+          frame.url().startsWith('chrome-error:') ||
+          (await frame
+            .evaluate(() =>
+              (window as unknown as { appHarness?: { log: string[] } }).appHarness?.log.includes(
+                'info: Launch link not offered: the app is shown inside another page',
+              ),
+            )
+            .catch(() => false)),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(await frame.locator('[data-testid="launch-consent-dialog"]').count()).toBe(0);
+    await ctx.close();
+    framing.close();
+  });
+
+  it('with two documents offers the choice with the service: Cancel starts nothing, Continue with the second starts it', async () => {
     const ctx = await context();
     const page = await withDocuments(ctx, [
       { documentNumber: 'P1', type: 'P' },
@@ -159,6 +243,7 @@ describe('start-up and launch links', () => {
     await dialog.waitFor();
     expect(await closed).toBe(true);
     expect(await dialog.getByRole('radio', { name: 'P1' }).isChecked()).toBe(true);
+    expect(await dialog.getByTestId('service-address').textContent()).toBe('auth.example');
     expect(await dialog.getByText('ID2').evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
       'Overpass Mono',
     );
@@ -175,7 +260,7 @@ describe('start-up and launch links', () => {
     expect(res.status).toBe(200);
     await dialog.waitFor();
     await dialog.getByRole('radio', { name: 'ID2' }).check();
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('route-authScreen').waitFor();
     expect(await openedOf(page)).toEqual(['authScreen: ID2']);
     await ctx.close();
@@ -183,6 +268,11 @@ describe('start-up and launch links', () => {
 
   it.each([
     ['a text that is not a URI', 'kvernis://auth?session=%E0%A4%A', ['error: Malformed initial uri']],
+    [
+      'a link naming a plain http server',
+      'kvernis://auth?session=S&server=http%3A%2F%2Fauth.example',
+      ['debug: Incorrect QR or link', 'info: Launch link refused: the server is not an https address'],
+    ],
     [
       'a link of another scheme',
       'javascript:alert(1)',

@@ -68,6 +68,8 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
       VITE_KVERNIS_CRL_BASE_URL: crlServer.url,
       VITE_KVERNIS_PROBE_HOST: 'localhost',
       VITE_KVERNIS_QR_PREFIX: LAUNCH_LINK_BASE,
+      // The reference server listens on 127.0.0.1: its links must be taken.
+      VITE_KVERNIS_ALLOW_LOCAL_SERVERS: 'true',
     },
     launches,
     cscaDer: new Uint8Array((await testPki()).csca.rawData),

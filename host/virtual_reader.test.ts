@@ -11,6 +11,10 @@ import type { StandardValue } from '../src/platform/channels/codec';
 import { installReaderChannel, READER_CHANNEL, READING_STARTED_CHANNEL } from '../native/reader/channel';
 import type { ReaderPresence } from '../native/reader/transport';
 import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
+import { VirtualCard } from '../sandbox/documents/virtual_card';
+import type { PcscContext } from './pcsc/binding';
+import { FakeContext, FakeReader } from './pcsc/fake_pcsc';
+import { PcscCardSource } from './pcsc/pcsc_transport';
 import { VirtualDocumentReader } from './virtual_reader';
 
 let wallet: DemoWallet;
@@ -98,5 +102,60 @@ describe('NFC availability from the reader', () => {
 
   it('is not supported where nothing answers the reader channel', async () => {
     expect(await new ChannelNfcAvailability(new InProcessMessengerPair().app).current()).toBe('notSupported');
+  });
+});
+
+describe('a clear during a read', () => {
+  // The clear comes as the page's messages do, in a later turn of the event loop than the APDU
+  // it follows; the read must stop before the next APDU goes to the chip.
+  const transports = [
+    [
+      'virtual documents',
+      (onCommand: () => void) => {
+        const reader = new VirtualDocumentReader(async (request) => {
+          const card = await wallet.provider(request);
+          const transceive = card.transceive.bind(card);
+          card.transceive = (command) => (onCommand(), transceive(command));
+          return card;
+        });
+        return { next: reader.next, cancel: () => reader.cancel() };
+      },
+    ],
+    [
+      'a PC/SC reader',
+      (onCommand: () => void) => {
+        const ctx = new FakeContext();
+        const source = new PcscCardSource(() => ctx as unknown as PcscContext);
+        const r = new FakeReader('Reader 00 00');
+        const doc = wallet.documents.find((d) => d.kind === 'passport')!;
+        const card = new VirtualCard(doc, { extendedLengthSupported: false });
+        r.answer = (cmd) => (onCommand(), card.transceive(cmd).then((b) => Buffer.from(b)));
+        ctx.attach(r);
+        r.present();
+        return { next: source.next, cancel: () => source.cancel() };
+      },
+    ],
+  ] as const;
+
+  it.each(transports)('stops a read of %s between two APDUs and answers "0"', async (_name, make) => {
+    let commands = 0;
+    let atClear = -1;
+    let channel: MethodChannel | null = null;
+    const source = make(() => {
+      if (++commands !== 12) return;
+      setImmediate(() => {
+        atClear = commands;
+        void channel!.invokeMethod('nfc_reader_clear', {});
+      });
+    });
+    const pair = new InProcessMessengerPair();
+    installReaderChannel(pair.native, source.next, { cancelWait: source.cancel });
+    channel = new MethodChannel(READER_CHANNEL, pair.app);
+    const error = await channel.invokeMethod('nfc_reader_read_method', passportAccess()).catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('0');
+    expect(atClear).toBeGreaterThan(0);
+    // The APDU under way when the clear came may finish; none follows it.
+    expect(commands - atClear).toBeLessThanOrEqual(1);
   });
 });

@@ -39,10 +39,40 @@ export class VirtualDocumentReader implements ReaderPresence {
     if (!this.onReader) {
       await new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
     }
-    return this.present(request);
+    const cancels = this.cancels;
+    return this.stoppable(await this.present(request), () => this.cancels !== cancels);
   };
 
+  /** Gives up every wait, and stops every read under way before its next APDU. */
   cancel(reason = 'read cancelled'): void {
+    this.cancels++;
     for (const w of this.waiters.splice(0)) w.reject(new CancelledError(reason));
+  }
+
+  private cancels = 0;
+
+  /**
+   * A virtual chip answers at once, so a whole read would run without the event loop taking
+   * another turn, and a clear from the page would arrive only after it. Each APDU therefore waits
+   * for one turn first, as a real reader's I/O does, and none goes out once the read is cancelled.
+   */
+  private stoppable(card: ApduTransport, cancelled: () => boolean): ApduTransport {
+    return {
+      get maxCommandLength() {
+        return card.maxCommandLength;
+      },
+      get maxResponseLength() {
+        return card.maxResponseLength;
+      },
+      get extendedLengthSupported() {
+        return card.extendedLengthSupported;
+      },
+      async transceive(command) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (cancelled()) throw new CancelledError();
+        return card.transceive(command);
+      },
+      close: () => card.close?.(),
+    };
   }
 }

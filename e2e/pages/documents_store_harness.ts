@@ -28,6 +28,10 @@ const harness = {
       new CardInfo({ ...rest, cardBase64: new CardBase64({ efSod }) }),
     );
   },
+  /** A row of the cards table as it is kept (`CardInfo.toMap`). */
+  async storeRow(row: Record<string, unknown>): Promise<void> {
+    await DatabaseProvider.db.updateOrInsertCard(CardInfo.fromMap(row));
+  },
   async list(): Promise<unknown[]> {
     return (await DatabaseProvider.db.getAllCards()).map((c) => ({
       cardId: c.cardId,

@@ -53,7 +53,7 @@ async function execute(
   url: string,
   headers: Record<string, string> = {},
   body: string | null = null,
-): Promise<{ statusCode: number; headers: Record<string, string>; body: string }> {
+): Promise<{ statusCode: number; headers: Record<string, string>; body: string; peerOrganization?: string }> {
   const text = await channel.invokeMethod<string>('execute', {
     method,
     url,
@@ -107,6 +107,8 @@ describe('TLS component', () => {
     expect(hello.statusCode).toBe(200);
     expect(Buffer.from(hello.body, 'base64').toString('utf8')).toBe('hi ✓');
     expect(hello.headers['X-Kind']).toBe('greeting');
+    // The organisation of the validated server certificate, for the holder to see.
+    expect(hello.peerOrganization).toBe('Kvernis Sandbox');
 
     expect(await execute(channel, 'GET', `${good.url}/empty`)).toMatchObject({ statusCode: 204, body: '' });
 

@@ -232,6 +232,16 @@ function open(host: string, port: number): Promise<TLSSocket> {
   });
 }
 
+/**
+ * The organisation (O) in the subject of the certificate the server presented on this
+ * connection; a connection is only ever used after that certificate was validated.
+ */
+function peerOrganization(socket: TLSSocket | null | undefined): string | null {
+  const o = socket?.getPeerCertificate?.()?.subject?.O as string | string[] | undefined;
+  const text = Array.isArray(o) ? o.join(', ') : o;
+  return text ? text : null;
+}
+
 interface Exchange {
   method: string;
   host: string;
@@ -264,6 +274,8 @@ function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
         agent,
       },
       (res) => {
+        // Read now: a kept-alive connection leaves the response once its body has come.
+        const organization = peerOrganization(res.socket as TLSSocket);
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
@@ -280,6 +292,7 @@ function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
               statusCode: res.statusCode ?? 0,
               headers: out,
               body: bytesToBase64(Buffer.concat(chunks)),
+              ...(organization === null ? {} : { peerOrganization: organization }),
             }),
           );
         });

@@ -34,6 +34,7 @@ const settings = [
   `VITE_KVERNIS_SUB_CAS=${quote(pki.sub.certPem)}`,
   `VITE_KVERNIS_CRL_BASE_URL=${crl.url}`,
   'VITE_KVERNIS_PROBE_HOST=localhost',
+  'VITE_KVERNIS_ALLOW_LOCAL_SERVERS=true',
 ].join('\n');
 const envFile = process.argv.indexOf('--env-file');
 if (envFile > 0 && process.argv[envFile + 1]) writeFileSync(process.argv[envFile + 1]!, `${settings}\n`);

@@ -87,6 +87,8 @@ describe('HttpModule against the test server', () => {
 
     const keys = await http.sendRegisterRequest(request, new LaunchRequest('S1', 'qr', `${server.url}/`));
     expect(keys).toEqual(new RegisterKeys('API-1', 'PAT-1'));
+    // Named by the certificate the registration went to, for the authentication screen.
+    expect(http.serverOrganization).toBe('Kvernis Sandbox');
     expect(await http.sendRegisterRequest(request, new LaunchRequest('S1', 'qr', server.url))).toBeNull();
     const [reg] = server.router.received('POST', '/v1/register');
     expect(reg!.body).toBe('{"deviceInfo":null,"mrtdStatement":{"EF_SOD":"U09E"}}');

@@ -46,6 +46,8 @@ export function normalizeAddress(...parts: Array<string | null | undefined>): st
 /** The client of the authentication server's REST interface. Status codes never throw here. */
 export class HttpModule implements LogUploader {
   private readonly tls: Transport;
+  /** The organisation in the certificate of the server that took the last registration. */
+  serverOrganization: string | null = null;
 
   constructor(tlsClient?: Transport) {
     if (tlsClient) this.tls = tlsClient;
@@ -66,7 +68,9 @@ export class HttpModule implements LogUploader {
       { 'content-type': CONTENT_TYPE },
       encodeBody(request.toMap()),
     );
-    return res.statusCode === 201 ? RegisterKeys.fromJson(decodeAnswerBody(res.body)) : null;
+    if (res.statusCode !== 201) return null;
+    this.serverOrganization = res.peerOrganization;
+    return RegisterKeys.fromJson(decodeAnswerBody(res.body));
   }
 
   async sendDetachRequest(

@@ -25,6 +25,16 @@ const expectedKeys = [
   'biometry_camera_permission_notification_alert_message',
   'birthdate_input_label',
   'button_cancel_label',
+  'button_continue_label',
+  'document_type_id_card',
+  'document_type_passport',
+  'launch_consent.document',
+  'launch_consent.message',
+  'launch_consent.organization',
+  'launch_consent.service',
+  'launch_consent.title',
+  'launch_waits.add_document',
+  'launch_waits.ready',
   'button_ok_label',
   'camera_permission_notification_alert_message',
   'camera_permission_notification_alert_title',
@@ -84,7 +94,10 @@ const expectedKeys = [
 ];
 
 /** Keys whose text takes positional arguments, with how many. */
-const argumentCounts: Record<string, number> = { authentication_nfc_error: 1 };
+const argumentCounts: Record<string, number> = {
+  authentication_nfc_error: 1,
+  'launch_consent.organization': 1,
+};
 
 function leaf(tree: ReturnType<typeof parseTranslations>, key: string): string {
   let node: unknown = tree;

@@ -239,7 +239,8 @@ async function authenticate(
   scenario: Scenario | null,
   options: { card?: CardInfo; deps?: AuthBlocDeps; frames?: CameraImage[]; server?: string } = {},
 ): Promise<Run> {
-  const main = new MainScreenBloc(noCards);
+  // The reference server runs on this machine, as in a sandbox build.
+  const main = new MainScreenBloc(noCards, undefined, true);
   const launch = scenario ? server.createLaunch(scenario) : null;
   if (launch) {
     const link = new URL(launch.link);

@@ -63,7 +63,8 @@ export type AuthServerClient = Pick<
   | 'getCardCheck'
   | 'sendCardCheckResult'
   | 'closeSession'
->;
+> &
+  Partial<Pick<HttpModule, 'serverOrganization'>>;
 
 /** Collaborators a test may replace; the defaults are the application's own. */
 export interface AuthBlocDeps {
@@ -86,6 +87,8 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   private readonly httpModule: AuthServerClient;
   readonly biometryProgress: Observable<number>;
   readonly biometryMessage: Observable<string>;
+  /** The organisation in the certificate of the server the terminal registered with; null before. */
+  readonly serverOrganization = new Observable<string | null>(null);
   private readonly reader: DocumentReaderClient;
   /** Receives false each time the native reader reports that it began reading. */
   readonly readingStarted: BroadcastStream<boolean>;
@@ -197,6 +200,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     if (!this.launchRequest) throw new RegistrationError();
     const keys = await this.httpModule.sendRegisterRequest(request, this.launchRequest);
     if (!keys) throw new RegistrationError();
+    this.serverOrganization.value = this.httpModule.serverOrganization ?? null;
     return keys;
   }
 

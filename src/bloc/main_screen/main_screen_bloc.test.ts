@@ -25,6 +25,7 @@ import {
   MainScreenShowWelcomeDialogNoCardsState,
   MainScreenStartAuthState,
   type MainScreenState,
+  type PendingLaunch,
 } from './states/main_screen_states';
 import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
 
@@ -72,8 +73,10 @@ afterEach(async () => {
 function view(s: MainScreenState): unknown[] {
   const nums = (cards: CardInfo[]) => cards.map((c) => c.documentNumber);
   if (s instanceof MainScreenLoadedState) return ['Loaded', nums(s.idCards), nums(s.passports)];
-  if (s instanceof MainScreenChooseCardState) return ['Choose', nums(s.cards), s.selectedIndex];
-  if (s instanceof MainScreenStartAuthState) return ['StartAuth', s.card.documentNumber];
+  if (s instanceof MainScreenChooseCardState)
+    return ['Choose', nums(s.cards), s.selectedIndex, s.launch?.serviceAddress];
+  if (s instanceof MainScreenStartAuthState)
+    return ['StartAuth', s.card.documentNumber, s.launch?.serviceAddress];
   return [s.constructor.name.replace(/^MainScreen|State$/g, '')];
 }
 const run = async (events: MainScreenEvent[], together = false) =>
@@ -120,7 +123,7 @@ describe('lists', () => {
 describe('launch links', () => {
   it('without a card: keeps the request, offers the typed cards to choose from, then the lists', async () => {
     expect(await run([new InitializeAppByURL(link)])).toEqual([
-      ['Choose', ['P1', 'I1'], 0],
+      ['Choose', ['P1', 'I1'], 0, 'auth.example'],
       ['Loading'],
       loaded,
     ]);
@@ -131,10 +134,49 @@ describe('launch links', () => {
   it('with the card from the QR scanner: starts the authentication with it, then the lists', async () => {
     const [card] = await db.getAllCards();
     expect(await run([new InitializeAppByURL(link, card)])).toEqual([
-      ['StartAuth', 'P1'],
+      ['StartAuth', 'P1', 'auth.example'],
       ['Loading'],
       loaded,
     ]);
+  });
+
+  it.each([
+    ['without a card', false],
+    ['with the card from the QR scanner', true],
+  ])(
+    'a link %s naming no plausible service: refused like an incorrect one, and logged',
+    async (_n, withCard) => {
+      const [card] = await db.getAllCards();
+      const debug = vi.spyOn(Log.logger, 'debug');
+      const info = vi.spyOn(Log.logger, 'info');
+      await run([new InitializeAppByURL(link)]);
+      const before = bloc.launchRequest;
+      const http = 'kvernis://auth?session=S2&launch=web&server=http%3A%2F%2F127.0.0.1%3A8443';
+      expect(await run([new InitializeAppByURL(http, withCard ? card : null)])).toEqual([]);
+      expect(errors).toEqual([expect.any(LinkOrQRIncorrectError)]);
+      expect(debug).toHaveBeenCalledWith('Incorrect QR or link');
+      expect(info).toHaveBeenCalledWith('Launch link refused: the server is not an https address');
+      expect(bloc.launchRequest).toBe(before);
+    },
+  );
+
+  it('goes to the request the holder agreed to, and a cancel forgets only a link no other has replaced', async () => {
+    const launches: PendingLaunch[] = [];
+    bloc.subscribe((s) => {
+      if (s instanceof MainScreenChooseCardState && s.launch) launches.push(s.launch);
+    });
+    const other = 'kvernis://auth?session=S2&launch=web&server=https%3A%2F%2Fother.example';
+    await run([new InitializeAppByURL(link), new InitializeAppByURL(other)]);
+    const [first, second] = launches;
+    // A second link came while the first was on show: agreeing to the first goes to the first.
+    bloc.confirmLaunch(first!);
+    expect(bloc.launchRequest).toBe(first!.request);
+    await run([new InitializeAppByURL(other)]);
+    bloc.cancelLaunch(first!);
+    expect(bloc.launchRequest?.server).toBe('https://other.example');
+    bloc.cancelLaunch(launches[2]!);
+    expect([bloc.isInitializedByUrl, bloc.launchRequest]).toEqual([false, null]);
+    expect(second!.serviceAddress).toBe('other.example');
   });
 
   it('an incorrect link: no state, LinkOrQRIncorrectError, the flag set and the previous request kept', async () => {

@@ -1,9 +1,11 @@
 import { Bloc } from '../bloc';
+import { LOCAL_LAUNCH_SERVERS_ALLOWED } from '../../config/launch_link_settings';
 import { Preferences } from '../../config/preferences';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import type { CardInfo } from '../../domain/models/card_info';
 import type { LaunchRequest } from '../../http_module/rest/detach/launch_request';
 import { parseLaunchRequest } from '../../http_module/rest/detach/launch_request';
+import { checkLaunchServer } from '../../http_module/rest/detach/launch_server';
 import { FormatException } from '../../utils/format_exception';
 import { Log } from '../../utils/logger';
 import type { MainScreenEvent } from './events/main_screen_events';
@@ -24,6 +26,7 @@ import {
   MainScreenShowWelcomeDialogCardExistsState,
   MainScreenShowWelcomeDialogNoCardsState,
   MainScreenStartAuthState,
+  PendingLaunch,
   type MainScreenState,
 } from './states/main_screen_states';
 import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
@@ -60,6 +63,8 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
   constructor(
     private readonly cards: CardStore = DatabaseProvider.db,
     private readonly flags: DialogFlags = Preferences,
+    /** Whether links may name loopback and private servers: the build's setting unless a test says. */
+    private readonly localServersAllowed = LOCAL_LAUNCH_SERVERS_ALLOWED,
   ) {
     super(new MainScreenInitState());
     this.on(MainScreenFetchCardsEvent, (_e, emit) => this.fetch(emit));
@@ -98,6 +103,20 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
     this.launchRequest = null;
   }
 
+  /**
+   * The holder agreed to `launch`: it is the request the authentication goes to, even if another
+   * link arrived while the holder looked at this one.
+   */
+  confirmLaunch(launch: PendingLaunch): void {
+    this.isInitializedByUrl = true;
+    this.launchRequest = launch.request;
+  }
+
+  /** The holder declined `launch`: it is forgotten, unless a later link has taken its place. */
+  cancelLaunch(launch: PendingLaunch): void {
+    if (this.launchRequest === launch.request) this.clear();
+  }
+
   private async fetch(emit: (s: MainScreenState) => void): Promise<void> {
     this.idCards.length = 0;
     this.passports.length = 0;
@@ -127,17 +146,28 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
     emit: (s: MainScreenState) => void,
   ): Promise<void> {
     this.isInitializedByUrl = true;
+    let request: LaunchRequest;
     try {
-      this.launchRequest = this.parseLaunchRequest(event.url);
+      request = this.parseLaunchRequest(event.url);
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       Log.logger.debug('Incorrect QR or link');
       throw new LinkOrQRIncorrectError();
     }
+    // Any page or program can hand over a link: one that names no plausible service is refused
+    // before anything is shown or sent.
+    const server = checkLaunchServer(request.server, this.localServersAllowed);
+    if (!server.ok) {
+      Log.logger.debug('Incorrect QR or link');
+      Log.logger.info(`Launch link refused: ${server.reason}`);
+      throw new LinkOrQRIncorrectError();
+    }
+    this.launchRequest = request;
+    const launch = new PendingLaunch(event.url, request, server.service.address);
     if (event.card) {
-      emit(new MainScreenStartAuthState(event.card));
+      emit(new MainScreenStartAuthState(event.card, launch));
     } else {
-      emit(new MainScreenChooseCardState(await this.cardsToChooseFrom(), 0));
+      emit(new MainScreenChooseCardState(await this.cardsToChooseFrom(), 0, launch));
     }
     this.add(new MainScreenFetchCardsEvent());
   }

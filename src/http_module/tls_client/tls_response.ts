@@ -6,6 +6,8 @@ export class TlsResponse {
     readonly statusCode: number,
     readonly body: string,
     readonly headers: Record<string, unknown> | null = null,
+    /** The organisation named in the server's validated certificate, when it names one. */
+    readonly peerOrganization: string | null = null,
   ) {}
 
   /** Throws `TypeError` when "statusCode" is not a whole number or "body" not a text. */
@@ -27,7 +29,8 @@ export class TlsResponse {
       headers = { ...(h as Record<string, unknown>) };
     }
     if (typeof body !== 'string') throw new TypeError('"body" must be a text');
-    return new TlsResponse(statusCode, body, headers);
+    const organization = typeof o.peerOrganization === 'string' ? o.peerOrganization : null;
+    return new TlsResponse(statusCode, body, headers, organization);
   }
 
   toJson(): { statusCode: number; body: Uint8Array } {

@@ -1,4 +1,17 @@
 import type { CardInfo } from '../../../domain/models/card_info';
+import type { LaunchRequest } from '../../../http_module/rest/detach/launch_request';
+
+/**
+ * An accepted launch link that waits for the holder's consent: the link as it came, its
+ * request, and the service's address to show (host and port).
+ */
+export class PendingLaunch {
+  constructor(
+    readonly link: string,
+    readonly request: LaunchRequest,
+    readonly serviceAddress: string,
+  ) {}
+}
 
 export abstract class MainScreenState {}
 
@@ -16,19 +29,23 @@ export class MainScreenLoadedState extends MainScreenState {
   }
 }
 
-/** A launch link without a chosen document: let the user choose. */
+/** A launch link without a chosen document: let the user choose (none stored: add one first). */
 export class MainScreenChooseCardState extends MainScreenState {
   constructor(
     readonly cards: CardInfo[],
     readonly selectedIndex = 0,
+    readonly launch: PendingLaunch | null = null,
   ) {
     super();
   }
 }
 
-/** A launch link with a chosen document: authenticate with it. */
+/** A launch link with a chosen document: authenticate with it once the holder agrees. */
 export class MainScreenStartAuthState extends MainScreenState {
-  constructor(readonly card: CardInfo) {
+  constructor(
+    readonly card: CardInfo,
+    readonly launch: PendingLaunch | null = null,
+  ) {
     super();
   }
 }

@@ -1,5 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useTranslation } from 'react-i18next';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { BlocProvider, useBloc } from '../../../bloc/react';
@@ -8,6 +9,8 @@ import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
+import { checkLaunchServer } from '../../../http_module/rest/detach/launch_server';
+import { tr } from '../../../utils/localization';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
 function frameDeps(): AuthBlocDeps {
@@ -31,6 +34,55 @@ function clearReader(): void {
 }
 
 /**
+ * Which service the authentication goes to: the address the link named (already accepted when
+ * the holder agreed) and, once registered, the organisation of the server's validated certificate.
+ */
+function ServiceBar(): ReactNode {
+  useTranslation();
+  const bloc = useBloc(AuthBloc);
+  const [organization, setOrganization] = useState(bloc.serverOrganization.value);
+  useEffect(() => {
+    setOrganization(bloc.serverOrganization.value);
+    return bloc.serverOrganization.subscribe(setOrganization);
+  }, [bloc]);
+  const check = checkLaunchServer(bloc.launchRequest?.server, true);
+  if (!check.ok) return null;
+  return (
+    <Box
+      data-testid="auth-service"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 64,
+        right: 16,
+        minHeight: 56,
+        zIndex: 1101,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'flex-end',
+        textAlign: 'right',
+        pointerEvents: 'none',
+        color: 'text.secondary',
+      }}
+    >
+      <Typography
+        variant="body2"
+        data-testid="service-address"
+        sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
+      >
+        {check.service.address}
+      </Typography>
+      {organization ? (
+        <Typography variant="caption" data-testid="service-organization" sx={{ color: 'text.secondary' }}>
+          {tr('launch_consent.organization', [organization])}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/**
  * Runs one remote authentication with the chosen document. The controller is made when the body
  * first asks for it and is closed with the screen, whatever it is doing then.
  */
@@ -42,6 +94,7 @@ export function AuthScreen(props: { document: CardInfo; flag?: boolean }): React
       <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
         {Commons.buildAppBarRegular()}
+        <ServiceBar />
       </Box>
     </BlocProvider>
   );

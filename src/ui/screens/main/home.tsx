@@ -14,6 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../bloc/react';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import {
+  InitializeAppByURL,
   MainScreenDeleteCardEvent,
   MainScreenFetchCardsEvent,
 } from '../../../bloc/main_screen/events/main_screen_events';
@@ -25,11 +26,13 @@ import {
   MainScreenShowWelcomeDialogNoCardsState,
   MainScreenStartAuthState,
   type MainScreenState,
+  type PendingLaunch,
 } from '../../../bloc/main_screen/states/main_screen_states';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { Preferences } from '../../../config/preferences';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
+import { Log } from '../../../utils/logger';
 import { Utils } from '../../../utils/utils';
 import { Commons } from '../../components/commons/commons';
 import { CardItem } from '../../components/cards/card_item';
@@ -37,6 +40,12 @@ import { AssignmentIndIcon, PostAddIcon, QrScannerIcon } from '../../components/
 import { dialogRoute, useNavigator, useRoute, type NavigatorApi } from '../../navigation/navigator';
 import { screenRoutes } from '../../routes';
 import { CardsCarousel } from './cards_carousel';
+import {
+  LaunchConsentDialog,
+  LaunchWaitsForDocument,
+  runsInFrame,
+  useClosedByNextLaunch,
+} from './launch_consent';
 import { SelectDocDialog } from './select_mrtd';
 import { WaveLoader } from './wave_loader';
 
@@ -116,6 +125,8 @@ export function Home(): ReactNode {
   const flags = useRef<Partial<Record<FlagName, boolean>>>({});
   const selectedDocumentNumber = useRef<string | null>(null);
   const [scrollToEnd, setScrollToEnd] = useState(0);
+  // A launch link that came before any document was stored; kept until the app closes.
+  const [waitingLaunch, setWaitingLaunch] = useState<PendingLaunch | null>(null);
   const created = useRef(false);
 
   useEffect(() => {
@@ -145,17 +156,26 @@ export function Home(): ReactNode {
     [nav],
   );
 
+  /**
+   * Nothing reaches the server, the chip or the camera before the holder agrees: one document is
+   * confirmed, several are chosen from, each time with the service's address on show.
+   */
   const chooseDocument = useCallback(
-    async (cards: CardInfo[]) => {
-      if (cards.length === 0) return;
+    async (cards: CardInfo[], launch: PendingLaunch | null) => {
+      if (cards.length === 0 || launch === null) return;
+      selectedDocumentNumber.current = null;
       if (cards.length === 1) {
-        selectedDocumentNumber.current = cards[0]!.documentNumber;
+        const agreed = await nav.push(
+          dialogRoute<boolean>(() => <LaunchConsentDialog card={cards[0]!} launch={launch} />),
+        );
+        if (agreed === true) selectedDocumentNumber.current = cards[0]!.documentNumber;
       } else {
         const numbers = cards.map((c) => c.documentNumber ?? '');
         await nav.push(
           dialogRoute(() => (
             <DocumentChoice
               numbers={numbers}
+              launch={launch}
               onSelect={(n) => (selectedDocumentNumber.current = n)}
               onCancel={() => (selectedDocumentNumber.current = null)}
             />
@@ -163,21 +183,34 @@ export function Home(): ReactNode {
         );
       }
       const number = selectedDocumentNumber.current;
-      if (number === null) return;
-      const card = cards.find((c) => c.documentNumber === number);
-      if (!card) return;
+      const card = number === null ? undefined : cards.find((c) => c.documentNumber === number);
+      if (!card) {
+        bloc.cancelLaunch(launch);
+        return;
+      }
+      bloc.confirmLaunch(launch);
       nav.popToRoot();
       await authWithDoc(card);
     },
-    [nav, authWithDoc],
+    [nav, bloc, authWithDoc],
   );
 
   useBlocListener(bloc, (s: MainScreenState) => {
+    const launch =
+      s instanceof MainScreenStartAuthState || s instanceof MainScreenChooseCardState ? s.launch : null;
+    if (launch && runsInFrame()) {
+      // A page framing the app could cover the question with its own picture: none is asked.
+      Log.logger.info('Launch link not offered: the app is shown inside another page');
+      bloc.cancelLaunch(launch);
+      return;
+    }
     if (s instanceof MainScreenStartAuthState) {
-      nav.popToRoot();
-      void authWithDoc(s.card);
+      setWaitingLaunch(null);
+      void chooseDocument([s.card], s.launch);
     } else if (s instanceof MainScreenChooseCardState) {
-      void chooseDocument(s.cards);
+      // Without a document the link waits on the home until one is added.
+      setWaitingLaunch(s.cards.length === 0 ? s.launch : null);
+      void chooseDocument(s.cards, s.launch);
     } else if (s instanceof MainScreenShowWelcomeDialogCardExistsState) {
       void showInformationDialog(
         'welcome_dialog_message_card_exists',
@@ -249,8 +282,24 @@ export function Home(): ReactNode {
     )),
   ];
 
+  const hasDocuments = lists.current.idCards.length + lists.current.passports.length > 0;
   return (
     <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
+      {waitingLaunch ? (
+        <LaunchWaitsForDocument
+          serviceAddress={waitingLaunch.serviceAddress}
+          hasDocuments={hasDocuments}
+          onContinue={() => {
+            setWaitingLaunch(null);
+            // Through the controller again: the documents stored now are offered, with consent.
+            bloc.add(new InitializeAppByURL(waitingLaunch.link));
+          }}
+          onCancel={() => {
+            setWaitingLaunch(null);
+            bloc.cancelLaunch(waitingLaunch);
+          }}
+        />
+      ) : null}
       {buildRowTitle('card.id_cards_type')}
       <CardsCarousel
         items={items(lists.current.idCards, false)}
@@ -271,13 +320,19 @@ export function Home(): ReactNode {
 
 function DocumentChoice(props: {
   numbers: string[];
+  launch: PendingLaunch;
   onSelect: (n: string) => void;
   onCancel: () => void;
 }): ReactNode {
   const route = useRoute();
+  useClosedByNextLaunch(props.launch, () => {
+    props.onCancel();
+    route.close();
+  });
   return (
     <SelectDocDialog
       documentNumbers={props.numbers}
+      serviceAddress={props.launch.serviceAddress}
       selected={props.numbers[0]!}
       onSelect={(n) => {
         props.onSelect(n);

@@ -14,24 +14,33 @@ import { useTranslation } from 'react-i18next';
 import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';
+import { ServiceLine, useCancelOnLeave } from './launch_consent';
 
 /** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
 export const DOCUMENT_NUMBER_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
 
-/** The choice of a document for a launch link: one radio line per document number. */
+/**
+ * The choice of a document for a launch link: one radio line per document number. Given the
+ * service's address it is also the holder's consent: it names the service, its OK reads
+ * "Continue", and focus starts on Cancel.
+ */
 export function SelectDocDialog(props: {
   documentNumbers: string[];
   selected: string;
   onSelect: (documentNumber: string) => void;
   onCancel: () => void;
+  serviceAddress?: string;
 }): ReactNode {
   useTranslation();
   const [selected, setSelected] = useState(props.selected);
   const buttonColour = dialogButtonColour(useTheme());
+  const consent = props.serviceAddress !== undefined;
+  useCancelOnLeave(props.onCancel);
   return (
     <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog" aria-labelledby="select-doc-title">
       <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
       <DialogContent>
+        {consent ? <ServiceLine address={props.serviceAddress!} /> : null}
         <RadioGroup
           aria-labelledby="select-doc-title"
           value={selected}
@@ -49,11 +58,11 @@ export function SelectDocDialog(props: {
         </RadioGroup>
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel} sx={{ color: buttonColour }}>
+        <Button autoFocus={consent} onClick={props.onCancel} sx={{ color: buttonColour }}>
           {tr('button_cancel_label')}
         </Button>
         <Button onClick={() => props.onSelect(selected)} sx={{ color: buttonColour }}>
-          {tr('button_ok_label')}
+          {tr(consent ? 'button_continue_label' : 'button_ok_label')}
         </Button>
       </DialogActions>
     </Dialog>
