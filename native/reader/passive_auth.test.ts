@@ -9,7 +9,8 @@ import { generateDocument, type VirtualDocument } from '../../sandbox/documents/
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { DocumentReader } from './document_reader';
 import { CscaList, CscaListError, ensurePkiEngine, parseMasterList } from './csca';
-import { parseSod, passiveAuthenticate, passiveAuthText, verifyEcSignerDirectly } from './passive_auth';
+import { parseSod, passiveAuthenticate, passiveAuthText } from './passive_auth';
+import { verifySignedData } from './signatures';
 
 let p256: VirtualDocument;
 let brainpool: VirtualDocument;
@@ -34,14 +35,14 @@ describe('passive authentication', () => {
     ['P-256', () => p256],
     ['brainpoolP256r1', () => brainpool],
   ])(
-    'the direct EC check agrees on a %s signer and refuses a changed signature or content',
+    'the signature check agrees on a %s signer and refuses a changed signature or content',
     async (_n, docOf) => {
       const sod = sodOf(docOf());
-      expect(verifyEcSignerDirectly(parseSod(sod).signedData)).toBe(true);
+      expect(verifySignedData(parseSod(sod).signedData).valid).toBe(true);
       // The signature's last byte and a byte inside the hashed security object.
       const badSig = sod.slice();
       badSig[badSig.length - 1]! ^= 1;
-      expect(verifyEcSignerDirectly(parseSod(badSig).signedData)).toBe(false);
+      expect(verifySignedData(parseSod(badSig).signedData).valid).toBe(false);
       expect((await passiveAuthenticate(badSig, groups(docOf()))).success).toBe(false);
     },
   );
@@ -89,12 +90,16 @@ describe('passive authentication tells the truth', () => {
 
     const checked = await read(own);
     expect(checked).toMatchObject({ success: true, chain: { status: 'passed' } });
-    expect(passiveAuthText(checked)).toMatch(/^passive authentication passed \(document signer issued by /);
+    expect(passiveAuthText(checked)).toMatch(
+      /^passive authentication passed; chain checked against UT CSCA /,
+    );
 
     // A CSCA of the same name but another key did not issue it.
     const refused = await read(impostor);
     expect(refused).toMatchObject({ success: false, signatureValid: true, chain: { status: 'failed' } });
-    expect(passiveAuthText(refused)).toMatch(/^passive authentication failed: no CSCA of the list issued/);
+    expect(passiveAuthText(refused)).toMatch(
+      /^passive authentication failed: chain not checked against a CSCA: no UT CSCA of the list issued/,
+    );
 
     const unchecked = await read(null);
     expect(unchecked).toMatchObject({ success: true, chain: { status: 'not_checked' } });
