@@ -74,8 +74,8 @@ const MASTER_LIST_CONTENT = '2.23.136.1.1.2';
  * hostile file from taking the process's memory or stack.
  */
 export const LIST_LIMITS = {
-  maxBytes: 64 * 1024 * 1024,
-  maxNodes: 4_000_000,
+  maxBytes: 32 * 1024 * 1024,
+  maxNodes: 500_000,
   maxDepth: 48,
 } as const;
 
@@ -333,15 +333,6 @@ export function loadCscaSources(spec: string, now = new Date()): CscaList {
   const collected: Collected = { certificates: [], crls: [], refused: [] };
   for (const p of paths) addPath(p, collected);
   return assemble(collected, now);
-}
-
-/** The one file or folder form the host used before several sources were accepted. */
-export async function loadCscaList(path: string): Promise<CscaList> {
-  return loadCscaSources(path);
-}
-
-export function loadCscaFolder(dir: string): CscaList {
-  return loadCscaSources(dir);
 }
 
 /** The certificate as signed: two entries with the same to-be-signed part and signature are one. */
