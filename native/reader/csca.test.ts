@@ -158,6 +158,9 @@ describe('operator inputs', () => {
     write('tree/deeper/still/b.pem', pem(b.der));
     write('tree/deeper/c.cer', old.der);
     write('tree/notes.txt', 'not a certificate');
+    const forged = makeCsca('FD', { kind: 'ec', curve: 'P-256' }).der.slice();
+    forged[forged.length - 1]! ^= 1;
+    write('tree/forged.der', forged);
     const ml = write('pss.ml', pssList);
     const list = loadCscaSources(`${join(dir, 'tree')}, ${ml}`, now);
     expect([...list.countries()]).toEqual([
@@ -165,7 +168,10 @@ describe('operator inputs', () => {
       ['FB', 1],
       ['UP', 1],
     ]);
-    expect(list.refused).toEqual([expect.stringMatching(/^deeper\/c\.cer: FC .*: expired /)]);
+    expect(list.refused).toEqual([
+      expect.stringMatching(/^deeper\/c\.cer: FC .*: expired /),
+      expect.stringMatching(/^forged\.der: FD .*: bad signature$/),
+    ]);
     expect(() => loadCscaSources(join(dir, 'nowhere.ml'))).toThrow(/does not exist/);
   });
 });

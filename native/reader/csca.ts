@@ -350,7 +350,7 @@ function selfIssued(c: pkijs.Certificate): boolean {
 function assemble(collected: Collected, now: Date): CscaList {
   const refused = [...collected.refused];
   const seen = new Set<string>();
-  const unique: Array<{ cert: pkijs.Certificate; source: string }> = [];
+  const unique: Collected['certificates'] = [];
   for (const entry of collected.certificates) {
     const k = derKey(entry.cert);
     if (seen.has(k)) continue;
@@ -367,22 +367,18 @@ function assemble(collected: Collected, now: Date): CscaList {
       refused.push(`${label}: not valid before ${c.notBefore.value.toISOString().slice(0, 10)}`);
     else live.push(e);
   }
-  // A self-signed CSCA must carry its own valid signature; a link certificate (a renewed CSCA
-  // key certified by the previous one) must be signed by a CSCA of the same name here.
-  const accepted: pkijs.Certificate[] = [];
-  const roots = live.filter((e) => selfIssued(e.cert) && signedBy(e.cert, e.cert)).map((e) => e.cert);
+  // A CSCA from a verified master list stands on the list's signature; one from a loose file must
+  // carry a valid signature of its own, or be a link certificate (a renewed CSCA key certified by
+  // the previous one) signed by a CSCA of its issuer's name here.
+  const accepted = live
+    .filter((e) => e.fromList || (selfIssued(e.cert) && signedBy(e.cert, e.cert)))
+    .map((e) => e.cert);
   for (const e of live) {
     const c = e.cert;
-    const label = `${e.source}: ${countryOf(c)} ${nameOf(c)}`;
-    if (selfIssued(c) && roots.includes(c)) {
-      accepted.push(c);
-      continue;
-    }
-    const issuers = [...roots, ...live.map((l) => l.cert)].filter(
-      (i) => i !== c && sameName(i.subject, c.issuer),
-    );
+    if (accepted.includes(c)) continue;
+    const issuers = accepted.filter((i) => sameName(i.subject, c.issuer));
     if (issuers.some((i) => signedBy(c, i))) accepted.push(c);
-    else refused.push(`${label}: bad signature`);
+    else refused.push(`${e.source}: ${countryOf(c)} ${nameOf(c)}: bad signature`);
   }
   const crls: pkijs.CertificateRevocationList[] = [];
   for (const { crl, source } of collected.crls) {

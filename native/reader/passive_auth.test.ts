@@ -10,7 +10,8 @@ import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { DocumentReader } from './document_reader';
 import { CscaList, CscaListError, ensurePkiEngine, parseMasterList } from './csca';
 import { parseSod, passiveAuthenticate, passiveAuthText } from './passive_auth';
-import { verifySignedData } from './signatures';
+import { octetsOf, verifySignedData } from './signatures';
+import { issue, makeCsca, makeSignedData, newKey, type KeySpec } from '../../sandbox/pki/csca_pki';
 
 let p256: VirtualDocument;
 let brainpool: VirtualDocument;
@@ -125,6 +126,54 @@ describe('passive authentication tells the truth', () => {
     await expect(parseMasterList(orphan)).rejects.toThrow(/not issued by a CSCA of the list/);
   });
 });
+
+describe('security objects as countries sign them', () => {
+  const csca = makeCsca('UT', { kind: 'ec', curve: 'P-384' });
+  const cases: Array<[string, KeySpec, 'issuerAndSerial' | 'keyIdentifier', boolean]> = [
+    ['RSA, issuer in another RDN order', { kind: 'rsa', hash: 'sha256' }, 'issuerAndSerial', true],
+    [
+      'RSA-PSS, issuer in another RDN order',
+      { kind: 'rsa', pss: { saltLength: 32 } },
+      'issuerAndSerial',
+      true,
+    ],
+    [
+      'brainpoolP384r1 explicit, by key identifier',
+      { kind: 'ec', curve: 'brainpoolP384r1', explicit: true },
+      'keyIdentifier',
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s: verifies and is checked against its CSCA', async (_n, spec, sid, reverseIssuer) => {
+    const ds = issue(
+      csca,
+      [
+        ['C', 'UT'],
+        ['O', 'Sandbox UT'],
+        ['CN', 'Document Signer'],
+      ],
+      newKey(spec),
+    );
+    const lds = octetsOf(parseSod(sodOf(p256)).signedData.encapContentInfo.eContent!);
+    const ci = makeSignedData('2.23.136.1.1.1', lds, ds, { sid, reverseIssuer });
+    const r = await passiveAuthenticate(tlv77(ci), groups(p256), { cscas: new CscaList([csca.cert]) });
+    expect(r).toMatchObject({
+      success: true,
+      signatureValid: true,
+      chain: { status: 'passed', country: 'UT' },
+    });
+    expect(passiveAuthText(r)).toMatch(
+      /^passive authentication passed; chain checked against UT CSCA UT, Sandbox UT, CSCA UT/,
+    );
+  });
+});
+
+function tlv77(value: Uint8Array): Uint8Array {
+  const n = value.length;
+  const head = n < 0x80 ? [0x77, n] : n < 0x100 ? [0x77, 0x81, n] : [0x77, 0x82, n >> 8, n & 0xff];
+  return Uint8Array.from([...head, ...value]);
+}
 
 function pkijsCertificate(der: ArrayBuffer): pkijs.Certificate {
   return new pkijs.Certificate({ schema: asn1js.fromBER(der).result });
