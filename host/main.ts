@@ -114,8 +114,10 @@ server.listen(port, '127.0.0.1', () => {
       'Virtual documents on the reader (document number, birth date, expiry date; how the chip opens):',
     );
     for (const d of sandbox.wallet.documents) {
+      const cam = d.files.has(0x1011d) ? ' (offers PACE-CAM)' : '';
+      const refused = d.paceRefused?.length ? ' (turns its first PACE parameter set down)' : '';
       const opens = d.files.has(0x011c)
-        ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+        ? `PACE${cam}${refused}, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
         : 'BAC';
       console.log(
         `  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}; ${opens}`,
