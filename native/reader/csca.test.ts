@@ -193,12 +193,8 @@ describe('chain checks', () => {
   });
 
   it.each([
-    [
-      'valid at signing, expired now: accepted and noted',
-      -10,
-      'passed',
-      /document signer expired .*valid when it signed/,
-    ],
+    ['valid at signing, expired now: accepted and noted', -10, 'passed', /expired .*judged at signing \(2/],
+    ['expired now, no signing time stated: accepted and noted', null, 'passed', /no signing time stated/],
     ['expired before signing', 1, 'failed', /had expired at signing/],
   ])('a document signer %s', (_n, signedDaysAfterExpiry, status, text) => {
     const csca = makeCsca(
@@ -208,7 +204,8 @@ describe('chain checks', () => {
     );
     const notAfter = new Date(now.getTime() - 2 * DAY);
     const ds = dsUnder(csca, { notBefore: new Date(now.getTime() - 400 * DAY), notAfter });
-    const signedAt = new Date(notAfter.getTime() + signedDaysAfterExpiry * DAY);
+    const signedAt =
+      signedDaysAfterExpiry === null ? undefined : new Date(notAfter.getTime() + signedDaysAfterExpiry * DAY);
     const v = checkDocumentSigner(ds.cert, new CscaList([csca.cert]), now, signedAt);
     expect(v.status).toBe(status);
     expect(JSON.stringify(v)).toMatch(text);

@@ -426,21 +426,25 @@ export function checkDocumentSigner(
   now: Date,
   signingTime?: Date,
 ): ChainVerdict {
-  const at = signingTime ?? now;
   const country = countryOf(ds);
+  const at = signingTime ?? now;
   if (at < ds.notBefore.value)
     return {
       status: 'failed',
       reason: `the document signer certificate was not yet valid at signing (${dateOf(at)})`,
     };
-  let note: string | undefined;
-  if (at > ds.notAfter.value)
+  // Without a stated signing time the SOD was signed while the document signer's key was in use,
+  // which lies within its certificate's validity: an expired certificate alone proves nothing.
+  if (signingTime && signingTime > ds.notAfter.value)
     return {
       status: 'failed',
       reason: `the document signer certificate had expired at signing (${dateOf(ds.notAfter.value)})`,
     };
-  if (now > ds.notAfter.value)
-    note = `document signer expired ${dateOf(ds.notAfter.value)}, valid when it signed${signingTime ? ` (${dateOf(signingTime)})` : ''}`;
+  const note =
+    now > ds.notAfter.value
+      ? `document signer expired ${dateOf(ds.notAfter.value)}, judged at signing ` +
+        (signingTime ? `(${dateOf(signingTime)})` : '(no signing time stated: within its validity)')
+      : undefined;
   const named = list.certificates.filter((c) => sameName(c.subject, ds.issuer));
   if (named.length === 0)
     return { status: 'failed', reason: `no CSCA of ${country} in the list is named ${issuerText(ds)}` };
