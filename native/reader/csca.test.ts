@@ -89,6 +89,21 @@ describe('master lists', () => {
     expect((await parseMasterList(pssList)).size).toBe(1);
   });
 
+  it('an entry that is no certificate is refused alone', () => {
+    const signer = issue(
+      pssCsca,
+      [
+        ['C', 'UP'],
+        ['CN', 'Master List Signer'],
+      ],
+      newKey({ kind: 'rsa' }),
+    );
+    const odd = makeMasterList([pssCsca.der, Uint8Array.of(0x02, 0x01, 0x05)], signer);
+    const list = loadCscaSources(write('odd.ml', odd), now);
+    expect(list.size).toBe(1);
+    expect(list.refused).toEqual([expect.stringMatching(/^odd\.ml certificate 2 is not a certificate/)]);
+  });
+
   it.each([
     [
       'its signature changed',

@@ -132,6 +132,8 @@ export function nameOf(c: pkijs.Certificate): string {
 export interface ParsedMasterList {
   certificates: pkijs.Certificate[];
   signer: pkijs.Certificate;
+  /** Entries of the list that are no certificate this reader can read, with the reason. */
+  refused: string[];
 }
 
 /**
@@ -160,13 +162,23 @@ export function readMasterList(bytes: Uint8Array, what = 'master list'): ParsedM
   const list = berOf(octetsOf(content), what);
   const set = list instanceof asn1js.Sequence ? list.valueBlock.value[1] : undefined;
   if (!(set instanceof asn1js.Set)) throw new CscaListError(`${what} without its certificate set`);
-  const certs = set.valueBlock.value.map((c, i) => certificateOfNode(c, `${what} certificate ${i + 1}`));
+  // One odd entry does not cost the list: it is refused alone, and the list's signature still
+  // covers every byte of it.
+  const certs: pkijs.Certificate[] = [];
+  const refused: string[] = [];
+  set.valueBlock.value.forEach((c, i) => {
+    try {
+      certs.push(certificateOfNode(c, `${what} certificate ${i + 1}`));
+    } catch (e) {
+      refused.push((e as Error).message);
+    }
+  });
   const verdict = verifySignedData(sd);
   if (!verdict.valid) throw new CscaListError(`${what} signature: ${verdict.reason}`);
   const signer = verdict.signer;
   const issued = certs.some((c) => sameName(c.subject, signer.issuer) && signedBy(signer, c));
   if (!issued) throw new CscaListError(`${what} signer is not issued by a CSCA of the list`);
-  return { certificates: certs, signer };
+  return { certificates: certs, signer, refused };
 }
 
 // ---- operator inputs ----
@@ -212,8 +224,9 @@ interface Collected {
 
 function addMasterList(bytes: Uint8Array, source: string, into: Collected): void {
   try {
-    for (const cert of readMasterList(bytes, source).certificates)
-      into.certificates.push({ cert, source, fromList: true });
+    const list = readMasterList(bytes, source);
+    for (const cert of list.certificates) into.certificates.push({ cert, source, fromList: true });
+    into.refused.push(...list.refused);
   } catch (e) {
     into.refused.push(`${source}: ${(e as Error).message}`);
   }
