@@ -115,7 +115,7 @@ server.listen(port, '127.0.0.1', () => {
     );
     for (const d of sandbox.wallet.documents) {
       const cam = d.files.has(0x1011d) ? ' (offers PACE-CAM)' : '';
-      const refused = d.paceRefused?.length ? ' (turns its first PACE parameter set down)' : '';
+      const refused = d.paceRefused?.length ? ' (offers two parameter sets, refuses the first)' : '';
       const opens = d.files.has(0x011c)
         ? `PACE${cam}${refused}, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
         : 'BAC';
