@@ -201,6 +201,14 @@ describe('chain checks', () => {
     const withLink = new CscaList([old.cert, link.cert]);
     expect(checkDocumentSigner(ds.cert, withLink, now)).toMatchObject({ status: 'passed', country: 'LK' });
     expect(checkDocumentSigner(ds.cert, new CscaList([old.cert]), now)).toMatchObject({ status: 'failed' });
+    // Revoked by the previous CSCA's revocation list, the link certificate is not used.
+    write('revoked/old.der', old.der);
+    write('revoked/link.der', link.der);
+    write('revoked/old.crl', makeCrl(old, [link]));
+    const revoked = loadCscaSources(join(dir, 'revoked'), now);
+    expect(revoked.size).toBe(1);
+    expect(revoked.refused).toEqual([expect.stringMatching(/^LK .*: revoked$/)]);
+    expect(checkDocumentSigner(ds.cert, revoked, now)).toMatchObject({ status: 'failed' });
     // Loaded from a list, the link certificate stands because the previous CSCA signed it.
     const loaded = loadCscaSources(write('link.ml', listOf([old, link])), now);
     expect(loaded.size).toBe(2);

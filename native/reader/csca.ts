@@ -398,11 +398,21 @@ function assemble(collected: Collected, now: Date): CscaList {
     if (accepted.some((c) => sameName(c.subject, crl.issuer) && signedBy(crl, c))) crls.push(crl);
     else refused.push(`${source}: revocation list not signed by a CSCA here`);
   }
-  if (accepted.length === 0)
+  // A CSCA certificate its issuer revoked (a link certificate, mostly) is not used.
+  const usable = accepted.filter((c) => {
+    const entry = crls.find(
+      (crl) =>
+        sameName(crl.issuer, c.issuer) &&
+        (crl.revokedCertificates ?? []).some((r) => r.userCertificate.isEqual(c.serialNumber)),
+    );
+    if (entry) refused.push(`${countryOf(c)} ${nameOf(c)}: revoked`);
+    return !entry;
+  });
+  if (usable.length === 0)
     throw new CscaListError(
       `no usable CSCA certificate${refused.length > 0 ? ` (${refused.slice(0, 3).join('; ')})` : ''}`,
     );
-  return new CscaList(accepted, crls, refused);
+  return new CscaList(usable, crls, refused);
 }
 
 // ---- chain checks ----
