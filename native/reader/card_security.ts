@@ -9,7 +9,8 @@ import { parseSpki } from './spki';
 
 /** The verdict of the chip authentication mapping, with the reason when it failed. */
 export interface CamVerdict {
-  verdict: 'passed' | 'failed';
+  /** "not_performed" when the chip keeps EF.CardSecurity to itself: nothing proved either way. */
+  verdict: 'passed' | 'failed' | 'not_performed';
   reason?: string;
 }
 
@@ -26,7 +27,7 @@ export function checkChipAuthenticationMapping(
   now = new Date(),
 ): CamVerdict {
   const failed = (reason: string): CamVerdict => ({ verdict: 'failed', reason });
-  if (!cardSecurity) return failed('the chip gives no EF.CardSecurity');
+  if (!cardSecurity) return { verdict: 'not_performed', reason: 'the chip gives no EF.CardSecurity' };
   try {
     const r = asn1js.fromBER(cardSecurity.slice());
     if (r.offset === -1) return failed('EF.CardSecurity is not DER');

@@ -209,7 +209,7 @@ export function installReaderChannel(
             log(
               cam.verdict === 'passed'
                 ? 'chip authentication passed within PACE (chip authentication mapping)'
-                : `chip authentication failed within PACE (chip authentication mapping): ${cam.reason}`,
+                : `chip authentication ${cam.verdict === 'failed' ? 'failed' : 'not performed'} within PACE (chip authentication mapping): ${cam.reason}`,
             );
           else if (result.chipAuthentication === 'failed')
             log('chip authentication failed: the chip does not hold the private key of its DG14');

@@ -313,7 +313,10 @@ export class DocumentReader {
     run.transport = transport;
     run.session = await this.open(transport, run.key);
     // The card presented again must prove itself within PACE as the first one did.
-    if (run.chipAuthenticationMapping && run.session.chipAuthenticationMapping?.verdict !== 'passed') {
+    if (
+      run.chipAuthenticationMapping?.verdict === 'passed' &&
+      run.session.chipAuthenticationMapping?.verdict !== 'passed'
+    ) {
       run.chipAuthenticationMapping = run.session.chipAuthenticationMapping ?? {
         verdict: 'failed',
         reason: 'the card presented again did not use the chip authentication mapping',
@@ -331,7 +334,7 @@ export class DocumentReader {
       if (!now || !equalBytes(now, before))
         throw new CardLostError('another card was presented when the read went on');
     }
-    if (run.chipAuthSucceeded && run.files.DG14 && !run.chipAuthenticationMapping) {
+    if (run.chipAuthSucceeded && run.files.DG14 && !camDecided(run)) {
       const again = await this.tryChipAuthentication(transport, run.key, run.session, run.files.DG14);
       run.session = again.session;
       run.chipAuthSucceeded = again.succeeded;
@@ -348,7 +351,7 @@ export class DocumentReader {
     } catch (e) {
       if (!(e instanceof ExtendedLengthRefusedError)) throw e;
       run.session = await this.open(run.transport, run.key, false);
-      if (run.chipAuthSucceeded && run.files.DG14 && !run.chipAuthenticationMapping) {
+      if (run.chipAuthSucceeded && run.files.DG14 && !camDecided(run)) {
         const again = await this.tryChipAuthentication(run.transport, run.key, run.session, run.files.DG14);
         run.session = again.session;
         run.chipAuthSucceeded = again.succeeded;
@@ -394,7 +397,7 @@ export class DocumentReader {
       }
       if (content) run.files[p.key] = content;
       // With PACE-CAM the chip is already proved genuine: no separate chip authentication.
-      if (p.key === 'DG14' && content && this.chipAuthentication && !run.chipAuthenticationMapping) {
+      if (p.key === 'DG14' && content && this.chipAuthentication && !camDecided(run)) {
         const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
         run.session = r.session;
         run.chipAuthSucceeded = r.succeeded;
@@ -512,6 +515,13 @@ interface ReadRun {
   chipAuthentication: ChipAuthVerdict;
   /** Set when the chip authentication of the read came within PACE. */
   chipAuthenticationMapping?: CamVerdict;
+}
+
+/** Whether PACE-CAM settled the chip's authenticity, so that no chip authentication follows. */
+function camDecided(run: ReadRun): boolean {
+  return (
+    run.chipAuthenticationMapping !== undefined && run.chipAuthenticationMapping.verdict !== 'not_performed'
+  );
 }
 
 /** Reports progress that only rises, and reaches 1 once. */
