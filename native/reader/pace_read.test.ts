@@ -252,6 +252,13 @@ describe('chips that offer several PACE parameter sets, and the chip authenticat
       },
     });
     expect(cloned.holder.chipAuthSucceeded).toBe(false);
+    // A chip that keeps EF.CardSecurity to itself proves nothing either way.
+    const silent = { ...doc, files: new Map(doc.files) };
+    silent.files.delete(0x1011d);
+    expect(await new DocumentReader().read(new VirtualCard(silent), doc.access)).toMatchObject({
+      chipAuthentication: 'not_performed',
+      chipAuthenticationMapping: { verdict: 'not_performed' },
+    });
   });
 });
 
