@@ -125,6 +125,9 @@ function fromHex(hex: string): Uint8Array {
 
 /** The RSA primitive: the encoded message of `signature`, or null when it is out of range. */
 function rsaOpen(key: Extract<PublicKey, { kind: 'rsa' }>, signature: Uint8Array): Uint8Array | null {
+  // A hostile key could make the exponentiation run for minutes; no real signer comes near this.
+  if (key.bits > 8192 || key.exponent < 3n) return null;
+  if (key.bits > 4096 && key.exponent.toString(2).length > 64) return null;
   const k = Math.ceil(key.bits / 8);
   if (signature.length > k) return null;
   const s = bigintOf(signature);
