@@ -176,6 +176,7 @@ describe('operator inputs', () => {
     const forged = makeCsca('FD', { kind: 'ec', curve: 'P-256' }).der.slice();
     forged[forged.length - 1]! ^= 1;
     write('tree/forged.der', forged);
+    write('tree/signer.der', dsUnder(a).der);
     const ml = write('pss.ml', pssList);
     const list = loadCscaSources(`${join(dir, 'tree')}, ${ml}`, now);
     expect([...list.countries()]).toEqual([
@@ -186,6 +187,7 @@ describe('operator inputs', () => {
     expect(list.refused).toEqual([
       expect.stringMatching(/^deeper\/c\.cer: FC .*: expired /),
       expect.stringMatching(/^forged\.der: FD .*: bad signature$/),
+      expect.stringMatching(/^signer\.der: FA .*Document Signer: not a CA certificate$/),
     ]);
     expect(() => loadCscaSources(join(dir, 'nowhere.ml'))).toThrow(/does not exist/);
   });

@@ -356,6 +356,12 @@ function derKey(c: pkijs.Certificate): string {
   );
 }
 
+function isCa(c: pkijs.Certificate): boolean {
+  const bc = c.extensions?.find((e) => e.extnID === '2.5.29.19')?.parsedValue as
+    pkijs.BasicConstraints | undefined;
+  return bc?.cA === true;
+}
+
 function selfIssued(c: pkijs.Certificate): boolean {
   return sameName(c.subject, c.issuer);
 }
@@ -389,6 +395,11 @@ function assemble(collected: Collected, now: Date): CscaList {
   for (const e of live) {
     const c = e.cert;
     if (accepted.includes(c)) continue;
+    // A document signer among the files (the PKD's LDIF of them, say) is no CSCA.
+    if (!isCa(c)) {
+      refused.push(`${e.source}: ${countryOf(c)} ${nameOf(c)}: not a CA certificate`);
+      continue;
+    }
     const issuers = accepted.filter((i) => sameName(i.subject, c.issuer));
     if (issuers.some((i) => signedBy(c, i))) accepted.push(c);
     else refused.push(`${e.source}: ${countryOf(c)} ${nameOf(c)}: bad signature`);
