@@ -4,16 +4,7 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { equalBytes, fromBase64, hex as toHex } from './bytes';
-import {
-  certificatesOf,
-  octetsOf,
-  sameName,
-  signedBy,
-  subjectKeyIdentifier,
-  verifySignedData,
-} from './signatures';
-
-export { octetsOf } from './signatures';
+import { octetsOf, sameName, signedBy, subjectKeyIdentifier, verifySignedData } from './signatures';
 
 /**
  * Country signing CA certificates, against which the document signer of an EF.SOD is checked,
@@ -522,16 +513,8 @@ function authorityKeyIdentifier(c: pkijs.Certificate): Uint8Array | null {
   return id instanceof asn1js.OctetString ? new Uint8Array(id.valueBlock.valueHexView) : null;
 }
 
-/** The signer certificate of signed data whose signature verifies, if any. */
-export function verifiedSigner(sd: pkijs.SignedData): pkijs.Certificate | undefined {
-  const v = verifySignedData(sd);
-  return v.valid ? v.signer : undefined;
-}
-
-export { certificatesOf };
-
 let engineSet = false;
-/** Puts pkijs on this process's WebCrypto, once (for what still signs through pkijs). */
+/** Puts pkijs on this process's WebCrypto, once (for tests that sign through pkijs). */
 export function ensurePkiEngine(): void {
   if (engineSet) return;
   pkijs.setEngine('kvernis', new pkijs.CryptoEngine({ name: 'kvernis', crypto: globalThis.crypto }));
