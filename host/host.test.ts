@@ -78,9 +78,13 @@ describe('desktop host with the embedded sandbox', () => {
         dateOfBirth: doc.access.dateOfBirth,
         dateOfExpiry: doc.access.dateOfExpiry,
       });
-      const card = JSON.parse(json!) as { user: { documentNumber: string; passiveAuthSuccess: boolean } };
+      const card = JSON.parse(json!) as {
+        user: { documentNumber: string; passiveAuthSuccess: boolean; chipAuthSucceeded: boolean };
+      };
       expect(card.user.documentNumber).toBe(doc.access.documentNumber);
       expect(card.user.passiveAuthSuccess).toBe(true);
+      // The PACE-CAM card proves itself genuine within PACE.
+      expect(card.user.chipAuthSucceeded).toBe(doc.files.has(0x1011d));
     }
     expect(started.length).toBe(sandbox.wallet.documents.length);
   });
@@ -88,7 +92,7 @@ describe('desktop host with the embedded sandbox', () => {
   it('reads the documents that offer PACE with their card access number as well', async () => {
     const reader = new MethodChannel('nfc_reader_activity', await page());
     const pace = sandbox.wallet.documents.filter((d) => d.files.has(0x011c));
-    expect(pace.length).toBe(3);
+    expect(pace.length).toBe(5);
     for (const doc of pace) {
       const json = await reader.invokeMethod<string>('nfc_reader_read_method', { cardAccessNumber: doc.can });
       const card = JSON.parse(json!) as {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { cscaListOfDer, loadCscaList, type CscaList } from '../native/reader/csca';
+import { cscaListOfDer, loadCscaSources, type CscaList } from '../native/reader/csca';
 import { attachBridge } from './bridge';
 import { buildHttpScope, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
@@ -83,12 +83,14 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-// Document signers are checked against the sandbox's test CSCA, or against the CSCA list (an ICAO
-// master list file, or a folder of certificates) that KVERNIS_CSCA_LIST names.
+// Document signers are checked against the sandbox's test CSCA, or against the CSCA lists that
+// `--csca-list` or KVERNIS_CSCA_LIST names: ICAO master lists, LDIF files of the PKD, folders of
+// certificates, several separated by commas or the path separator.
+const cscaIndex = process.argv.indexOf('--csca-list');
+const cscaSources = cscaIndex >= 0 ? process.argv[cscaIndex + 1] : process.env.KVERNIS_CSCA_LIST;
 let cscas: CscaList | null = null;
 try {
-  const listPath = process.env.KVERNIS_CSCA_LIST;
-  if (listPath) cscas = await loadCscaList(listPath);
+  if (cscaSources) cscas = loadCscaSources(cscaSources);
   else if (sandbox) cscas = cscaListOfDer([sandbox.cscaDer]);
 } catch (e) {
   console.error(`Cannot use the CSCA list: ${e instanceof Error ? e.message : String(e)}`);
@@ -124,10 +126,11 @@ server.listen(port, '127.0.0.1', () => {
   } else {
     console.log('Card reader: none (use --reader pcsc)');
   }
+  if (cscas && cscaSources) for (const line of cscas.report()) console.log(line);
   console.log(
     cscas
       ? `Document signers checked against ${cscas.size} CSCA certificate(s)`
-      : 'Document signers: chain not checked (set KVERNIS_CSCA_LIST to a master list or a folder of CSCAs)',
+      : 'Document signers: chain not checked (set KVERNIS_CSCA_LIST to master lists, LDIF files or folders of CSCAs)',
   );
   if (!sandbox) return;
   console.log(`Reference authentication server: ${sandbox.authServer.url}`);
@@ -136,8 +139,10 @@ server.listen(port, '127.0.0.1', () => {
       'Virtual documents on the reader (document number, birth date, expiry date; how the chip opens):',
     );
     for (const d of sandbox.wallet.documents) {
+      const cam = d.files.has(0x1011d) ? ' (offers PACE-CAM)' : '';
+      const refused = d.paceRefused?.length ? ' (offers two parameter sets, refuses the first)' : '';
       const opens = d.files.has(0x011c)
-        ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+        ? `PACE${cam}${refused}, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
         : 'BAC';
       console.log(
         `  ${d.kind}: ${d.access.documentNumber} ${d.access.dateOfBirth} ${d.access.dateOfExpiry}; ${opens}`,

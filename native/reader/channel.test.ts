@@ -273,9 +273,9 @@ describe('reader failures', () => {
   it('gives "0" when the user cancels, and a clear code for a chip whose only PACE variant is unknown', async () => {
     const r = rig(passport, {}, () => Promise.reject(new CancelledError()));
     expect((await failure(r.reader.invokeMethod('nfc_reader_read_method', access(passport)))).code).toBe('0');
-    // Chip authentication mapping, and a reserved parameter id
+    // The integrated mapping with 3DES, and a reserved parameter id
     for (const offer of [
-      { oid: '0.4.0.127.0.7.2.2.4.6.2', parameterId: 13 },
+      { oid: '0.4.0.127.0.7.2.2.4.4.1', parameterId: 13 },
       { oid: PACE_GM.ecdhAes128, parameterId: 5 },
     ]) {
       const pace = {

@@ -204,7 +204,14 @@ export function installReaderChannel(
           log(
             `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );
-          if (result.chipAuthentication === 'failed')
+          const cam = result.chipAuthenticationMapping;
+          if (cam)
+            log(
+              cam.verdict === 'passed'
+                ? 'chip authentication passed within PACE (chip authentication mapping)'
+                : `chip authentication ${cam.verdict === 'failed' ? 'failed' : 'not performed'} within PACE (chip authentication mapping): ${cam.reason}`,
+            );
+          else if (result.chipAuthentication === 'failed')
             log('chip authentication failed: the chip does not hold the private key of its DG14');
           return nfcCardJson(result);
         });

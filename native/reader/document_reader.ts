@@ -16,7 +16,8 @@ import {
   SecureMessagingError,
 } from './errors';
 import { emptyPartial, FID, FileReader, type PartialFile } from './file_reader';
-import { choosePace, performPace } from './pace';
+import { paceCandidates, performPace } from './pace';
+import { checkChipAuthenticationMapping, type CamVerdict } from './card_security';
 import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
 import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
 import {
@@ -69,6 +70,8 @@ export interface DocumentReadResult {
   mrz: Mrz;
   passiveAuth: PassiveAuthResult;
   chipAuthentication: ChipAuthVerdict;
+  /** Set when the chip authentication was the chip authentication mapping of PACE. */
+  chipAuthenticationMapping?: CamVerdict;
   extendedLength: boolean;
   maxTransceiveLength: number;
 }
@@ -106,7 +109,15 @@ export interface Session {
   cardSecurity: Uint8Array | null;
   /** How the chip was opened, and with which PACE variant. */
   access: { protocol: 'BAC' } | { protocol: 'PACE'; info: PaceInfo; domain: string };
+  /** With PACE-CAM: whether the chip proved its static key within PACE. */
+  chipAuthenticationMapping?: CamVerdict;
 }
+
+/**
+ * Answers to MSE:Set AT or GENERAL AUTHENTICATE that turn down the parameter set itself (wrong
+ * data, wrong parameters, referenced data or function not supported), not the password.
+ */
+const PARAMETERS_REFUSED = new Set([0x6a80, 0x6a81, 0x6a86, 0x6a88, 0x6d00, 0x6e00]);
 
 export interface DocumentReaderOptions {
   /**
@@ -155,9 +166,9 @@ export class DocumentReader {
     } catch (e) {
       throw asReaderError(e, 'EF.CardAccess');
     }
-    const pace = infos ? choosePace(infos, { extendedLength: extended }) : undefined;
+    const candidates = infos ? paceCandidates(infos, { extendedLength: extended }) : [];
     let paceFailure: ReaderError | null = null;
-    if (pace) {
+    for (const pace of candidates) {
       try {
         const r = await performPace(transport, key, pace, {
           random: this.random,
@@ -172,13 +183,25 @@ export class DocumentReader {
           infos!.chipAuthentication.length > 0 ||
           infos!.pace.some((p) => p.mapping === 'CAM');
         const cardSecurity = wantsCardSecurity ? await readCardSecurity(files) : null;
+        const chipAuthenticationMapping = r.chipAuthenticationMapping
+          ? checkChipAuthenticationMapping(pace.domain, r.chipAuthenticationMapping, cardSecurity, this.cscas)
+          : undefined;
         await files.selectApplication();
         const access = { protocol: 'PACE' as const, info: pace.info, domain: r.domainName };
-        return { sender, files, cardAccess, cardSecurity, access };
+        return {
+          sender,
+          files,
+          cardAccess,
+          cardSecurity,
+          access,
+          ...(chipAuthenticationMapping ? { chipAuthenticationMapping } : {}),
+        };
       } catch (e) {
         // A refused password or a chip token that does not verify ends here: BAC would not do better.
         if (!(e instanceof CardStatusError || e instanceof MalformedResponseError)) throw e;
         paceFailure = e;
+        // A chip that turns this parameter set down may take the next one it offers.
+        if (!(e instanceof CardStatusError && e.sw !== undefined && PARAMETERS_REFUSED.has(e.sw))) break;
       }
     }
     if (isCanKey(key)) {
@@ -254,6 +277,7 @@ export class DocumentReader {
       mrz,
       passiveAuth,
       chipAuthentication: run.chipAuthentication,
+      ...(run.chipAuthenticationMapping ? { chipAuthenticationMapping: run.chipAuthenticationMapping } : {}),
       extendedLength: run.session.sender.extended,
       maxTransceiveLength: link.maxResponseLength,
     };
@@ -265,6 +289,7 @@ export class DocumentReader {
     const files: Partial<Record<FileKey, Uint8Array>> = {};
     if (session.cardAccess) files.EF_CARDACCESS = session.cardAccess;
     if (session.cardSecurity) files.EF_CARDSECURITY = session.cardSecurity;
+    const cam = session.chipAuthenticationMapping;
     return {
       transport,
       key,
@@ -273,8 +298,9 @@ export class DocumentReader {
       listed: [],
       done: new Set(),
       partial: emptyPartial(),
-      chipAuthSucceeded: false,
-      chipAuthentication: 'not_performed',
+      chipAuthSucceeded: cam?.verdict === 'passed',
+      chipAuthentication: cam?.verdict ?? 'not_performed',
+      ...(cam ? { chipAuthenticationMapping: cam } : {}),
     };
   }
 
@@ -286,6 +312,18 @@ export class DocumentReader {
   private async resume(run: ReadRun, transport: ApduTransport): Promise<void> {
     run.transport = transport;
     run.session = await this.open(transport, run.key);
+    // The card presented again must prove itself within PACE as the first one did.
+    if (
+      run.chipAuthenticationMapping?.verdict === 'passed' &&
+      run.session.chipAuthenticationMapping?.verdict !== 'passed'
+    ) {
+      run.chipAuthenticationMapping = run.session.chipAuthenticationMapping ?? {
+        verdict: 'failed',
+        reason: 'the card presented again did not use the chip authentication mapping',
+      };
+      run.chipAuthSucceeded = false;
+      run.chipAuthentication = 'failed';
+    }
     for (const [k, fid] of [
       ['EF_COM', FID.EF_COM],
       ['EF_SOD', FID.EF_SOD],
@@ -296,7 +334,7 @@ export class DocumentReader {
       if (!now || !equalBytes(now, before))
         throw new CardLostError('another card was presented when the read went on');
     }
-    if (run.chipAuthSucceeded && run.files.DG14) {
+    if (run.chipAuthSucceeded && run.files.DG14 && !camDecided(run)) {
       const again = await this.tryChipAuthentication(transport, run.key, run.session, run.files.DG14);
       run.session = again.session;
       run.chipAuthSucceeded = again.succeeded;
@@ -313,7 +351,7 @@ export class DocumentReader {
     } catch (e) {
       if (!(e instanceof ExtendedLengthRefusedError)) throw e;
       run.session = await this.open(run.transport, run.key, false);
-      if (run.chipAuthSucceeded && run.files.DG14) {
+      if (run.chipAuthSucceeded && run.files.DG14 && !camDecided(run)) {
         const again = await this.tryChipAuthentication(run.transport, run.key, run.session, run.files.DG14);
         run.session = again.session;
         run.chipAuthSucceeded = again.succeeded;
@@ -358,7 +396,8 @@ export class DocumentReader {
         }
       }
       if (content) run.files[p.key] = content;
-      if (p.key === 'DG14' && content && this.chipAuthentication) {
+      // With PACE-CAM the chip is already proved genuine: no separate chip authentication.
+      if (p.key === 'DG14' && content && this.chipAuthentication && !camDecided(run)) {
         const r = await this.tryChipAuthentication(run.transport, run.key, run.session, content);
         run.session = r.session;
         run.chipAuthSucceeded = r.succeeded;
@@ -474,6 +513,15 @@ interface ReadRun {
   partial: PartialFile;
   chipAuthSucceeded: boolean;
   chipAuthentication: ChipAuthVerdict;
+  /** Set when the chip authentication of the read came within PACE. */
+  chipAuthenticationMapping?: CamVerdict;
+}
+
+/** Whether PACE-CAM settled the chip's authenticity, so that no chip authentication follows. */
+function camDecided(run: ReadRun): boolean {
+  return (
+    run.chipAuthenticationMapping !== undefined && run.chipAuthenticationMapping.verdict !== 'not_performed'
+  );
 }
 
 /** Reports progress that only rises, and reaches 1 once. */

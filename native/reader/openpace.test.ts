@@ -64,6 +64,30 @@ describe.skipIf(unavailable !== null)('the OpenPACE chip', () => {
     expect(r.holder.passiveAuthSuccess).toBe(true);
   });
 
+  it('takes the parameter set named by its id among several, and the next when one is turned down', async () => {
+    const two = {
+      ...doc,
+      files: new Map(doc.files).set(
+        0x011c,
+        cardAccessFile([
+          { oid: G.ecdhAes128, parameterId: 13 },
+          { oid: G.ecdhAes256, parameterId: 15 },
+        ]),
+      ),
+    };
+    const cases: Array<[VirtualDocument, string[]]> = [
+      [two, ['0D']],
+      [{ ...two, paceRefused: [13] }, ['0D', '0F']],
+    ];
+    for (const [d, sets] of cases) {
+      const chip = await present(d);
+      const r = await new DocumentReader().read(chip, d.access);
+      expect(hex(r.files.DG1!)).toBe(hex(d.files.get(0x0101)!));
+      const mse = chip.log.filter((c) => c.startsWith('0022C1A4'));
+      expect(mse.map((c) => c.slice(-2))).toEqual(sets);
+    }
+  });
+
   it('opens with the card access number, on a short link, and refuses a wrong one', async () => {
     const reader = new DocumentReader();
     const r = await reader.read(await present(doc, { byCan: true, extendedLengthSupported: false }), {

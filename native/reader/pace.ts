@@ -25,10 +25,12 @@ import { encodeTlv, readTlv, readTlvs, TlvError } from './tlv';
 import type { ApduTransport } from './transport';
 
 /**
- * PACE with the generic mapping (ICAO 9303-11 §4.4, §9.5): encrypted nonce, mapping of the
- * generator by a first key agreement, ephemeral key agreement on the mapped generator, and
- * authentication tokens checked both ways. Runs before the application is selected and hands
- * on the secure messaging of the agreed keys with the counter at zero.
+ * PACE with the generic, integrated or chip authentication mapping (ICAO 9303-11 §4.4, §9.5):
+ * encrypted nonce, mapping of the generator, ephemeral key agreement on the mapped generator, and
+ * authentication tokens checked both ways; with the chip authentication mapping the chip also
+ * sends its encrypted chip authentication data, which proves its static key once EF.CardSecurity
+ * is read. Runs before the application is selected and hands on the secure messaging of the
+ * agreed keys with the counter at zero.
  */
 
 /**
@@ -40,18 +42,32 @@ export function choosePace(
   infos: SecurityInfos,
   link: { extendedLength: boolean } = { extendedLength: true },
 ): { info: PaceInfo; domain: PaceDomain<unknown> } | undefined {
+  return paceCandidates(infos, link)[0];
+}
+
+/**
+ * Every PACE variant and domain this reader speaks among those a chip offers, best first: the
+ * chip authentication mapping before the others, since it proves the chip genuine within PACE;
+ * otherwise in the chip's order. A chip that turns one down is tried with the next.
+ */
+export function paceCandidates(
+  infos: SecurityInfos,
+  link: { extendedLength: boolean } = { extendedLength: true },
+): Array<{ info: PaceInfo; domain: PaceDomain<unknown> }> {
+  const out: Array<{ info: PaceInfo; domain: PaceDomain<unknown> }> = [];
   for (const info of infos.pace) {
-    if (info.version !== 2 || info.mapping === 'CAM' || info.parameterId === null) continue;
+    if (info.version !== 2 || info.parameterId === null) continue;
     const domain = standardDomain(info.parameterId);
     if (!domain || domain.agreement !== info.agreement) continue;
+    if (info.mapping === 'CAM' && (info.agreement !== 'ECDH' || info.cipher.cipher !== 'AES')) continue;
     // The integrated mapping's pseudo-random function is spoken with AES-128 only.
     const imKnown = info.cipher.cipher === 'AES' && info.cipher.keyLength === 16 && domain.integratedMapping;
     if (info.mapping === 'IM' && !imKnown) continue;
     // 7C, 81 and their lengths around one public element must fit the 255 bytes of a short Lc.
     if (!link.extendedLength && domain.elementLength + 8 > 255) continue;
-    return { info, domain };
+    out.push({ info, domain });
   }
-  return undefined;
+  return [...out.filter((c) => c.info.mapping === 'CAM'), ...out.filter((c) => c.info.mapping !== 'CAM')];
 }
 
 /** K_pi from the password (SHA-1 of the MRZ information, or the CAN). */
@@ -144,6 +160,11 @@ export interface PaceResult {
   ksEnc: Uint8Array;
   ksMac: Uint8Array;
   wrapper: SecureMessagingWrapper;
+  /**
+   * With the chip authentication mapping: the chip's decrypted chip authentication data and its
+   * mapping key, to be checked against the static key of EF.CardSecurity (`verifyChipAuthenticationMapping`).
+   */
+  chipAuthenticationMapping?: { data: Uint8Array; chipMappingKey: Uint8Array };
 }
 
 /**
@@ -208,6 +229,7 @@ async function paceOnce(
   const s = bigFromNonce(decryptNonce(kPi, info.cipher, z));
 
   let generator: unknown;
+  let chipMappingKey: Uint8Array | null = null;
   if (info.mapping === 'IM') {
     // Integrated mapping: our nonce t, which the chip acknowledges with an empty answer.
     const t = random(16);
@@ -216,10 +238,8 @@ async function paceOnce(
   } else {
     const skMap = privateKey('mapping');
     const pkMap = domain.multiply(domain.generator, skMap);
-    const chipMap = domain.decode(
-      await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key"),
-      "the chip's mapping key",
-    );
+    chipMappingKey = await exchange(2, encodeTlv(0x81, domain.encode(pkMap)), 0x82, "chip's mapping key");
+    const chipMap = domain.decode(chipMappingKey, "the chip's mapping key");
     generator = mapGenerator(domain, s, skMap, chipMap).generator;
   }
 
@@ -238,8 +258,17 @@ async function paceOnce(
   // zero bytes, and the chip checks the token over its own encoding.
   const ourToken = authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, chipPkBytes));
   let chipToken: Uint8Array;
+  let encryptedCaData: Uint8Array | undefined;
   try {
-    chipToken = await exchange(4, encodeTlv(0x85, ourToken), 0x86, "chip's authentication token");
+    chipToken = await exchange(
+      4,
+      encodeTlv(0x85, ourToken),
+      0x86,
+      "chip's authentication token",
+      (objects) => {
+        encryptedCaData = objects.find((o) => o.tag === 0x8a)?.value.slice();
+      },
+    );
   } catch (e) {
     if (e instanceof AccessDeniedError && domain.agreement === 'DH' && secret[0] === 0)
       ambiguousSecret.add(e);
@@ -251,7 +280,56 @@ async function paceOnce(
     equalBytes(chipToken, authenticationToken(ksMac, info.cipher, tokenInput(info.oid, info.agreement, e))),
   );
   if (!verifies) throw new SecureMessagingError("the chip's PACE authentication token does not verify");
-  return { info, domainName: domain.name, ksEnc, ksMac, wrapper: sessionWrapper(ksEnc, ksMac, info.cipher) };
+  const result: PaceResult = {
+    info,
+    domainName: domain.name,
+    ksEnc,
+    ksMac,
+    wrapper: sessionWrapper(ksEnc, ksMac, info.cipher),
+  };
+  if (info.mapping === 'CAM') {
+    if (!encryptedCaData || !chipMappingKey)
+      throw new MalformedResponseError('PACE with chip authentication mapping: no chip authentication data');
+    result.chipAuthenticationMapping = {
+      data: decryptChipAuthenticationData(ksEnc, encryptedCaData),
+      chipMappingKey,
+    };
+  }
+  return result;
+}
+
+/** CA_IC = D(KS_enc, A_IC): AES-CBC with IV = E(KS_enc, -1), padding method 2 removed. */
+export function decryptChipAuthenticationData(ksEnc: Uint8Array, encrypted: Uint8Array): Uint8Array {
+  if (encrypted.length === 0 || encrypted.length % 16 !== 0)
+    throw new MalformedResponseError('the chip authentication data is not whole AES blocks');
+  const iv = aesEncryptBlock(ksEnc, new Uint8Array(16).fill(0xff));
+  const padded = aesCbcDecrypt(ksEnc, encrypted, iv);
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (end < 1 || padded[end] !== 0x80)
+    throw new MalformedResponseError('the chip authentication data is badly padded');
+  return padded.slice(0, end);
+}
+
+/**
+ * The chip authentication mapping's proof: the chip's mapping key must be CA_IC times the static
+ * chip authentication key of EF.CardSecurity, on the PACE domain. Only a chip holding that static
+ * key's private half can have made CA_IC.
+ */
+export function verifyChipAuthenticationMapping(
+  domain: PaceDomain<unknown>,
+  cam: { data: Uint8Array; chipMappingKey: Uint8Array },
+  chipStaticKey: Uint8Array,
+): boolean {
+  try {
+    const ca = bigFromBytes(cam.data);
+    if (ca <= 0n || ca >= domain.order) return false;
+    const pk = domain.decode(chipStaticKey, "the chip's static key");
+    const expected = domain.decode(cam.chipMappingKey, "the chip's mapping key");
+    return domain.equal(domain.multiply(pk, ca), expected);
+  } catch {
+    return false;
+  }
 }
 
 function bigFromNonce(s: Uint8Array): bigint {
@@ -271,6 +349,7 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
     dataObject: Uint8Array,
     answerTag: number | null,
     what: string,
+    onObjects?: (objects: ReturnType<typeof readTlvs>) => void,
   ): Promise<Uint8Array> => {
     const data = encodeTlv(0x7c, dataObject);
     // Large DH values need an extended answer; the link's own limits decide the rest.
@@ -288,6 +367,7 @@ function paceExchange(transport: ApduTransport, elementLength: number) {
       if (outer.tag !== 0x7c || outer.raw.length !== r.data.length)
         throw new TlvError('answer is not one dynamic authentication data object');
       const objects = readTlvs(outer.value);
+      onObjects?.(objects);
       if (answerTag === null) return new Uint8Array(0);
       const inner = objects.find((t) => t.tag === answerTag);
       if (!inner) throw new TlvError(`no ${answerTag.toString(16)} object`);

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { createECDH } from 'node:crypto';
 import {
   cardAccessFile,
   generateDocument,
+  PACE_CAM,
   PACE_GM,
   type PaceOption,
   type VirtualDocument,
@@ -188,6 +190,77 @@ function fixLength(b: Buffer): Buffer {
   if (b[0] !== 0x31) return b;
   return Buffer.concat([Buffer.from([0x31, b.length - 2]), b.subarray(2)]);
 }
+
+describe('chips that offer several PACE parameter sets, and the chip authentication mapping', () => {
+  it('tries the next offered set when the chip turns one down, naming each by its id', async () => {
+    const doc = await generateDocument({
+      kind: 'id',
+      paceOnly: true,
+      pace: [
+        { oid: ecdhAes128, parameterId: 13 },
+        { oid: ecdhAes256, parameterId: 15 },
+      ],
+      paceRefused: [13],
+    });
+    const card = new VirtualCard(doc);
+    const r = await new DocumentReader().read(card, doc.access);
+    expect(hex(r.files.DG1!)).toBe(hex(doc.files.get(0x0101)!));
+    const mse = card.log.filter((c) => c.startsWith('0022C1A4'));
+    expect(mse).toEqual([expect.stringMatching(/84010D$/), expect.stringMatching(/84010F$/)]);
+    // A refused password is no parameter problem: the next set is not tried.
+    const wrong = new VirtualCard({ ...doc, paceRefused: [] });
+    expect(await code(new DocumentReader().read(wrong, { ...doc.access, dateOfBirth: '010101' }))).toBe(
+      '401',
+    );
+    expect(wrong.log.filter((c) => c.startsWith('0022C1A4'))).toHaveLength(1);
+  });
+
+  it('proves the chip genuine within PACE-CAM, and reports a chip without the key of its EF.CardSecurity', async () => {
+    const doc = await generateDocument({
+      kind: 'id',
+      paceOnly: true,
+      pace: [
+        { oid: ecdhAes128, parameterId: 12 },
+        { oid: PACE_CAM.ecdhAes128, parameterId: 12 },
+      ],
+      cardSecurity: true,
+    });
+    const card = new VirtualCard(doc);
+    const r = await new DocumentReader().read(card, doc.access);
+    expect(r).toMatchObject({
+      chipAuthentication: 'passed',
+      chipAuthenticationMapping: { verdict: 'passed' },
+    });
+    expect(r.holder.chipAuthSucceeded).toBe(true);
+    expect(r.files.EF_CARDSECURITY).toBeDefined();
+    // CAM chosen before the generic mapping the chip lists first; no separate chip authentication.
+    expect(card.log.find((c) => c.startsWith('0022C1A4'))).toMatch(
+      /^0022C1A4..800A04007F0007020204060283010184010C$/,
+    );
+    expect(card.log.some((c) => c.startsWith('0C2241A4'))).toBe(false);
+
+    // A clone with the data but another static key: PACE works, the proof does not.
+    const other = createECDH('prime256v1');
+    other.generateKeys();
+    const clone = { ...doc, chipAuthKey: { ecdh: other, keyId: doc.chipAuthKey.keyId } };
+    const cloned = await new DocumentReader().read(new VirtualCard(clone), doc.access);
+    expect(cloned).toMatchObject({
+      chipAuthentication: 'failed',
+      chipAuthenticationMapping: {
+        verdict: 'failed',
+        reason: expect.stringMatching(/mapping key does not match/),
+      },
+    });
+    expect(cloned.holder.chipAuthSucceeded).toBe(false);
+    // A chip that keeps EF.CardSecurity to itself proves nothing either way.
+    const silent = { ...doc, files: new Map(doc.files) };
+    silent.files.delete(0x1011d);
+    expect(await new DocumentReader().read(new VirtualCard(silent), doc.access)).toMatchObject({
+      chipAuthentication: 'not_performed',
+      chipAuthenticationMapping: { verdict: 'not_performed' },
+    });
+  });
+});
 
 describe('secure messaging chunk sizes at their limits', () => {
   it.each([

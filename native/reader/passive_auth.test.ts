@@ -9,7 +9,9 @@ import { generateDocument, type VirtualDocument } from '../../sandbox/documents/
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { DocumentReader } from './document_reader';
 import { CscaList, CscaListError, ensurePkiEngine, parseMasterList } from './csca';
-import { parseSod, passiveAuthenticate, passiveAuthText, verifyEcSignerDirectly } from './passive_auth';
+import { parseSod, passiveAuthenticate, passiveAuthText } from './passive_auth';
+import { octetsOf, verifySignedData } from './signatures';
+import { issue, makeCsca, makeSignedData, newKey, type KeySpec } from '../../sandbox/pki/csca_pki';
 
 let p256: VirtualDocument;
 let brainpool: VirtualDocument;
@@ -34,14 +36,14 @@ describe('passive authentication', () => {
     ['P-256', () => p256],
     ['brainpoolP256r1', () => brainpool],
   ])(
-    'the direct EC check agrees on a %s signer and refuses a changed signature or content',
+    'the signature check agrees on a %s signer and refuses a changed signature or content',
     async (_n, docOf) => {
       const sod = sodOf(docOf());
-      expect(verifyEcSignerDirectly(parseSod(sod).signedData)).toBe(true);
+      expect(verifySignedData(parseSod(sod).signedData).valid).toBe(true);
       // The signature's last byte and a byte inside the hashed security object.
       const badSig = sod.slice();
       badSig[badSig.length - 1]! ^= 1;
-      expect(verifyEcSignerDirectly(parseSod(badSig).signedData)).toBe(false);
+      expect(verifySignedData(parseSod(badSig).signedData).valid).toBe(false);
       expect((await passiveAuthenticate(badSig, groups(docOf()))).success).toBe(false);
     },
   );
@@ -89,12 +91,16 @@ describe('passive authentication tells the truth', () => {
 
     const checked = await read(own);
     expect(checked).toMatchObject({ success: true, chain: { status: 'passed' } });
-    expect(passiveAuthText(checked)).toMatch(/^passive authentication passed \(document signer issued by /);
+    expect(passiveAuthText(checked)).toMatch(
+      /^passive authentication passed; chain checked against UT CSCA /,
+    );
 
     // A CSCA of the same name but another key did not issue it.
     const refused = await read(impostor);
     expect(refused).toMatchObject({ success: false, signatureValid: true, chain: { status: 'failed' } });
-    expect(passiveAuthText(refused)).toMatch(/^passive authentication failed: no CSCA of the list issued/);
+    expect(passiveAuthText(refused)).toMatch(
+      /^passive authentication failed: chain not checked against a CSCA: no UT CSCA of the list issued/,
+    );
 
     const unchecked = await read(null);
     expect(unchecked).toMatchObject({ success: true, chain: { status: 'not_checked' } });
@@ -120,6 +126,54 @@ describe('passive authentication tells the truth', () => {
     await expect(parseMasterList(orphan)).rejects.toThrow(/not issued by a CSCA of the list/);
   });
 });
+
+describe('security objects as countries sign them', () => {
+  const csca = makeCsca('UT', { kind: 'ec', curve: 'P-384' });
+  const cases: Array<[string, KeySpec, 'issuerAndSerial' | 'keyIdentifier', boolean]> = [
+    ['RSA, issuer in another RDN order', { kind: 'rsa', hash: 'sha256' }, 'issuerAndSerial', true],
+    [
+      'RSA-PSS, issuer in another RDN order',
+      { kind: 'rsa', pss: { saltLength: 32 } },
+      'issuerAndSerial',
+      true,
+    ],
+    [
+      'brainpoolP384r1 explicit, by key identifier',
+      { kind: 'ec', curve: 'brainpoolP384r1', explicit: true },
+      'keyIdentifier',
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s: verifies and is checked against its CSCA', async (_n, spec, sid, reverseIssuer) => {
+    const ds = issue(
+      csca,
+      [
+        ['C', 'UT'],
+        ['O', 'Sandbox UT'],
+        ['CN', 'Document Signer'],
+      ],
+      newKey(spec),
+    );
+    const lds = octetsOf(parseSod(sodOf(p256)).signedData.encapContentInfo.eContent!);
+    const ci = makeSignedData('2.23.136.1.1.1', lds, ds, { sid, reverseIssuer });
+    const r = await passiveAuthenticate(tlv77(ci), groups(p256), { cscas: new CscaList([csca.cert]) });
+    expect(r).toMatchObject({
+      success: true,
+      signatureValid: true,
+      chain: { status: 'passed', country: 'UT' },
+    });
+    expect(passiveAuthText(r)).toMatch(
+      /^passive authentication passed; chain checked against UT CSCA UT, Sandbox UT, CSCA UT/,
+    );
+  });
+});
+
+function tlv77(value: Uint8Array): Uint8Array {
+  const n = value.length;
+  const head = n < 0x80 ? [0x77, n] : n < 0x100 ? [0x77, 0x81, n] : [0x77, 0x82, n >> 8, n & 0xff];
+  return Uint8Array.from([...head, ...value]);
+}
 
 function pkijsCertificate(der: ArrayBuffer): pkijs.Certificate {
   return new pkijs.Certificate({ schema: asn1js.fromBER(der).result });

@@ -1,10 +1,8 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
-import { concat, equalBytes } from './bytes';
-import { checkDocumentSigner, ensurePkiEngine, type ChainVerdict, type CscaList } from './csca';
-import { parseSpki } from './spki';
+import { equalBytes } from './bytes';
+import { checkDocumentSigner, type ChainVerdict, type CscaList } from './csca';
+import { hashByOid, octetsOf, verifySignedData } from './signatures';
 import { expectTlv, TlvError } from './tlv';
 
 /**
@@ -13,14 +11,6 @@ import { expectTlv, TlvError } from './tlv';
  * mandatory data groups present, and, where a CSCA list is at hand, the document signer issued
  * by one of its CSCAs. Without a list the chain is not checked, and the result says so.
  */
-
-const HASHES: Record<string, (b: Uint8Array) => Uint8Array> = {
-  '1.3.14.3.2.26': sha1,
-  '2.16.840.1.101.3.4.2.4': sha224,
-  '2.16.840.1.101.3.4.2.1': sha256,
-  '2.16.840.1.101.3.4.2.2': sha384,
-  '2.16.840.1.101.3.4.2.3': sha512,
-};
 
 export interface SecurityObject {
   hashAlgorithm: string;
@@ -67,13 +57,7 @@ function parseSodStrict(bytes: Uint8Array): SecurityObject {
   const eContent = signedData.encapContentInfo.eContent;
   if (!(eContent instanceof asn1js.OctetString)) throw new SodError('EF.SOD has no security object');
   // BER allows the octet string in pieces.
-  const content = eContent.valueBlock.isConstructed
-    ? concat(
-        ...eContent.valueBlock.value.map(
-          (p) => new Uint8Array((p as asn1js.OctetString).valueBlock.valueHexView),
-        ),
-      )
-    : new Uint8Array(eContent.valueBlock.valueHexView);
+  const content = octetsOf(eContent);
   const lds = fromDer(content, 'LDS security object');
   if (!(lds instanceof asn1js.Sequence) || lds.valueBlock.value.length < 3) {
     throw new SodError('LDS security object is not a sequence');
@@ -139,35 +123,23 @@ export async function passiveAuthenticate(
   } catch (e) {
     return failed((e as Error).message);
   }
-  const hash = HASHES[sod.hashAlgorithm];
+  const hash = hashByOid(sod.hashAlgorithm);
   if (!hash) return failed(`hash algorithm ${sod.hashAlgorithm}`);
   const mismatched: number[] = [];
   for (const [n, content] of dataGroups) {
     const expected = sod.hashes.get(n);
     if (!expected || !equalBytes(hash(content), expected)) mismatched.push(n);
   }
-  let signatureValid = false;
-  let error: string | undefined;
-  try {
-    ensurePkiEngine();
-    const r = await sod.signedData.verify({ signer: 0, checkChain: false, extendedMode: true });
-    signatureValid = r.signatureVerified === true;
-  } catch (e) {
-    // WebCrypto knows no brainpool curves, common on document signers: verify EC signatures directly.
-    const direct = verifyEcSignerDirectly(sod.signedData);
-    if (direct !== null) signatureValid = direct;
-    else {
-      const m = e as { message?: string };
-      error = `signature: ${m.message ?? String(e)}`;
-    }
-  }
+  const verdict = verifySignedData(sod.signedData);
+  const signatureValid = verdict.valid;
+  let error: string | undefined = verdict.valid ? undefined : `signature: ${verdict.reason}`;
   const chain: ChainVerdict =
-    options.cscas && signatureValid
-      ? await checkDocumentSigner(sod.signedData, options.cscas, options.now ?? new Date())
+    options.cscas && verdict.valid
+      ? checkDocumentSigner(verdict.signer, options.cscas, options.now ?? new Date(), verdict.signingTime)
       : { status: 'not_checked' };
   const missing = MANDATORY_DATA_GROUPS.filter((n) => !dataGroups.has(n));
   if (!error && missing.length > 0) error = `mandatory ${missing.map((n) => `DG${n}`).join(', ')} not read`;
-  if (!error && chain.status === 'failed') error = chain.reason;
+  if (!error && chain.status === 'failed') error = `chain not checked against a CSCA: ${chain.reason}`;
   return {
     success: signatureValid && mismatched.length === 0 && missing.length === 0 && chain.status !== 'failed',
     signatureValid,
@@ -183,71 +155,10 @@ export function passiveAuthText(r: PassiveAuthResult): string {
   const parts = [
     r.success
       ? r.chain.status === 'passed'
-        ? `passive authentication passed (document signer issued by ${r.chain.csca})`
-        : 'passive authentication: signature and data group hashes verified, chain not checked'
+        ? `passive authentication passed; chain checked against ${r.chain.country} CSCA ${r.chain.csca}${r.chain.note ? ` (${r.chain.note})` : ''}`
+        : 'passive authentication: signature and data group hashes verified, chain not checked (no CSCA list)'
       : `passive authentication failed: ${r.error ?? (r.mismatched.length > 0 ? `hash of ${r.mismatched.map((n) => `DG${n}`).join(', ')} does not match` : 'signature does not verify')}`,
   ];
   if (r.notRead.length > 0) parts.push(`not read: ${r.notRead.map((n) => `DG${n}`).join(', ')}`);
   return parts.join('; ');
-}
-
-const ECDSA_HASHES: Record<string, string> = {
-  '1.2.840.10045.4.1': '1.3.14.3.2.26',
-  '1.2.840.10045.4.3.1': '2.16.840.1.101.3.4.2.4',
-  '1.2.840.10045.4.3.2': '2.16.840.1.101.3.4.2.1',
-  '1.2.840.10045.4.3.3': '2.16.840.1.101.3.4.2.2',
-  '1.2.840.10045.4.3.4': '2.16.840.1.101.3.4.2.3',
-};
-const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
-
-/**
- * The first signer's ECDSA signature over its signed attributes (RFC 5652 §5.4), and the message
- * digest attribute against the content. Null when the signer is no EC key this can check.
- */
-export function verifyEcSignerDirectly(sd: pkijs.SignedData): boolean | null {
-  try {
-    const si = sd.signerInfos[0];
-    if (!si?.signedAttrs) return null;
-    const certs = (sd.certificates ?? []).filter(
-      (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
-    );
-    const sid = si.sid as unknown;
-    const cert =
-      (sid instanceof pkijs.IssuerAndSerialNumber
-        ? certs.find((c) => c.serialNumber.isEqual(sid.serialNumber) && c.issuer.isEqual(sid.issuer))
-        : undefined) ?? (certs.length === 1 ? certs[0] : undefined);
-    if (!cert) return null;
-    const key = parseSpki(cert.subjectPublicKeyInfo.toSchema());
-    if (key.kind !== 'ec') return null;
-    const sigAlg = si.signatureAlgorithm.algorithmId;
-    const hashOid =
-      ECDSA_HASHES[sigAlg] ?? (sigAlg === '1.2.840.10045.2.1' ? si.digestAlgorithm.algorithmId : undefined);
-    const hash = hashOid ? HASHES[hashOid] : undefined;
-    const digestHash = HASHES[si.digestAlgorithm.algorithmId];
-    if (!hash || !digestHash) return null;
-    const eContent = sd.encapContentInfo.eContent;
-    if (!(eContent instanceof asn1js.OctetString)) return false;
-    const md = si.signedAttrs.attributes.find((a) => a.type === MESSAGE_DIGEST)?.values[0];
-    if (!(md instanceof asn1js.OctetString)) return false;
-    if (!equalBytes(new Uint8Array(md.valueBlock.valueHexView), digestHash(octets(eContent)))) return false;
-    const attrs = new Uint8Array(si.signedAttrs.encodedValue.slice(0));
-    if (attrs.length === 0) return null;
-    attrs[0] = 0x31; // signed as a SET OF, not with its [0] tag
-    const signature = new Uint8Array(si.signature.valueBlock.valueHexView);
-    return key.curve.curve.verify(signature, hash(attrs), key.point, {
-      prehash: false,
-      format: 'der',
-      lowS: false,
-    });
-  } catch {
-    return false;
-  }
-}
-
-function octets(o: asn1js.OctetString): Uint8Array {
-  return o.valueBlock.isConstructed
-    ? concat(
-        ...o.valueBlock.value.map((p) => new Uint8Array((p as asn1js.OctetString).valueBlock.valueHexView)),
-      )
-    : new Uint8Array(o.valueBlock.valueHexView);
 }

@@ -37,7 +37,8 @@ export function parseSpki(node: asn1js.AsnType): PublicKey {
   if (!(oid instanceof asn1js.ObjectIdentifier)) throw new KeyError('SPKI without algorithm');
   const keyBytes = new Uint8Array(key.valueBlock.valueHexView);
   const algorithm = oid.valueBlock.toString();
-  if (algorithm === '1.2.840.113549.1.1.1') {
+  // rsaEncryption, and id-RSASSA-PSS keys that carry the same RSAPublicKey.
+  if (algorithm === '1.2.840.113549.1.1.1' || algorithm === '1.2.840.113549.1.1.10') {
     const rsa = derOf(keyBytes);
     const [n, e] = rsa instanceof asn1js.Sequence ? rsa.valueBlock.value : [];
     if (!(n instanceof asn1js.Integer) || !(e instanceof asn1js.Integer))
@@ -61,6 +62,8 @@ export function parseSpki(node: asn1js.AsnType): PublicKey {
       const prime = fieldId instanceof asn1js.Sequence ? fieldId.valueBlock.value[1] : undefined;
       if (prime instanceof asn1js.Integer)
         curve = curveByPrime(bigintOf(new Uint8Array(prime.valueBlock.valueHexView)));
+      if (curve && !explicitParamsMatch(params, curve))
+        throw new KeyError('EC key with explicit parameters of no known curve');
     }
     if (!curve) throw new KeyError('EC key on an unknown curve');
     try {
@@ -71,6 +74,27 @@ export function parseSpki(node: asn1js.AsnType): PublicKey {
     return { kind: 'ec', curve, point: keyBytes };
   }
   throw new KeyError(`public key algorithm ${algorithm}`);
+}
+
+/**
+ * Whether explicit parameters are those of `curve` in full: a prime alone would let a key ride a
+ * curve of its own making under a known field.
+ */
+function explicitParamsMatch(params: asn1js.Sequence, curve: CurveEntry): boolean {
+  const [, , coefficients, base, order] = params.valueBlock.value;
+  const c = curve.curve.Point.CURVE();
+  const [a, b] = coefficients instanceof asn1js.Sequence ? coefficients.valueBlock.value : [];
+  if (!(a instanceof asn1js.OctetString) || !(b instanceof asn1js.OctetString)) return false;
+  if (!(base instanceof asn1js.OctetString) || !(order instanceof asn1js.Integer)) return false;
+  if (bigintOf(new Uint8Array(a.valueBlock.valueHexView)) !== c.a) return false;
+  if (bigintOf(new Uint8Array(b.valueBlock.valueHexView)) !== c.b) return false;
+  if (bigintOf(new Uint8Array(order.valueBlock.valueHexView)) !== c.n) return false;
+  try {
+    const g = curve.curve.Point.fromBytes(new Uint8Array(base.valueBlock.valueHexView));
+    return g.equals(curve.curve.Point.BASE);
+  } catch {
+    return false;
+  }
 }
 
 /** Runs a key parser on chip bytes; whatever the ASN.1 layer throws on hostile input becomes a `KeyError`. */

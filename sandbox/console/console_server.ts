@@ -138,7 +138,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     holder: `${d.holder.givenNames} ${d.holder.surname}`,
     access: d.access,
     opens: d.files.has(FIDS.cardAccess)
-      ? `PACE, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
+      ? `PACE${d.files.has(FIDS.cardSecurity) ? ' (offers PACE-CAM)' : ''}` +
+        `${d.paceRefused?.length ? ' (offers two parameter sets, refuses the first)' : ''}` +
+        `, card access number ${d.can}${d.bacEnabled ? ', or BAC' : ''}`
       : 'BAC',
     picture: `/api/documents/${index}/mrz.png`,
   });

@@ -1,12 +1,14 @@
-import { generateDocument, PACE_GM, type VirtualDocument } from './generator';
+import { generateDocument, PACE_CAM, PACE_GM, type VirtualDocument } from './generator';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 
 /**
  * The documents of the demo, behind one virtual card, so the desktop host can answer the reader
  * channel without hardware: a passport opened by BAC, an ID card that offers only PACE (ECDH on
  * brainpoolP256r1, AES-128), a passport that offers PACE (ECDH on P-384, AES-256) and BAC, and an
- * ID card with PACE over DH (the 1024-bit MODP group, 3DES). The document presented is the one the
- * access values belong to, as if its holder had put it on the reader.
+ * ID card with PACE over DH (the 1024-bit MODP group, 3DES), an ID card that lists two PACE
+ * parameter sets and turns the first down, and an ID card that offers the chip authentication
+ * mapping (PACE-CAM on P-256) beside the generic one. The document presented is the one the access
+ * values belong to, as if its holder had put it on the reader.
  */
 export interface DemoWallet {
   documents: VirtualDocument[];
@@ -53,6 +55,40 @@ export async function createDemoWallet(options: VirtualCardOptions = {}): Promis
         sex: 'M',
       },
       can: '102416',
+    }),
+    generateDocument({
+      kind: 'id',
+      paceOnly: true,
+      pace: [
+        { oid: PACE_GM.ecdhAes128, parameterId: 13 },
+        { oid: PACE_GM.ecdhAes256, parameterId: 15 },
+      ],
+      paceRefused: [13],
+      holder: {
+        documentNumber: 'D2P131509',
+        surname: 'NAKAMURA',
+        givenNames: 'YUKI',
+        birthDate: '881119',
+        sex: 'F',
+      },
+      can: '131515',
+    }),
+    generateDocument({
+      kind: 'id',
+      paceOnly: true,
+      pace: [
+        { oid: PACE_GM.ecdhAes128, parameterId: 12 },
+        { oid: PACE_CAM.ecdhAes128, parameterId: 12 },
+      ],
+      cardSecurity: true,
+      holder: {
+        documentNumber: 'D6C256128',
+        surname: 'ALMEIDA',
+        givenNames: 'RUI',
+        birthDate: '690530',
+        sex: 'M',
+      },
+      can: '256128',
     }),
   ]);
   return {

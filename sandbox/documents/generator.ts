@@ -32,6 +32,7 @@ const OID = {
   pkEcdh: '0.4.0.127.0.7.2.2.1.2',
   caEcdh3des: '0.4.0.127.0.7.2.2.3.2.1',
   activeAuthInfo: '2.23.136.1.1.5',
+  securityObject: '0.4.0.127.0.7.3.2.1',
 };
 
 /** ecdsa-with-SHA224 … SHA512 (RFC 5758). */
@@ -52,6 +53,13 @@ export const PACE_GM = {
   ecdhAes128: '0.4.0.127.0.7.2.2.4.2.2',
   ecdhAes192: '0.4.0.127.0.7.2.2.4.2.3',
   ecdhAes256: '0.4.0.127.0.7.2.2.4.2.4',
+} as const;
+
+/** PACE with the chip authentication mapping: ECDH, AES-128, -192 or -256. */
+export const PACE_CAM = {
+  ecdhAes128: '0.4.0.127.0.7.2.2.4.6.2',
+  ecdhAes192: '0.4.0.127.0.7.2.2.4.6.3',
+  ecdhAes256: '0.4.0.127.0.7.2.2.4.6.4',
 } as const;
 
 export interface PaceOption {
@@ -87,6 +95,13 @@ export interface GenerateOptions {
   signer?: 'P-256' | 'brainpoolP256r1';
   /** Size of the active authentication RSA key (default 1024 bits). */
   activeAuthBits?: 1024 | 2048 | 3072;
+  /**
+   * EF.CardSecurity, signed by the document signer, with the chip's static key (P-256) and the
+   * PACEInfos: what a chip offering the chip authentication mapping gives after PACE.
+   */
+  cardSecurity?: boolean;
+  /** Parameter ids the chip offers in EF.CardAccess but refuses at MSE:Set AT. */
+  paceRefused?: number[];
 }
 
 export interface VirtualDocument {
@@ -108,6 +123,8 @@ export interface VirtualDocument {
   activeAuthHash: string | null;
   bacEnabled: boolean;
   can: string;
+  /** Parameter ids the chip offers but refuses at MSE:Set AT. */
+  paceRefused?: number[];
 }
 
 const DEFAULT_HOLDERS: Record<DocumentKind, Holder> = {
@@ -356,6 +373,17 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   const pace =
     opts.pace ?? (opts.kind === 'id' || opts.paceOnly ? [{ oid: PACE_GM.ecdhAes128, parameterId: 13 }] : []);
   if (pace.length > 0) files.set(FIDS.cardAccess, cardAccessFile(pace));
+  if (opts.cardSecurity) {
+    const chipKey = new asn1js.Sequence({
+      value: [
+        new asn1js.ObjectIdentifier({ value: OID.pkEcdh }),
+        der(caSpki),
+        new asn1js.Integer({ value: caKeyId }),
+      ],
+    });
+    const infos = securityInfos([...paceInfoItems(pace), chipKey]);
+    files.set(FIDS.cardSecurity, await signedContent(OID.securityObject, infos));
+  }
   return {
     kind: opts.kind,
     holder,
@@ -375,7 +403,44 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
     activeAuthHash: aaHash,
     bacEnabled: !opts.paceOnly,
     can: opts.can ?? (opts.kind === 'id' ? '123456' : '654321'),
+    ...(opts.paceRefused ? { paceRefused: opts.paceRefused } : {}),
   };
+}
+
+/** CMS signed data of `content` by the test document signer (P-256), as a ContentInfo. */
+async function signedContent(contentType: string, content: Buffer): Promise<Buffer> {
+  const pki = await testPki();
+  const dsCert = pkijs.Certificate.fromBER(pki.documentSigner.rawData);
+  const signed = new pkijs.SignedData({
+    version: 3,
+    encapContentInfo: new pkijs.EncapsulatedContentInfo({
+      eContentType: contentType,
+      eContent: new asn1js.OctetString({ valueHex: content }),
+    }),
+    certificates: [dsCert],
+    signerInfos: [
+      new pkijs.SignerInfo({
+        version: 1,
+        sid: new pkijs.IssuerAndSerialNumber({ issuer: dsCert.issuer, serialNumber: dsCert.serialNumber }),
+        signedAttrs: new pkijs.SignedAndUnsignedAttributes({
+          type: 0,
+          attributes: [
+            new pkijs.Attribute({
+              type: OID.contentType,
+              values: [new asn1js.ObjectIdentifier({ value: contentType })],
+            }),
+            new pkijs.Attribute({
+              type: OID.messageDigest,
+              values: [new asn1js.OctetString({ valueHex: createHash('sha256').update(content).digest() })],
+            }),
+          ],
+        }),
+      }),
+    ],
+  });
+  await signed.sign(pki.documentSignerKey, 0, 'SHA-256');
+  const ci = new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) });
+  return Buffer.from(ci.toSchema().toBER());
 }
 
 function caProtocol(cipher: GenerateOptions['chipAuthCipher'] = '3DES'): string {
@@ -388,19 +453,20 @@ export function cardAccessFile(pace: PaceOption[], extra: { terminalAuthenticati
   const ta = new asn1js.Sequence({
     value: [new asn1js.ObjectIdentifier({ value: '0.4.0.127.0.7.2.2.2' }), new asn1js.Integer({ value: 2 })],
   });
-  return securityInfos([
-    ...pace.map(
-      (p) =>
-        new asn1js.Sequence({
-          value: [
-            new asn1js.ObjectIdentifier({ value: p.oid }),
-            new asn1js.Integer({ value: 2 }),
-            new asn1js.Integer({ value: p.parameterId }),
-          ],
-        }),
-    ),
-    ...(extra.terminalAuthentication ? [ta] : []),
-  ]);
+  return securityInfos([...paceInfoItems(pace), ...(extra.terminalAuthentication ? [ta] : [])]);
+}
+
+function paceInfoItems(pace: PaceOption[]): asn1js.Sequence[] {
+  return pace.map(
+    (p) =>
+      new asn1js.Sequence({
+        value: [
+          new asn1js.ObjectIdentifier({ value: p.oid }),
+          new asn1js.Integer({ value: 2 }),
+          new asn1js.Integer({ value: p.parameterId }),
+        ],
+      }),
+  );
 }
 
 /** SubjectPublicKeyInfo of an uncompressed P-256 point (id-ecPublicKey, prime256v1). */

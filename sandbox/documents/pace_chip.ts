@@ -176,13 +176,16 @@ export function paceSuite(oid: string): {
   keyLength: number;
   ecdh: boolean;
   integrated: boolean;
+  /** The chip authentication mapping: the generic mapping, and the chip's proof of its static key. */
+  cam: boolean;
 } {
   const [kind, c] = oid.split('.').slice(-2).map(Number);
   return {
     cipher: c === 1 ? '3DES' : 'AES',
     keyLength: c === 3 ? 24 : c === 4 ? 32 : 16,
-    ecdh: kind === 2 || kind === 4,
+    ecdh: kind === 2 || kind === 4 || kind === 6,
     integrated: kind === 3 || kind === 4,
+    cam: kind === 6,
   };
 }
 
@@ -212,7 +215,7 @@ export function paceOffers(cardAccess: Buffer | undefined): PaceOffer[] {
     const [oid, , id] = (info as asn1js.Sequence).valueBlock?.value ?? [];
     if (!(oid instanceof asn1js.ObjectIdentifier) || !(id instanceof asn1js.Integer)) continue;
     const o = oid.valueBlock.toString();
-    if (/^0\.4\.0\.127\.0\.7\.2\.2\.4\.[1-4]\.[1-4]$/.test(o))
+    if (/^0\.4\.0\.127\.0\.7\.2\.2\.4\.([1-4]\.[1-4]|6\.[2-4])$/.test(o))
       out.push({ oid: o, parameterId: id.valueBlock.valueDec });
   }
   return out;
@@ -245,10 +248,14 @@ export class PaceChip {
   private readonly group: Group;
   private readonly suite: ReturnType<typeof paceSuite>;
 
-  /** `password`: SHA-1 of the MRZ information, or the CAN's digits. */
+  /**
+   * `password`: SHA-1 of the MRZ information, or the CAN's digits. `camKey`: the private half of
+   * the static chip authentication key EF.CardSecurity lists, for the chip authentication mapping.
+   */
   constructor(
     readonly offer: PaceOffer,
     private readonly password: Buffer,
+    private readonly camKey?: bigint,
   ) {
     this.group = paceGroup(offer.parameterId);
     this.suite = paceSuite(offer.oid);
@@ -300,7 +307,18 @@ export class PaceChip {
       case 4: {
         const s = this.session!;
         if (!this.token(s, this.mine!).equals(obj!.value)) throw new PaceError(0x6300);
-        return { data: tlv(0x7c, tlv(0x86, this.token(s, this.pk!))), session: s };
+        const token = tlv(0x86, this.token(s, this.pk!));
+        if (!this.suite.cam) return { data: tlv(0x7c, token), session: s };
+        if (this.camKey === undefined) throw new PaceError(0x6985);
+        // CA_IC = SK_IC^-1 × SK_map mod n, sent as A_IC = E(KS_enc, CA_IC), IV = E(KS_enc, -1).
+        const ca = (pow(this.camKey, g.order - 2n, g.order) * this.skMap) % g.order;
+        const iv = aesEncrypt(s.ksEnc, Buffer.alloc(16, 0xff));
+        const encrypted = aesEncrypt(
+          s.ksEnc,
+          pad(bytesOf(ca, Math.ceil(g.order.toString(16).length / 2)), 16),
+          iv,
+        );
+        return { data: tlv(0x7c, token, tlv(0x8a, encrypted)), session: s };
       }
       default:
         throw new PaceError(0x6985);

@@ -1,6 +1,6 @@
 import { createHash, privateEncrypt, randomBytes, constants, sign } from 'node:crypto';
 import * as asn1js from 'asn1js';
-import { PaceChip, PaceError, paceOffers } from './pace_chip';
+import { PaceChip, PaceError, paceOffers, paceSuite } from './pace_chip';
 import {
   bacKeySeed,
   blockOf,
@@ -402,6 +402,8 @@ export class VirtualCard {
         (!id || (id.value.length === 1 && id.value[0] === o.parameterId)),
     );
     if (!offer || !ref || ref.value.length !== 1) throw new Sw(0x6a80);
+    // Some chips list parameter sets they then turn down.
+    if (this.doc.paceRefused?.includes(offer.parameterId)) throw new Sw(0x6a80);
     const a = this.doc.access;
     let password: Buffer;
     if (ref.value[0] === 1)
@@ -410,7 +412,10 @@ export class VirtualCard {
     else throw new Sw(0x6a88);
     this.sm = null;
     this.appSelected = false;
-    this.pace = new PaceChip(offer, password);
+    const camKey = paceSuite(offer.oid).cam
+      ? BigInt(`0x${this.doc.chipAuthKey.ecdh.getPrivateKey('hex')}`)
+      : undefined;
+    this.pace = new PaceChip(offer, password, camKey);
     return Buffer.alloc(0);
   }
 

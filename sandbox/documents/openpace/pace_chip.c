@@ -11,6 +11,8 @@
 #include <eac/eac.h>
 #include <eac/pace.h>
 #include <openssl/buffer.h>
+#include <openssl/objects.h>
+#include <openssl/stack.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -140,6 +142,27 @@ static size_t execute(unsigned ins, unsigned p1, unsigned p2, const unsigned cha
     }
     *sw = 0x6D00;
     return 0;
+}
+
+/* MSE:Set AT for PACE: the parameter set named by its protocol (80) and, when given, its id (84),
+ * among those of EF.CardAccess. The ids listed in the pseudo-file FFFF are offered but refused,
+ * as some chips do. */
+static unsigned mse_set_at(const unsigned char *data, size_t lc) {
+    size_t o80 = 0, n80 = 0, o84 = 0, n84 = 0;
+    if (!find(data, lc, 0x80, &o80, &n80, NULL)) return 0x6A80;
+    int id = find(data, lc, 0x84, &o84, &n84, NULL) && n84 == 1 ? data[o84] : -1;
+    int refused = file_index(0xFFFF);
+    if (refused >= 0 && id >= 0 && memchr(files[refused].data, id, files[refused].len)) return 0x6A80;
+    const OPENSSL_STACK *sets = (const OPENSSL_STACK *)ctx->pace_ctxs;
+    for (int i = 0; i < OPENSSL_sk_num(sets); i++) {
+        PACE_CTX *pc = (PACE_CTX *)OPENSSL_sk_value(sets, i);
+        const ASN1_OBJECT *obj = OBJ_nid2obj(pc->protocol);
+        if (!obj || (size_t)OBJ_length(obj) != n80 || memcmp(OBJ_get0_data(obj), data + o80, n80)) continue;
+        if (id >= 0 && pc->id != id) continue;
+        /* A fresh context of this set, made current: the ones parsed from EF.CardAccess share state. */
+        return EAC_CTX_init_pace(ctx, pc->protocol, pc->id) ? 0x9000 : 0x6A80;
+    }
+    return 0x6A80;
 }
 
 static size_t pace_step_answer(const unsigned char *data, size_t lc, unsigned char *out, unsigned *sw) {
@@ -280,7 +303,13 @@ static void command(const unsigned char *c, size_t len) {
     }
     unsigned sw;
     size_t n;
-    if (c[1] == 0x22 && c[2] == 0xC1 && c[3] == 0xA4) { sm_active = 0; pace_step = 1; emit(NULL, 0, 0x9000); return; }
+    if (c[1] == 0x22 && c[2] == 0xC1 && c[3] == 0xA4) {
+        sm_active = 0;
+        unsigned mse = mse_set_at(body, lc);
+        pace_step = mse == 0x9000 ? 1 : 0;
+        emit(NULL, 0, mse);
+        return;
+    }
     if (c[1] == 0x86 && pace_step > 0) n = pace_step_answer(body, lc, out, &sw);
     else if (sm_active && c[1] != 0xA4) { sm_active = 0; emit(NULL, 0, 0x6982); return; }
     else n = execute(c[1], c[2], c[3], body, lc, le, out, &sw);

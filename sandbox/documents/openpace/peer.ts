@@ -43,6 +43,7 @@ export class OpenPaceChip {
     args: string[],
     files: Map<number, Buffer>,
     readonly extendedLengthSupported: boolean,
+    refused: readonly number[] = [],
   ) {
     this.maxCommandLength = extendedLengthSupported ? 65544 : 261;
     this.maxResponseLength = extendedLengthSupported ? 65538 : 258;
@@ -61,6 +62,8 @@ export class OpenPaceChip {
     });
     for (const [fid, content] of files)
       this.child.stdin!.write(`${fid.toString(16)} ${content.toString('hex')}\n`);
+    // The parameter ids the chip lists but refuses, as a pseudo-file of its own.
+    if (refused.length > 0) this.child.stdin!.write(`ffff ${Buffer.from(refused).toString('hex')}\n`);
     this.child.stdin!.write('\n');
   }
 
@@ -79,7 +82,13 @@ export class OpenPaceChip {
             .update(mrzInfo(a.documentNumber, a.dateOfBirth, a.dateOfExpiry))
             .digest('hex'),
         ];
-    const chip = new OpenPaceChip(program, secret, doc.files, options.extendedLengthSupported ?? true);
+    const chip = new OpenPaceChip(
+      program,
+      secret,
+      doc.files,
+      options.extendedLengthSupported ?? true,
+      doc.paceRefused ?? [],
+    );
     const ready = await chip.next();
     if (ready !== 'ready') throw new Error(`the OpenPACE chip did not start: ${ready}`);
     return chip;
