@@ -89,7 +89,9 @@ async function begin(
     });
   }
   const page = await ctx.newPage();
-  await page.goto(host.app);
+  // Opening the printed pairing address pairs the browser and lands on the app's own address.
+  await host.pair(page);
+  expect(page.url()).toBe(host.app);
   if (options.skipWelcome !== false) await closeWelcome(page);
   return { locale: options.locale ?? 'en-US', browser, ctx, page, consoleLines, sessions: [] };
 }

@@ -10,7 +10,9 @@ import {
   MAX_FRAME_BYTES,
   type FrameLink,
 } from '../src/platform/channels/framed_messenger';
-import { pageSecretOf } from './page_secret';
+import { pageSecretOf, pairingOf } from './page_secret';
+import type { Pairing } from './pairing';
+import { isOwnHost } from './web_guard';
 
 /** Installs one native module's channel handlers on a connection; may return its release function. */
 export type NativeInstaller = (native: BinaryMessenger) => void | (() => void);
@@ -53,7 +55,7 @@ export function attachBridge(
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A reset before or during the handshake concerns this socket only.
     socket.on('error', () => socket.destroy());
-    const refusal = refusalOf(req, secret);
+    const refusal = refusalOf(req, secret, pairingOf(server));
     if (refusal) {
       log(`Channel connection refused: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -74,14 +76,19 @@ export function attachBridge(
   return wss;
 }
 
-/** Why an upgrade is refused, or null when it comes from a page this host served. */
-function refusalOf(req: IncomingMessage, secret: string): string | null {
+/**
+ * Why an upgrade is refused, or null when it comes from a page this host served to the paired
+ * browser. The secret alone proves little: any local program can fetch a page and read it, so
+ * a paired host wants the browser's pairing cookie as well.
+ */
+function refusalOf(req: IncomingMessage, secret: string, pairing: Pairing | null): string | null {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   if (path !== '/channels') return `unknown path ${JSON.stringify(path)}`;
   const origin = req.headers.origin;
   const host = req.headers.host;
-  if (!origin || !host || !sameOrigin(origin, host))
+  if (!origin || !host || !isOwnHost(req) || !sameOrigin(origin, host))
     return `foreign origin ${JSON.stringify(origin ?? null)}`;
+  if (pairing && !pairing.paired(req)) return `no pairing cookie from ${origin}`;
   const offered = String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim());
