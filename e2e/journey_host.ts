@@ -135,7 +135,9 @@ export async function startJourneyHost(): Promise<JourneyHost> {
     pair: async (page) => {
       // After each pairing the host prints the address for the next browser.
       const latest = () =>
-        [current.pairing, ...(current.after.join('').match(PAIRING_ADDRESS) ?? [])].filter((a) => !used.has(a)).at(-1);
+        [current.pairing, ...(current.after.join('').match(PAIRING_ADDRESS) ?? [])]
+          .filter((a) => !used.has(a))
+          .at(-1);
       for (let i = 0; i < 100 && !latest(); i++) await new Promise((r) => setTimeout(r, 50));
       const address = latest();
       if (!address) throw new Error('the host printed no unused pairing address');

@@ -25,7 +25,10 @@ export function recordRunningHost(port: number, env: NodeJS.ProcessEnv = process
 /** The port of the host that runs now, or null when none says it does. */
 export function runningHostPort(env: NodeJS.ProcessEnv = process.env): number | null {
   try {
-    const { port, pid } = JSON.parse(readFileSync(runningFile(env), 'utf8')) as { port?: unknown; pid?: unknown };
+    const { port, pid } = JSON.parse(readFileSync(runningFile(env), 'utf8')) as {
+      port?: unknown;
+      pid?: unknown;
+    };
     if (typeof port !== 'number' || typeof pid !== 'number') return null;
     // Signal 0 asks only whether the process is there.
     process.kill(pid, 0);

@@ -237,7 +237,9 @@ function withNotice(html: string): Buffer {
     `<div id="${UNPAIRED_META}" role="alert" style="position:fixed;inset:auto 0 0 0;z-index:2147483647;` +
     `padding:16px 20px;background:#14213d;color:#fff;font:16px/1.4 sans-serif">${UNPAIRED_NOTICE}</div>`;
   const head = /<head[^>]*>/i.exec(html);
-  let out = head ? html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length) : meta + html;
+  let out = head
+    ? html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length)
+    : meta + html;
   const end = out.search(/<\/body>/i);
   out = end >= 0 ? out.slice(0, end) + notice + out.slice(end) : out + notice;
   return Buffer.from(out, 'utf8');

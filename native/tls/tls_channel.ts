@@ -28,9 +28,7 @@ export interface TlsChannelOptions {
 
 /** A certificate's identity for comparison: its base64 body, whatever the line breaks. */
 function certificateBody(pem: string): string {
-  return pem
-    .replace(/-----(BEGIN|END) CERTIFICATE-----/g, '')
-    .replace(/\s+/g, '');
+  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----/g, '').replace(/\s+/g, '');
 }
 
 /** The certificates of `list` that are not among `allowed`, as a count (never their text). */
@@ -84,7 +82,7 @@ export function installTlsChannel(
           log(`TLS initialisation refused: the caller named ${refusal}`);
           throw new PlatformException(
             TlsErrorCode.initFailed,
-            'trust anchors other than the build\'s were named',
+            "trust anchors other than the build's were named",
           );
         }
         component.init(args.params);
