@@ -116,7 +116,7 @@ export class LinkForwarder {
           else if (silent > 0)
             answer(
               504,
-              `A Kvernis page is open but did not take the link within ${Math.round((this.options.answerMs ?? ANSWER_MS) / 1000)} s: ` +
+              `A Kvernis page is open but did not take the link within ${(this.options.answerMs ?? ANSWER_MS) / 1000} s: ` +
                 'bring its tab to the front (or reload it) and try again',
             );
           else

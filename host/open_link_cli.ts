@@ -21,7 +21,7 @@ if (tooLong) {
   console.error(tooLong);
   process.exit(2);
 }
-const port = Number(portArg ?? process.env.KVERNIS_PORT ?? runningHostPort() ?? 8080);
+const port = Number(portArg || process.env.KVERNIS_PORT || runningHostPort() || 8080);
 const key = readPairingKey(pairingFile());
 if (!key) {
   console.error(`No pairing key in ${pairingFile()}: start Kvernis (npm start) as this user first`);

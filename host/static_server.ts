@@ -81,6 +81,7 @@ export function serveStatic(root: string, extra: ExtraRoute[] = [], options: Sta
   const base = resolve(root);
   const { pairing } = options;
   const log = options.log ?? ((line: string) => console.log(line));
+  let announced: string | null = pairing ? pairing.nextToken() : null;
   const pages = new Map<
     string,
     { mtimeMs: number; size: number; body: Buffer; gzip: Buffer; etag: string }
@@ -91,7 +92,13 @@ export function serveStatic(root: string, extra: ExtraRoute[] = [], options: Sta
       return;
     }
     for (const [name, value] of Object.entries(
-      securityHeaders({ webSocket: `ws://${req.headers.host}`, images: ['blob:'] }),
+      // Card portraits are blob: addresses; small pictures and animations are built in as data:
+      // addresses.
+      securityHeaders({
+        webSocket: `ws://${req.headers.host}`,
+        images: ['blob:', 'data:'],
+        connect: ['data:'],
+      }),
     ))
       res.setHeader(name, value!);
     for (const route of extra) if (route(req, res)) return;
@@ -145,6 +152,13 @@ export function serveStatic(root: string, extra: ExtraRoute[] = [], options: Sta
 
     if (extname(target) === '.html') {
       const paired = !pairing || pairing.paired(req);
+      if (pairing && !paired && pairing.nextToken() !== announced) {
+        // The printed address may be used up or revoked: the terminal gets a fresh one, once.
+        announced = pairing.nextToken();
+        log(
+          `A browser that is not paired opened Kvernis. To pair it, open ${pairingAddressOf(req, pairing)}`,
+        );
+      }
       const key = `${paired ? 'paired' : 'unpaired'}:${target}`;
       let page = pages.get(key);
       if (!page || page.mtimeMs !== stat.mtimeMs || page.size !== stat.size) {

@@ -20,6 +20,8 @@ export interface PagePolicy {
   webSocket?: string;
   /** Image sources beyond the page's own origin. */
   images?: string[];
+  /** Sources the page fetches from beyond its own origin and its WebSocket. */
+  connect?: string[];
 }
 
 /**
@@ -35,7 +37,7 @@ export function contentSecurityPolicy(p: PagePolicy = {}): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     `img-src ${["'self'", ...(p.images ?? [])].join(' ')}`,
-    `connect-src ${["'self'", ...(p.webSocket ? [p.webSocket] : [])].join(' ')}`,
+    `connect-src ${["'self'", ...(p.webSocket ? [p.webSocket] : []), ...(p.connect ?? [])].join(' ')}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
