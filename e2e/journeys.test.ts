@@ -349,6 +349,9 @@ describe('journeys', { timeout: 180_000 }, () => {
     await j.page.goto(host.app);
     await j.page.getByTestId('card-item').first().waitFor({ timeout: 30_000 });
     expect(await cardNumbers(j.page)).toEqual(stored);
+    // The new start kept the pairing: the page has its channel secret, and no notice.
+    expect(await j.page.locator('meta[name="kvernis-bridge"]').count()).toBe(1);
+    expect(await j.page.locator('#kvernis-unpaired').count()).toBe(0);
     await end(j);
   }, 240_000);
 });
