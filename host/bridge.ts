@@ -22,12 +22,12 @@ export interface BridgeOptions {
   log?: (line: string) => void;
 }
 
-function linkOf(ws: WebSocket): FrameLink {
+function linkOf(ws: WebSocket, admitted: () => boolean): FrameLink {
   return {
     send: (frame) => ws.send(frame),
     onFrame: (l) =>
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) return;
+        if (!isBinary || !admitted()) return;
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         l(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       }),
@@ -68,7 +68,18 @@ export function attachBridge(
         log(`Channel connection closed after a bad frame: ${e.message}`);
         ws.terminate();
       });
-      const native = new FramedMessenger(linkOf(ws));
+      // A revoked pairing ends the connections it let in, at their next frame.
+      const pairing = pairingOf(server);
+      let revoked = false;
+      const admitted = () => {
+        if (revoked) return false;
+        if (!pairing || pairing.paired(req)) return true;
+        revoked = true;
+        log('Channel connection closed: the pairing was revoked');
+        ws.close(1008, 'pairing revoked');
+        return false;
+      };
+      const native = new FramedMessenger(linkOf(ws, admitted));
       const releases = installers.map((install) => install(native)).filter((r): r is () => void => !!r);
       ws.on('close', () => releases.forEach((r) => r()));
     });

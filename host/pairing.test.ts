@@ -152,8 +152,18 @@ describe('pairing the browser with the host', () => {
     expect(await upgrade(later, cookie)).toBe(true);
     expect((await get(`${later.base}/`, cookie)).body).toContain(pageSecretOf(later.server));
 
-    // `npm run unpair` rewrites the file; the running host follows at once.
+    // `npm run unpair` rewrites the file; the running host follows at once, open connections too.
+    const open = new WebSocket(
+      `${later.base.replace('http', 'ws')}/channels`,
+      [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + pageSecretOf(later.server)],
+      { origin: later.base, headers: { cookie } },
+    );
+    await new Promise((r) => open.once('open', r));
     unpair(file);
+    const closed = new Promise<number>((r) => open.once('close', (code) => r(code)));
+    open.send(Buffer.from([0, 0, 0, 0, 1]));
+    expect(await closed).toBe(1008);
+    expect(later.logs).toContain('Channel connection closed: the pairing was revoked');
     expect(await upgrade(later, cookie)).toBe(false);
     expect((await get(`${later.base}/`, cookie)).body).not.toContain(pageSecretOf(later.server));
     const renewed = await pair(later);
