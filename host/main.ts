@@ -8,7 +8,7 @@ import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 import { VirtualDocumentReader } from './virtual_reader';
 import { LinkForwarder } from './open_link';
-import { Pairing } from './pairing';
+import { Pairing, stateDir } from './pairing';
 import { recordRunningHost } from './running_host';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
@@ -40,7 +40,15 @@ if (readerKind === 'pcsc') {
 
 // The browser that opens the printed address is paired through a cookie; the key behind it
 // lives in the user's state folder, so a later start keeps the pairing.
-const pairing = new Pairing({ log: (line) => console.log(line) });
+let pairing: Pairing;
+try {
+  pairing = new Pairing({ log: (line) => console.log(line) });
+} catch (e) {
+  console.error(
+    `Cannot keep the pairing key in ${stateDir()}: ${e instanceof Error ? e.message : String(e)} (KVERNIS_STATE_DIR names another folder)`,
+  );
+  process.exit(1);
+}
 if (process.argv.includes('--unpair')) pairing.revoke();
 
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
