@@ -131,6 +131,8 @@ describe('pairing the browser with the host', () => {
     expect(again.status).toBe(200);
     expect(again.headers['set-cookie']).toBeUndefined();
     expect(again.body).not.toContain(pageSecretOf(h.server));
+    // That address was printed once already: the unpaired request does not print it again.
+    expect(h.logs.filter((l) => l.startsWith('A browser that is not paired'))).toEqual([]);
     expect(
       h.logs.some((l) =>
         /^A browser paired with Kvernis\. To pair another one, open http:\/\/127\.0\.0\.1:\d+\/\?pair=/.test(

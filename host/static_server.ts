@@ -128,8 +128,10 @@ export function serveStatic(root: string, extra: ExtraRoute[] = [], options: Sta
           'content-length': 0,
         });
         res.end();
-        if (redeemed)
+        if (redeemed) {
           log(`A browser paired with Kvernis. To pair another one, open ${pairingAddressOf(req, pairing)}`);
+          announced = pairing.nextToken();
+        }
         return;
       }
       log('Pairing refused: the address carried a used or unknown token');
