@@ -89,6 +89,7 @@ async function browserRuns(
   const browser = await launchChromium(fakeCameraArgs(clip));
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await ctx.grantPermissions(['camera'], { origin: host.base });
+  await host.pair(ctx);
   const page: Page = await ctx.newPage();
   await page.goto(`${host.base}/e2e/pages/auth_screens.html`);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });

@@ -33,7 +33,7 @@ async function fresh(browser: Awaited<ReturnType<typeof launchChromium>>): Promi
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   await ctx.grantPermissions(['camera'], { origin: new URL(host.app).origin });
   const page = await ctx.newPage();
-  await page.goto(host.app);
+  await host.pair(page);
   const dialog = page.getByTestId('information-dialog');
   await dialog.waitFor();
   await dialog.getByRole('button').last().click();

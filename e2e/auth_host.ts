@@ -9,10 +9,12 @@ import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import type { WebSocketServer } from 'ws';
 import { attachBridge } from '../host/bridge';
-import { buildHttpScope, nativeInstallers } from '../host/native_modules';
+import { buildHttpScope, buildTrustAnchors, nativeInstallers } from '../host/native_modules';
 import { cscaListOfDer } from '../native/reader/csca';
 import { LAUNCH_LINK_BASE, startSandbox, type Sandbox } from '../host/sandbox_demo';
 import { serveStatic } from '../host/static_server';
+import { Pairing } from '../host/pairing';
+import type { BrowserContext } from 'playwright-core';
 import { installReaderChannel } from '../native/reader/channel';
 import type { TransportProvider } from '../native/reader/transport';
 import type { Scenario } from '../sandbox/auth_server/scenario';
@@ -36,12 +38,16 @@ export interface AuthHost {
   present: TransportProvider | null;
   /** A launch link of the reference server for `scenario`. */
   link(scenario: Scenario): string;
+  /** Pairs the context's browser with the host as a person does: by opening a pairing address. */
+  pair(ctx: BrowserContext): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startAuthHost(): Promise<AuthHost> {
   const sandbox = await startSandbox();
   const out = mkdtempSync(join(tmpdir(), 'kvernis-auth-build-'));
+  const state = mkdtempSync(join(tmpdir(), 'kvernis-auth-state-'));
+  const pairing = new Pairing({ file: join(state, 'pairing-key'), log: () => {} });
   const build = spawnSync(
     'npx',
     [
@@ -64,20 +70,27 @@ export async function startAuthHost(): Promise<AuthHost> {
     base: '',
     present: null,
     link: (scenario) => sandbox.authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
+    pair: async (ctx) => {
+      const page = await ctx.newPage();
+      await page.goto(pairing.address(`${host.base}/`));
+      await page.close();
+    },
     close: async () => {
       bridge.close();
       server.close();
       await sandbox.close();
       rmSync(out, { recursive: true, force: true });
+      rmSync(state, { recursive: true, force: true });
     },
   };
-  const server: Server = serveStatic(out);
+  const server: Server = serveStatic(out, [], { pairing, log: () => {} });
   const bridge: WebSocketServer = attachBridge(
     server,
     nativeInstallers({
       cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
       cscas: cscaListOfDer([sandbox.cscaDer]),
       http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
+      trustAnchors: buildTrustAnchors({ ...process.env, ...sandbox.buildEnv }, 'sandbox'),
     }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

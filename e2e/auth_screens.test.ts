@@ -59,6 +59,7 @@ interface Opened {
 async function open(browser: Browser, init?: () => void): Promise<Opened> {
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await ctx.grantPermissions(['camera'], { origin: host.base });
+  await host.pair(ctx);
   const page = await ctx.newPage();
   const console: string[] = [];
   const opened: string[] = [];
@@ -238,6 +239,7 @@ describe('the scanner torch and the results without a camera', () => {
     async (_n, hasTorch, after) => {
       const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await ctx.grantPermissions(['camera'], { origin: host.base });
+      await host.pair(ctx);
       const page = await ctx.newPage();
       if (hasTorch) await page.addInitScript(fakeTorch);
       await page.goto(`${host.base}/e2e/pages/auth_screens.html`);

@@ -17,11 +17,36 @@ export function chromiumPath(): string {
   }
 }
 
+/**
+ * What the pages of the running test file reported against the host's Content-Security-Policy;
+ * the e2e set-up fails every test after which this is not empty.
+ */
+export const cspViolations: string[] = [];
+
+const CSP_REPORT = /Content Security Policy|CSP violation/i;
+
+function watchCsp(ctx: BrowserContext): void {
+  const record = (where: string, text: string) => {
+    if (CSP_REPORT.test(text)) cspViolations.push(`${where}: ${text}`);
+  };
+  // Chromium writes a blocked load into the console of the page (or worker) it concerns; the
+  // page's own event also catches what a page would swallow.
+  ctx.on('console', (m) => record(m.location().url, m.text()));
+  ctx.on('page', (page) =>
+    page.on('worker', (worker) => worker.on('console', (m) => record(worker.url(), m.text()))),
+  );
+}
+
+const CSP_LISTENER = () =>
+  document.addEventListener('securitypolicyviolation', (e) =>
+    console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'an inline source'}`),
+  );
+
 export async function launchChromium(
   extraArgs: string[] = [],
   options: LaunchOptions = {},
 ): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -35,6 +60,22 @@ export async function launchChromium(
     ],
     ...options,
   });
+  // Every context of every test watches for policy violations, however the test makes it.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (o) => {
+    const ctx = await newContext(o);
+    watchCsp(ctx);
+    await ctx.addInitScript(CSP_LISTENER);
+    return ctx;
+  };
+  browser.newPage = async (o) => {
+    const ctx = await browser.newContext(o);
+    const page = await ctx.newPage();
+    // Closing the page closes its own context, as Playwright's newPage does.
+    page.on('close', () => void ctx.close());
+    return page;
+  };
+  return browser;
 }
 
 export async function newContext(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {

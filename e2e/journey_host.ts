@@ -1,5 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PAIRING_COOKIE, pairingFile, readPairingKey } from '../host/pairing';
 import type { Overview, SessionView } from '../sandbox/console/api';
 
 /**
@@ -14,6 +19,10 @@ export interface JourneyHost {
   console: string;
   /** Everything the host printed after its start-up banner. */
   output(): string;
+  /** The state folder the host keeps its pairing key in (the user's own, in real life). */
+  stateDir: string;
+  /** Pairs the page's browser by opening the pairing address the host printed last. */
+  pair(page: Page): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
   overview(): Promise<Overview>;
@@ -34,13 +43,24 @@ interface Running {
   child: ChildProcess;
   app: string;
   console: string;
+  /** The pairing address of the banner. */
+  pairing: string;
   /** Output after the banner's last line. */
   after: string[];
 }
 
-function launch(port: number): Promise<Running> {
+/** The pairing addresses a host printed, in order. */
+const PAIRING_ADDRESS = /http:\/\/\S+[?&]pair=[A-Za-z0-9_-]+/g;
+
+function launch(port: number, stateDir: string): Promise<Running> {
   const child = spawn('npx', ['tsx', 'host/main.ts'], {
-    env: { ...process.env, KVERNIS_PORT: String(port), KVERNIS_CONSOLE_PORT: '0', FORCE_COLOR: '0' },
+    env: {
+      ...process.env,
+      KVERNIS_PORT: String(port),
+      KVERNIS_CONSOLE_PORT: '0',
+      KVERNIS_STATE_DIR: stateDir,
+      FORCE_COLOR: '0',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -55,16 +75,17 @@ function launch(port: number): Promise<Running> {
         return;
       }
       text += s;
-      const app = /Kvernis is running at (\S+)/.exec(text)?.[1];
+      const printed = /Kvernis is running at (\S+)/.exec(text)?.[1];
       const console = /Sandbox console: (\S+)/.exec(text)?.[1];
-      if (!app || !console || checking) return;
+      if (!printed || !console || checking) return;
+      const app = new URL('/', printed).toString();
       checking = true;
       // The banner is printed as the app's server starts listening; its QR code follows a moment
       // later. Whatever comes after that is the journey's.
       void fetch(new URL('api/overview', console))
         .then(() => new Promise((r) => setTimeout(r, 1500)))
         .then(() => {
-          running = { child, app, console, after: [] };
+          running = { child, app, console, pairing: printed, after: [] };
           resolve(running);
         }, reject);
     };
@@ -87,12 +108,17 @@ function stop(r: Running): Promise<void> {
 
 export async function startJourneyHost(): Promise<JourneyHost> {
   const port = await freePort();
-  let current = await launch(port);
+  const stateDir = mkdtempSync(join(tmpdir(), 'kvernis-journey-state-'));
+  let current = await launch(port, stateDir);
   const earlier: string[] = [];
+  const used = new Set<string>();
   const api = async <T>(method: string, path: string): Promise<T> => {
+    // The console takes changes from the paired browser only; this program is the same user's,
+    // and reads the key from the user's file as open-link does.
+    const key = readPairingKey(pairingFile({ KVERNIS_STATE_DIR: stateDir }));
     const res = await fetch(new URL(path, current.console), {
       method,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', cookie: `${PAIRING_COOKIE}=${key}` },
     });
     if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
     return (await res.json()) as T;
@@ -105,12 +131,28 @@ export async function startJourneyHost(): Promise<JourneyHost> {
       return current.console;
     },
     output: () => [...earlier, ...current.after].join(''),
+    stateDir,
+    pair: async (page) => {
+      // After each pairing the host prints the address for the next browser.
+      const latest = () =>
+        [current.pairing, ...(current.after.join('').match(PAIRING_ADDRESS) ?? [])]
+          .filter((a) => !used.has(a))
+          .at(-1);
+      for (let i = 0; i < 100 && !latest(); i++) await new Promise((r) => setTimeout(r, 50));
+      const address = latest();
+      if (!address) throw new Error('the host printed no unused pairing address');
+      used.add(address);
+      await page.goto(address);
+    },
     restart: async () => {
       await stop(current);
       earlier.push(...current.after);
-      current = await launch(port);
+      current = await launch(port, stateDir);
     },
-    close: () => stop(current),
+    close: async () => {
+      await stop(current);
+      rmSync(stateDir, { recursive: true, force: true });
+    },
     overview: () => api<Overview>('GET', 'api/overview'),
     newSession: (scenario) => api<SessionView>('POST', `api/scenarios/${scenario}/sessions`),
     session: async (id) => {

@@ -89,7 +89,9 @@ async function begin(
     });
   }
   const page = await ctx.newPage();
-  await page.goto(host.app);
+  // Opening the printed pairing address pairs the browser and lands on the app's own address.
+  await host.pair(page);
+  expect(page.url()).toBe(host.app);
   if (options.skipWelcome !== false) await closeWelcome(page);
   return { locale: options.locale ?? 'en-US', browser, ctx, page, consoleLines, sessions: [] };
 }
@@ -354,6 +356,9 @@ describe('journeys', { timeout: 180_000 }, () => {
     await j.page.goto(host.app);
     await j.page.getByTestId('card-item').first().waitFor({ timeout: 30_000 });
     expect(await cardNumbers(j.page)).toEqual(stored);
+    // The new start kept the pairing: the page has its channel secret, and no notice.
+    expect(await j.page.locator('meta[name="kvernis-bridge"]').count()).toBe(1);
+    expect(await j.page.locator('#kvernis-unpaired').count()).toBe(0);
     await end(j);
   }, 240_000);
 });

@@ -162,7 +162,7 @@ describe('sandbox console', () => {
     expect(await post('api/scenarios/full/sessions', { 'content-type': 'text/plain' })).toBe(415);
     expect(
       await post('api/scenarios/full/sessions', { 'content-type': 'application/json', host: 'evil.example' }),
-    ).toBe(403);
+    ).toBe(421);
     const json = { 'content-type': 'application/json' };
     expect(await post('api/scenarios/failed/tamper', json, 'PUT', '{"tamper":"macBit"}')).toBe(400);
     expect(await post('api/scenarios/full/tamper', json, 'PUT', '{"tamper":"nonsense"}')).toBe(400);

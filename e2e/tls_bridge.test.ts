@@ -40,7 +40,13 @@ beforeAll(async () => {
     chainPems: [pki.sub.certPem],
   });
   host = serveStatic('dist-e2e');
-  bridge = attachBridge(host, nativeInstallers({ http: httpScope(trust.crlAddresses, ['localhost']) }));
+  bridge = attachBridge(
+    host,
+    nativeInstallers({
+      http: httpScope(trust.crlAddresses, ['localhost']),
+      trustAnchors: { rootCAs: [pki.root.certPem], subCAs: [pki.sub.certPem] },
+    }),
+  );
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
   browser = await launchChromium();

@@ -10,7 +10,9 @@ import {
   MAX_FRAME_BYTES,
   type FrameLink,
 } from '../src/platform/channels/framed_messenger';
-import { pageSecretOf } from './page_secret';
+import { pageSecretOf, pairingOf } from './page_secret';
+import type { Pairing } from './pairing';
+import { isOwnHost } from './web_guard';
 
 /** Installs one native module's channel handlers on a connection; may return its release function. */
 export type NativeInstaller = (native: BinaryMessenger) => void | (() => void);
@@ -20,12 +22,12 @@ export interface BridgeOptions {
   log?: (line: string) => void;
 }
 
-function linkOf(ws: WebSocket): FrameLink {
+function linkOf(ws: WebSocket, admitted: () => boolean): FrameLink {
   return {
     send: (frame) => ws.send(frame),
     onFrame: (l) =>
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) return;
+        if (!isBinary || !admitted()) return;
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         l(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       }),
@@ -53,7 +55,7 @@ export function attachBridge(
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A reset before or during the handshake concerns this socket only.
     socket.on('error', () => socket.destroy());
-    const refusal = refusalOf(req, secret);
+    const refusal = refusalOf(req, secret, pairingOf(server));
     if (refusal) {
       log(`Channel connection refused: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
@@ -66,7 +68,18 @@ export function attachBridge(
         log(`Channel connection closed after a bad frame: ${e.message}`);
         ws.terminate();
       });
-      const native = new FramedMessenger(linkOf(ws));
+      // A revoked pairing ends the connections it let in, at their next frame.
+      const pairing = pairingOf(server);
+      let revoked = false;
+      const admitted = () => {
+        if (revoked) return false;
+        if (!pairing || pairing.paired(req)) return true;
+        revoked = true;
+        log('Channel connection closed: the pairing was revoked');
+        ws.close(1008, 'pairing revoked');
+        return false;
+      };
+      const native = new FramedMessenger(linkOf(ws, admitted));
       const releases = installers.map((install) => install(native)).filter((r): r is () => void => !!r);
       ws.on('close', () => releases.forEach((r) => r()));
     });
@@ -74,14 +87,19 @@ export function attachBridge(
   return wss;
 }
 
-/** Why an upgrade is refused, or null when it comes from a page this host served. */
-function refusalOf(req: IncomingMessage, secret: string): string | null {
+/**
+ * Why an upgrade is refused, or null when it comes from a page this host served to the paired
+ * browser. The secret alone proves little: any local program can fetch a page and read it, so
+ * a paired host wants the browser's pairing cookie as well.
+ */
+function refusalOf(req: IncomingMessage, secret: string, pairing: Pairing | null): string | null {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   if (path !== '/channels') return `unknown path ${JSON.stringify(path)}`;
   const origin = req.headers.origin;
   const host = req.headers.host;
-  if (!origin || !host || !sameOrigin(origin, host))
+  if (!origin || !host || !isOwnHost(req) || !sameOrigin(origin, host))
     return `foreign origin ${JSON.stringify(origin ?? null)}`;
+  if (pairing && !pairing.paired(req)) return `no pairing cookie from ${origin}`;
   const offered = String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim());

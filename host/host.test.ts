@@ -12,6 +12,7 @@ import { cscaListOfDer } from '../native/reader/csca';
 import { attachBridge } from './bridge';
 import { pageSecretOf } from './page_secret';
 import { nativeInstallers } from './native_modules';
+import { NATIONAL_ROOT_CA_PEM } from '../src/http_module/tls_client/trust_anchors';
 import { startSandbox, type Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 
@@ -20,6 +21,7 @@ import { serveStatic } from './static_server';
 let sandbox: Sandbox;
 let port: number;
 let secret: string;
+const nativeLog: string[] = [];
 const closers: Array<() => unknown> = [];
 
 beforeAll(async () => {
@@ -27,7 +29,11 @@ beforeAll(async () => {
   const server = serveStatic('dist');
   attachBridge(
     server,
-    nativeInstallers({ cards: sandbox.wallet.provider, cscas: cscaListOfDer([sandbox.cscaDer]) }),
+    nativeInstallers({
+      cards: sandbox.wallet.provider,
+      cscas: cscaListOfDer([sandbox.cscaDer]),
+      log: (line) => nativeLog.push(line),
+    }),
   );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -128,5 +134,22 @@ describe('desktop host with the embedded sandbox', () => {
       })
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformException);
+  });
+
+  it('initialises TLS with the anchors of the build only, and refuses a caller that names its own', async () => {
+    const tls = new MethodChannel('kvernis/tls_client_channel', await page());
+    const init = (rootCAs: string[], subCAs: string[] = []) =>
+      tls.invokeMethod('tlsInit', { params: JSON.stringify({ pki: { rootCAs, subCAs, crls: [] } }) }).then(
+        () => 'accepted',
+        (e: PlatformException) => e.code,
+      );
+    // This host serves a production build: the national root is the one anchor it trusts.
+    expect(await init([NATIONAL_ROOT_CA_PEM])).toBe('accepted');
+    const own = [sandbox.buildEnv.VITE_KVERNIS_ROOT_CAS!];
+    expect(await init(own)).toBe('TLS_INIT_FAILED');
+    expect(await init([NATIONAL_ROOT_CA_PEM], own)).toBe('TLS_INIT_FAILED');
+    expect(
+      nativeLog.filter((l) => l.startsWith('TLS initialisation refused: the caller named')),
+    ).toHaveLength(2);
   });
 });

@@ -35,7 +35,13 @@ async function loadedModules(args: string[]): Promise<{ code: number | null; mod
     process.execPath,
     ['--import', 'tsx', '--import', join(work, 'trace.mjs'), 'host/main.ts', ...args],
     {
-      env: { ...process.env, TRACE_FILE: trace, PATH: `${work}${delimiter}${process.env.PATH}` },
+      env: {
+        ...process.env,
+        TRACE_FILE: trace,
+        PATH: `${work}${delimiter}${process.env.PATH}`,
+        // The pairing key goes here, not into the user's own state folder.
+        KVERNIS_STATE_DIR: join(work, 'state'),
+      },
       stdio: 'ignore',
     },
   );

@@ -2,18 +2,21 @@ import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { cscaListOfDer, loadCscaSources, type CscaList } from '../native/reader/csca';
 import { attachBridge } from './bridge';
-import { buildHttpScope, nativeInstallers } from './native_modules';
+import { buildHttpScope, buildTrustAnchors, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';
 import type { Sandbox } from './sandbox_demo';
 import { serveStatic } from './static_server';
 import { VirtualDocumentReader } from './virtual_reader';
 import { LinkForwarder } from './open_link';
 import { terminalQr } from './terminal_qr';
+import { Pairing, stateDir } from './pairing';
+import { recordRunningHost } from './running_host';
 
 // The desktop host: builds and serves the application with its native side, on loopback only.
 // By default it embeds the sandbox (reference server, test PKI, virtual documents) and builds the
 // app to trust the test PKI; `--production` builds against the national PKI with no sandbox.
 // `--reader pcsc` reads documents on a USB reader through pcscd (`KVERNIS_PCSC_READER` names it).
+// `--unpair` ends every browser's pairing before the start.
 const production = process.argv.includes('--production');
 const port = Number(process.env.KVERNIS_PORT ?? 8080);
 const readerIndex = process.argv.indexOf('--reader');
@@ -47,13 +50,29 @@ function cannotListen(e: unknown, what: string, setting: string): never {
   process.exit(1);
 }
 
+// The browser that opens the printed address is paired through a cookie; the key behind it
+// lives in the user's state folder, so a later start keeps the pairing.
+let pairing: Pairing;
+try {
+  pairing = new Pairing({ log: (line) => console.log(line) });
+} catch (e) {
+  console.error(
+    `Cannot keep the pairing key in ${stateDir()}: ${e instanceof Error ? e.message : String(e)} (KVERNIS_STATE_DIR names another folder)`,
+  );
+  process.exit(1);
+}
+if (process.argv.includes('--unpair')) pairing.revoke();
+
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
 if (!production)
   sandbox = await (
     await import('./sandbox_demo')
   )
-    .startSandbox({ consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081) })
+    .startSandbox({
+      consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
+      pairing,
+    })
     .catch((e: unknown) => cannotListen(e, 'the sandbox console', 'KVERNIS_CONSOLE_PORT'));
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;
@@ -98,20 +117,31 @@ try {
   process.exit(1);
 }
 
-const links = new LinkForwarder();
-const server = serveStatic(outDir, [links.route()]);
+let appBase = '';
+const links = new LinkForwarder({ pairing, appAddress: () => pairing.address(appBase) });
+const server = serveStatic(outDir, [links.route()], { pairing, log: (line) => console.log(line) });
 attachBridge(server, [
   ...nativeInstallers({
     ...(reader ? { cards: reader.next, cancelWait: () => reader.cancel(), presence: reader } : {}),
     cscas,
     http: buildHttpScope({ ...process.env, ...(sandbox?.buildEnv ?? {}) }),
+    trustAnchors: buildTrustAnchors(
+      { ...process.env, ...(sandbox?.buildEnv ?? {}) },
+      production ? 'production' : 'sandbox',
+    ),
   }),
   links.installer,
 ]);
 server.once('error', (e) => cannotListen(e, 'the app', 'KVERNIS_PORT'));
+let forgetRunning = () => {};
 server.listen(port, '127.0.0.1', () => {
   const { port: actual } = server.address() as AddressInfo;
-  console.log(`Kvernis is running at http://127.0.0.1:${actual}/`);
+  appBase = `http://127.0.0.1:${actual}/`;
+  forgetRunning = recordRunningHost(actual);
+  console.log(`Kvernis is running at ${pairing.address(appBase)}`);
+  console.log(
+    `  That address pairs the browser that opens it; a paired browser just opens ${appBase} (npm run unpair ends all pairings)`,
+  );
   if (sandbox) {
     sandbox.console.appUrl = `http://127.0.0.1:${actual}/`;
     console.log(`Sandbox console: ${sandbox.console.url}`);
@@ -161,6 +191,7 @@ server.listen(port, '127.0.0.1', () => {
 });
 
 const stop = () => {
+  forgetRunning();
   pcsc?.close();
   server.close();
   void (sandbox?.close() ?? Promise.resolve()).then(() => process.exit(0));

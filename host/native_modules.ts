@@ -6,7 +6,9 @@ import { installReaderChannel } from '../native/reader/channel';
 import type { CscaList } from '../native/reader/csca';
 import { DocumentReader } from '../native/reader/document_reader';
 import type { ReaderPresence, TransportProvider } from '../native/reader/transport';
-import { installTlsChannel } from '../native/tls/tls_channel';
+import { installTlsChannel, type BuildTrustAnchors } from '../native/tls/tls_channel';
+import { builtInTrustAnchors } from '../src/http_module/tls_client/trust_anchors';
+import { readRepublicanCa } from '../scripts/trust_anchors_plugin';
 
 export interface NativeModulesOptions {
   /** Where presented documents come from: a card reader, or the sandbox's virtual documents. */
@@ -19,6 +21,27 @@ export interface NativeModulesOptions {
   http?: HttpChannelScope;
   /** The CSCAs document signers are checked against; without them the chain goes unchecked. */
   cscas?: CscaList | null;
+  /**
+   * The anchors the served build trusts for its servers (see `buildTrustAnchors`); by default a
+   * production build's. The page may name no others.
+   */
+  trustAnchors?: BuildTrustAnchors;
+  /** Where refusals of the native modules are reported. */
+  log?: (line: string) => void;
+}
+
+/**
+ * The anchors a build made with these variables and in this mode trusts: the same choice the
+ * app makes (a sandbox build may name the test PKI, any other build has the national PKI), with
+ * the republican CA the build takes from KVERNIS_REPUBLICAN_CA_FILE.
+ */
+export function buildTrustAnchors(
+  env: Record<string, string | undefined> = process.env,
+  mode = 'production',
+): BuildTrustAnchors {
+  const anchors = builtInTrustAnchors({ ...env, MODE: mode });
+  const republican = readRepublicanCa(env.KVERNIS_REPUBLICAN_CA_FILE).pem;
+  return republican ? { ...anchors, subCAs: [...anchors.subCAs, republican] } : anchors;
 }
 
 /**
@@ -36,9 +59,13 @@ export function buildHttpScope(env: Record<string, string | undefined> = process
  * connection gets its own installation.
  */
 export function nativeInstallers(options: NativeModulesOptions = {}): NativeInstaller[] {
+  const anchors = options.trustAnchors ?? buildTrustAnchors();
   return [
     (native) => {
-      const tls = installTlsChannel(native);
+      const tls = installTlsChannel(native, undefined, {
+        anchors,
+        log: options.log,
+      });
       return () => tls.close();
     },
     (native) => installHttpChannel(native, options.http ?? buildHttpScope()),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
+import type { Pairing } from './pairing';
 
 const secrets = new WeakMap<Server, string>();
 
@@ -15,4 +16,16 @@ export function pageSecretOf(server: Server): string {
     secrets.set(server, secret);
   }
   return secret;
+}
+
+const pairings = new WeakMap<Server, Pairing>();
+
+/** Binds a server's pages and bridge to a pairing: both then require its cookie. */
+export function setPairingOf(server: Server, pairing: Pairing): void {
+  pairings.set(server, pairing);
+}
+
+/** The pairing the server's pages and bridge require, or null when it serves without one. */
+export function pairingOf(server: Server): Pairing | null {
+  return pairings.get(server) ?? null;
 }

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import type { Pairing } from './pairing';
 import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
 import { startSandboxConsole, type SandboxConsole } from '../sandbox/console/console_server';
 import { SCENARIOS } from '../sandbox/auth_server/scenario';
@@ -34,7 +36,13 @@ export interface Sandbox {
  * The embedded default of the desktop host: a fresh test PKI, its CRL distribution point, the
  * reference authentication server and the demo documents, all on 127.0.0.1.
  */
-export async function startSandbox(options: { consolePort?: number } = {}): Promise<Sandbox> {
+export interface SandboxOptions {
+  consolePort?: number;
+  /** The browser pairing the console's changes (new sessions, tamper switches) require. */
+  pairing?: Pairing;
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const pki = await generateTestPki();
   const crlServer = await startCrlServer({
     [CRL_PATHS[0]!]: { der: pki.rootCrlDer, etag: '"root-1"' },
@@ -52,6 +60,7 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
     scenarios: SCENARIOS,
     port: options.consolePort ?? 0,
     followUps: true,
+    ...(options.pairing ? { mayChange: (req: IncomingMessage) => options.pairing!.paired(req) } : {}),
   });
   const launches = Object.entries(sandboxConsole.scenarios).map(([name, scenario]) => ({
     name,

@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { BRIDGE_SECRET_META } from '../src/platform/channels/framed_messenger';
-import { pageSecretOf } from './page_secret';
+import { pageSecretOf, setPairingOf } from './page_secret';
+import { PAIRING_PARAM, type Pairing } from './pairing';
+import { FOREIGN_HOST_STATUS, isOwnHost, securityHeaders } from './web_guard';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,6 +42,17 @@ const ENCODINGS = [
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
 
+export interface StaticOptions {
+  /**
+   * The browser pairing the pages and the bridge require: pages carry the bridge secret only for
+   * a paired browser, and an address with a pairing token pairs the browser that opens it.
+   * Without one (test builds) every page carries the secret.
+   */
+  pairing?: Pairing;
+  /** Where pairings and refused pairing addresses are reported. */
+  log?: (line: string) => void;
+}
+
 function accepts(req: IncomingMessage, encoding: string): boolean {
   const header = String(req.headers['accept-encoding'] ?? '');
   return header.split(',').some((part) => {
@@ -64,24 +77,64 @@ function fresh(req: IncomingMessage, etag: string): boolean {
  * load (ETag, no-cache); hashed build files are cached for good; compressible files go out in
  * the build's precompressed form the client accepts.
  */
-export function serveStatic(root: string, extra: ExtraRoute[] = []): Server {
+export function serveStatic(root: string, extra: ExtraRoute[] = [], options: StaticOptions = {}): Server {
   const base = resolve(root);
+  const { pairing } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let announced: string | null = pairing ? pairing.nextToken() : null;
   const pages = new Map<
     string,
     { mtimeMs: number; size: number; body: Buffer; gzip: Buffer; etag: string }
   >();
   const server = createServer((req, res) => {
+    if (!isOwnHost(req)) {
+      res.writeHead(FOREIGN_HOST_STATUS, { 'content-length': 0 }).end();
+      return;
+    }
+    for (const [name, value] of Object.entries(
+      // Card portraits are blob: addresses; small pictures and animations are built in as data:
+      // addresses.
+      securityHeaders({
+        webSocket: `ws://${req.headers.host}`,
+        images: ['blob:', 'data:'],
+        connect: ['data:'],
+      }),
+    ))
+      res.setHeader(name, value!);
     for (const route of extra) if (route(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     let pathname: string;
+    let address: URL;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      address = new URL(req.url ?? '/', 'http://x');
+      pathname = decodeURIComponent(address.pathname);
     } catch {
       res.writeHead(400).end();
       return;
+    }
+    const token = address.searchParams.get(PAIRING_PARAM);
+    if (pairing && token !== null) {
+      const redeemed = pairing.redeem(token);
+      if (redeemed || pairing.paired(req)) {
+        // The clean address, so the used token stays in no bookmark and no installed app.
+        address.searchParams.delete(PAIRING_PARAM);
+        res.writeHead(303, {
+          location: address.pathname + address.search,
+          'set-cookie': pairing.cookie(),
+          'cache-control': 'no-store',
+          'content-length': 0,
+        });
+        res.end();
+        if (redeemed) {
+          log(`A browser paired with Kvernis. To pair another one, open ${pairingAddressOf(req, pairing)}`);
+          announced = pairing.nextToken();
+        }
+        return;
+      }
+      log('Pairing refused: the address carried a used or unknown token');
     }
     const file = resolve(base, '.' + normalize('/' + pathname));
     if (file !== base && !file.startsWith(base + sep)) {
@@ -100,15 +153,32 @@ export function serveStatic(root: string, extra: ExtraRoute[] = []): Server {
     const type = types[extname(target)] ?? 'application/octet-stream';
 
     if (extname(target) === '.html') {
-      let page = pages.get(target);
+      const paired = !pairing || pairing.paired(req);
+      if (pairing && !paired && pairing.nextToken() !== announced) {
+        // The printed address may be used up or revoked: the terminal gets a fresh one, once.
+        announced = pairing.nextToken();
+        log(
+          `A browser that is not paired opened Kvernis. To pair it, open ${pairingAddressOf(req, pairing)}`,
+        );
+      }
+      const key = `${paired ? 'paired' : 'unpaired'}:${target}`;
+      let page = pages.get(key);
       if (!page || page.mtimeMs !== stat.mtimeMs || page.size !== stat.size) {
-        const body = withSecret(readFileSync(target, 'utf8'), pageSecretOf(server));
+        const html = readFileSync(target, 'utf8');
+        const body = paired ? withSecret(html, pageSecretOf(server)) : withNotice(html);
         const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
         page = { mtimeMs: stat.mtimeMs, size: stat.size, body, gzip: gzipSync(body), etag };
-        pages.set(target, page);
+        pages.set(key, page);
       }
-      // The page carries this start's secret: no shared cache may keep it.
-      const headers = { 'cache-control': 'no-cache, private', etag: page.etag, vary: 'accept-encoding' };
+      // The page carries this start's secret: no shared cache may keep it, and the paired and
+      // the unpaired page differ by the cookie alone.
+      const headers: Record<string, string> = {
+        'cache-control': 'no-cache, private',
+        etag: page.etag,
+        vary: pairing ? 'accept-encoding, cookie' : 'accept-encoding',
+        // Every paired load renews the cookie, so an app used now and then stays paired.
+        ...(pairing && paired ? { 'set-cookie': pairing.cookie() } : {}),
+      };
       if (fresh(req, page.etag)) {
         res.writeHead(304, headers).end();
         return;
@@ -162,7 +232,33 @@ export function serveStatic(root: string, extra: ExtraRoute[] = []): Server {
         .pipe(res);
     }
   });
+  if (pairing) setPairingOf(server, pairing);
   return server;
+}
+
+/** A pairing address under the name the request came in by (already checked as one of ours). */
+function pairingAddressOf(req: IncomingMessage, pairing: Pairing): string {
+  return pairing.address(`http://${req.headers.host}/`);
+}
+
+/** What Kvernis prints when a page reaches the unpaired browser; no secret comes with it. */
+export const UNPAIRED_NOTICE =
+  'This browser is not paired with Kvernis: open the address Kvernis printed when it started (it ends in ?pair=…).';
+export const UNPAIRED_META = 'kvernis-unpaired';
+
+/** The page without the secret, with a notice that says how to pair, last in its body. */
+function withNotice(html: string): Buffer {
+  const meta = `<meta name="${UNPAIRED_META}" content="1" />`;
+  const notice =
+    `<div id="${UNPAIRED_META}" role="alert" style="position:fixed;inset:auto 0 0 0;z-index:2147483647;` +
+    `padding:16px 20px;background:#14213d;color:#fff;font:16px/1.4 sans-serif">${UNPAIRED_NOTICE}</div>`;
+  const head = /<head[^>]*>/i.exec(html);
+  let out = head
+    ? html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length)
+    : meta + html;
+  const end = out.search(/<\/body>/i);
+  out = end >= 0 ? out.slice(0, end) + notice + out.slice(end) : out + notice;
+  return Buffer.from(out, 'utf8');
 }
 
 /** Hands the page the bridge secret in a meta element, first thing in its head. */

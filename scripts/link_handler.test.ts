@@ -53,6 +53,12 @@ describe('kvernis: links on a Linux desktop', () => {
     expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual([link]);
     expect(existsSync(join(root, 'pwned'))).toBe(false);
 
+    // Registered for a host on another port, the entry tells open-link that port.
+    registerLinks({ projectDir: project, env, port: 9123 });
+    const [cmd2, ...args2] = execOf(readFileSync(file, 'utf8'), link);
+    expect(spawnSync(cmd2!, args2, { env: { ...process.env, ...env } }).status).toBe(0);
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(['--port', '9123', link]);
+
     unregisterLinks({ env });
     expect(existsSync(file)).toBe(false);
     expect(query()).toBe('');

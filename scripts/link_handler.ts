@@ -18,6 +18,11 @@ export interface LinkHandlerOptions {
   env?: NodeJS.ProcessEnv;
   /** The npm program: the npm-cli.js that runs this script, or `npm` on PATH. */
   npm?: string[];
+  /**
+   * The port of the host the links go to. Without it, open-link finds the running host by the
+   * port it recorded (else 8080).
+   */
+  port?: number;
 }
 
 function applicationsDir(env: NodeJS.ProcessEnv): string {
@@ -49,7 +54,7 @@ function npmCommand(): string[] {
   return [found];
 }
 
-export function desktopEntry(projectDir: string, npm: string[]): string {
+export function desktopEntry(projectDir: string, npm: string[], port?: number): string {
   // %u is the link, handed over as one argument: no shell ever sees it.
   const exec = [
     ...npm.map(execArgument),
@@ -59,6 +64,7 @@ export function desktopEntry(projectDir: string, npm: string[]): string {
     'run',
     'open-link',
     '--',
+    ...(port === undefined ? [] : ['--port', String(port)]),
     '%u',
   ];
   return [
@@ -83,7 +89,10 @@ export function registerLinks(o: LinkHandlerOptions): string {
   const dir = applicationsDir(env);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, DESKTOP_FILE);
-  writeFileSync(file, desktopEntry(resolve(o.projectDir), o.npm ?? npmCommand()));
+  if (o.port !== undefined && !(Number.isInteger(o.port) && o.port > 0 && o.port < 65536)) {
+    throw new Error(`${String(o.port)} is not a port`);
+  }
+  writeFileSync(file, desktopEntry(resolve(o.projectDir), o.npm ?? npmCommand(), o.port));
   xdgMime(['default', DESKTOP_FILE, SCHEME_TYPE], env);
   // Desktops that read the cache find the new type at once; without the tool the list suffices.
   spawnSync('update-desktop-database', [dir], { env, stdio: 'ignore' });
@@ -116,8 +125,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   }
   const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   if (what === 'register') {
-    const file = registerLinks({ projectDir });
-    console.log(`kvernis: links now open in the running Kvernis host (${file}).`);
+    // KVERNIS_PORT, as the host is started with it; without it, links go to the running host.
+    const given = process.env.KVERNIS_PORT;
+    const file = registerLinks({ projectDir, ...(given ? { port: Number(given) } : {}) });
+    console.log(
+      given
+        ? `kvernis: links now open in the Kvernis host on port ${given} (${file}).`
+        : `kvernis: links now open in the running Kvernis host, whichever port it uses (${file}).`,
+    );
     console.log(`Check: xdg-mime query default ${SCHEME_TYPE}`);
   } else if (what === 'unregister') {
     unregisterLinks();

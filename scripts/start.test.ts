@@ -120,6 +120,7 @@ describe('npm start', () => {
           KVERNIS_PORT: '0',
           KVERNIS_CONSOLE_PORT: '0',
           KVERNIS_OUT_DIR: join(work, 'dist'),
+          KVERNIS_STATE_DIR: join(work, 'state'),
           FORCE_COLOR: '0',
         },
       });
@@ -135,7 +136,7 @@ describe('npm start', () => {
         child.once('exit', () => setTimeout(() => clearInterval(timer), 500));
         setTimeout(() => clearInterval(timer), 170_000);
       });
-      const app = /^Kvernis is running at (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1];
+      const app = /^Kvernis is running at (http:\/\/127\.0\.0\.1:\d+\/)\?pair=\S+$/m.exec(out)?.[1];
       const consoleUrl = /^Sandbox console: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out)?.[1];
       expect([app, consoleUrl], out).toEqual([expect.any(String), expect.any(String)]);
       const home = await fetch(app!);

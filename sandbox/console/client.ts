@@ -27,6 +27,13 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
   return json;
 }
 
+/** A change the server refused (an unpaired browser, above all), said at the top of the page. */
+function showProblem(e: unknown): void {
+  const p = byId('problem');
+  p.textContent = e instanceof Error ? e.message : String(e);
+  p.hidden = false;
+}
+
 function documentCard(d: DocumentView): HTMLElement {
   const row = (label: string, value: string, key: string) =>
     el('tr', {}, el('th', {}, label), el('td', { 'data-testid': `${key}-${d.index}` }, value));
@@ -65,11 +72,11 @@ function scenarioCard(s: ScenarioView): HTMLElement {
   select.value = s.tamper ?? '';
   select.disabled = s.tampers.length === 0;
   select.addEventListener('change', () => {
-    void api('PUT', `/api/scenarios/${s.name}/tamper`, { tamper: select.value || null });
+    void api('PUT', `/api/scenarios/${s.name}/tamper`, { tamper: select.value || null }).catch(showProblem);
   });
   const button = el('button', { type: 'button', class: 'primary' }, 'New session');
   button.addEventListener('click', () => {
-    void api<SessionView>('POST', `/api/scenarios/${s.name}/sessions`).then(showSession);
+    void api<SessionView>('POST', `/api/scenarios/${s.name}/sessions`).then(showSession, showProblem);
   });
   return el(
     'div',

@@ -23,6 +23,7 @@ import {
 } from './api';
 import { FOLLOW_UP_PATHS, followUpPage } from './follow_up_page';
 import { consolePage } from './page';
+import { FOREIGN_HOST_STATUS, isOwnHost, securityHeaders } from '../../host/web_guard';
 
 /**
  * The sandbox console: a page on its own loopback port (so the app's channel bridge, which takes
@@ -42,7 +43,17 @@ export interface ConsoleOptions {
    * addresses here, so the browser the app opens at the end lands on a page that exists.
    */
   followUps?: boolean;
+  /**
+   * Whether a request may change the sandbox (open sessions, switch tampering). The host binds
+   * this to the browser's pairing: browsers share cookies across the ports of 127.0.0.1, so the
+   * paired browser's cookie comes along here too. Reading stays open to every local page.
+   */
+  mayChange?: (req: IncomingMessage) => boolean;
 }
+
+/** What a change from an unpaired browser or program is told. */
+export const CONSOLE_UNPAIRED =
+  'This browser is not paired with Kvernis: open the address Kvernis printed, then reload the console';
 
 export interface SandboxConsole {
   readonly url: string;
@@ -59,8 +70,6 @@ interface Opened {
   createdAt: string;
   qrSvg: string;
 }
-
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function describeStep(step: ScenarioStep): string {
   if ('check' in step) return step.check === 'readAuth' ? `readAuth ${step.file ?? 'DG1'}` : step.check;
@@ -206,15 +215,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    // Only loopback names: a rebinding domain pointed at 127.0.0.1 gets nothing.
-    const hostName = (() => {
-      try {
-        return new URL(`http://${req.headers.host ?? ''}`).hostname;
-      } catch {
-        return '';
-      }
-    })();
-    if (!LOOPBACK_NAMES.has(hostName)) return void res.writeHead(403).end();
+    // Only its own loopback names: a rebinding domain pointed at 127.0.0.1 gets nothing.
+    if (!isOwnHost(req)) return void res.writeHead(FOREIGN_HOST_STATUS, { 'content-length': 0 }).end();
+    for (const [name, value] of Object.entries(securityHeaders())) res.setHeader(name, value!);
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
     const method = req.method ?? 'GET';
@@ -222,6 +225,9 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     // preflight this server never answers.
     if (method !== 'GET' && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
       return send(res, 415, { error: 'JSON requests only' });
+    }
+    if (method !== 'GET' && options.mayChange && !options.mayChange(req)) {
+      return send(res, 403, { error: CONSOLE_UNPAIRED });
     }
     if (method === 'GET' && path === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });

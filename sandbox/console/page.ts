@@ -62,6 +62,7 @@ export function consolePage(): string {
   <span class="where">Reference server: <span id="server-url"></span></span>
 </header>
 <main>
+  <p id="problem" class="failure" role="alert" hidden></p>
   <section>
     <h2>Virtual documents</h2>
     <p class="hint">They lie on the host's virtual reader. Add one in the app by holding its picture up to the
