@@ -16,7 +16,12 @@ import { Commons } from '../../../components/commons/commons';
 import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
 import { FrameGate, type Clock } from './frame_gate';
-import { voteOverFrames, type MrzAcceptance, type MrzAcceptanceFactory } from './mrz_acceptance';
+import {
+  framePicture,
+  voteOverFrames,
+  type MrzAcceptance,
+  type MrzAcceptanceFactory,
+} from './mrz_acceptance';
 import { MrzValuesAddButton, onManualEnterTap } from './mrz_values_add_button';
 import { ScaledCameraPreview } from './scaled_camera_preview';
 import type { Size } from './scaled_camera_preview_box';
@@ -76,12 +81,13 @@ class CapturePage {
     console.log(`thisTime: ${decision.thisTime}`);
     console.log(`_lastFrameTime: ${decision.lastFrameTime}`);
     try {
+      const picture = framePicture(image);
       const input = await CameraImageConverter.toInputImage(image, this.sensorOrientation);
       const recognized = await textRecognizer.get().processImage(input);
       console.log(`Recognized MRZ: ${mask(joinRecognizedText(recognized))}`);
       // An overlapping frame that ends after the first accepted one finds the stream stopped.
       if (this.disposed || !this.controller?.isStreamingImages) return;
-      const reading = this.acceptance.add(recognized);
+      const reading = this.acceptance.add(recognized, picture);
       console.log(`MRZ1: ${mask(reading.line1)}`);
       console.log(`MRZ2: ${mask(reading.line2)}`);
       const result = reading.accepted;
@@ -95,6 +101,7 @@ class CapturePage {
           expiryDate: mask(result.expiryDate),
         })}`,
       );
+      console.log(`MRZ candidates: ${1 + result.alternatives.length}`);
       void this.onParsed(result);
     } catch {
       // Camera and recogniser failures are not shown: this frame is lost, the next one may do.
