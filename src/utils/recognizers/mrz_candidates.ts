@@ -169,11 +169,8 @@ const margin = (c: CharCandidates) => (c.scores[0] ?? 0) - (c.scores[1] ?? -Infi
  */
 const LOOKALIKE_GROUPS = ['O0DQ', 'I1L', 'B8', 'S5', 'Z2', 'G6'];
 const sameGroup = (a: string, b: string) => LOOKALIKE_GROUPS.some((g) => g.includes(a) && g.includes(b));
-/**
- * What reading a zero as the letter O (or back) costs where the recogniser did not list the other:
- * in OCR-B the two differ by little, and the document number's rule makes every O a zero.
- */
-const O_ZERO_COST = 0.04;
+/** What taking a zero for an O costs where the recogniser did not list the O. */
+const O_ZERO_COST = MAX_ALTERNATIVE_LOSS;
 
 /** A reading of a field whose check digit holds, with what it cost against the best reading. */
 export interface FieldAlternative {
@@ -199,16 +196,16 @@ function marginOf(c: CharCandidates, isNumber: boolean): number {
  * A field and its check digit, resolved by the rule above from admitted candidates. A check-digit
  * repair needs evidence: only a position the recogniser was unsure of may change (its next
  * reading close to its best), to a reading it listed, and in a document number only within the
- * look-alike group (O/0, I/1, B/8, S/5, Z/2, G/6). O and 0 are the exception: the document number
- * makes every O a zero, so a number that holds an O is found by the check digit alone. A confident
- * character is never changed to make a sum hold. Repairs are ranked by the recognition cost they
+ * look-alike group (O/0, I/1, B/8, S/5, Z/2, G/6). O and 0 are the exception: the document number's
+ * rule makes every O a zero, so an O read there may become one, and a zero becomes an O where the
+ * recogniser listed the O; a number that holds an O keeps it when its check digit holds with it.
+ * Any other confident character is never changed to make a sum hold. Repairs are ranked by the recognition cost they
  * give up, not by how many characters they change. `isNumber` marks the document number.
  */
 export function resolveField(cells: CharCandidates[], isNumber = false): ResolvedField | undefined {
   if (cells.some((c) => c.chars.length === 0)) return undefined;
   const n = cells.length - 1;
-  // The document number's own rule: an O read there is a zero unless the check digit says otherwise.
-  const best = cells.map((c, i) => (isNumber && i < n && c.chars[0] === 'O' ? '0' : c.chars[0]!));
+  const best = cells.map((c) => c.chars[0]!);
   const holds = (chars: string[]) => checkDigit(chars.slice(0, n).join('')) === chars[n];
   const uncertain = (c: CharCandidates, i: number) =>
     c.lookAlike === true || marginOf(c, isNumber && i < n) < CLEAR_MARGIN;
@@ -228,12 +225,14 @@ export function resolveField(cells: CharCandidates[], isNumber = false): Resolve
         offered.add(ch);
       }
     }
-    if (numberPos && !offered.has('O') && best[pos] === '0') {
-      const k = c.chars.indexOf('O');
-      // An O the recogniser read best or listed is evidence; one it never saw is only a guess
-      // the chip may try, never a repair the camera makes.
-      const loss = k === 0 ? 0 : k > 0 ? Math.max(0, c.scores[0]! - c.scores[k]!) : O_ZERO_COST;
-      alts.push({ pos, ch: 'O', loss, evidence: k >= 0 && loss <= MAX_ALTERNATIVE_LOSS });
+    // The document number's own rule makes every O a zero: an O read there may always become
+    // one. A zero becomes an O where the recogniser listed the O; one it never saw is only a
+    // guess the chip may try, never a repair the camera makes.
+    const other = best[pos] === 'O' ? '0' : best[pos] === '0' ? 'O' : undefined;
+    if (numberPos && other && !offered.has(other)) {
+      const k = c.chars.indexOf(other);
+      const loss = k > 0 ? Math.max(0, c.scores[0]! - c.scores[k]!) : other === '0' ? 0 : O_ZERO_COST;
+      alts.push({ pos, ch: other, loss, evidence: other === '0' || (k > 0 && loss <= MAX_ALTERNATIVE_LOSS) });
     }
   });
   const all: { chars: string[]; loss: number; evidence: boolean }[] = [];

@@ -83,6 +83,11 @@ describe('what the vote accepts', () => {
       [null, { number: 'BB7007007', others: ['887007007'] }],
     ],
     [
+      'two Os read clearly stay Os, though zeros 7 and 3 apart in weight would hold the check too',
+      [look(passport({ 0: ['O0', [0.94, 0.8]], 4: ['O0', [0.94, 0.8]] }, P1, line2Of('O790O6517')), 1)],
+      [{ number: 'O790O6517', others: ['079006517', '079OO6517'] }],
+    ],
+    [
       'a failing composite check digit does not block the three fields',
       [look(passport({}, P1, `${P2.slice(0, 43)}5`), 1)],
       [{ number: 'L898902C3' }],
