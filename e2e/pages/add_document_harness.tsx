@@ -69,7 +69,12 @@ function StandInHome(): ReactNode {
   const [round, setRound] = useState(0);
   const add = async (isIdCard: boolean): Promise<void> => {
     const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
-    const outcome: Outcome = { mrz: mrz?.toJson() ?? null, alternatives: mrz?.alternatives, nfc: null };
+    const outcome: Outcome = {
+      mrz: mrz?.toJson() ?? null,
+      // Only where the camera gave any: manual entry never does.
+      ...(mrz?.alternatives.length ? { alternatives: mrz.alternatives } : {}),
+      nfc: null,
+    };
     timings.cameraAnswered = performance.now();
     outcomes.push(outcome);
     if (mrz) {
