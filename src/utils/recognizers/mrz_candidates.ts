@@ -199,8 +199,9 @@ function marginOf(c: CharCandidates, isNumber: boolean): number {
  * look-alike group (O/0, I/1, B/8, S/5, Z/2, G/6). O and 0 are the exception: the document number's
  * rule makes every O a zero, so an O read there may become one, and a zero becomes an O where the
  * recogniser listed the O; a number that holds an O keeps it when its check digit holds with it.
- * Any other confident character is never changed to make a sum hold. Repairs are ranked by the recognition cost they
- * give up, not by how many characters they change. `isNumber` marks the document number.
+ * Any other confident character is never changed to make a sum hold. Repairs are ranked by the
+ * recognition cost they give up, not by how many characters they change. `isNumber` marks the
+ * document number.
  */
 export function resolveField(cells: CharCandidates[], isNumber = false): ResolvedField | undefined {
   if (cells.some((c) => c.chars.length === 0)) return undefined;
