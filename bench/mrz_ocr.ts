@@ -18,6 +18,8 @@ import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 import { joinRecognizedText } from '../src/utils/recognizers/text_recognizer';
 import { ensureDebianPackages } from '../scripts/debian_tools';
 import { makeFixtures, makeHardFixtures, type Truth } from '../scripts/make_mrz_fixtures';
+import { framePicture } from '../src/ui/screens/mrz_reader/components/mrz_acceptance';
+import type { MrzResult } from '../src/domain/models/mrz_result';
 
 type Values = { documentNumber: string; birthDate?: string; expiryDate?: string };
 
@@ -61,6 +63,7 @@ function tesseractBlocks(text: string): RecognizedText {
 
 const right = (t: Truth, r: Values | undefined | null) =>
   r != null &&
+  !t.noMrz &&
   r.documentNumber === t.documentNumber &&
   r.birthDate === t.birthDate &&
   r.expiryDate === t.expiryDate;
@@ -76,6 +79,38 @@ class Tally {
   print(title: string) {
     console.log(`  ${title}`);
     for (const [key, [k, n]] of this.rows) console.log(`    ${key.padEnd(16)} ${pct(k, n)}`);
+  }
+}
+
+/**
+ * What an accepted result hands the chip: the right values first, the right values among the
+ * candidates after a wrong first one (the chip settles it), only wrong ones, or nothing. A zone
+ * that is no MRZ is right only with nothing.
+ */
+type Outcome = 'right' | 'in candidates' | 'wrong' | 'nothing';
+const OUTCOMES: Outcome[] = ['right', 'in candidates', 'wrong', 'nothing'];
+function outcomeOf(t: Truth, accepted: MrzResult | null | undefined): Outcome {
+  if (!accepted) return t.noMrz ? 'right' : 'nothing';
+  if (right(t, accepted)) return 'right';
+  return accepted.alternatives.some((a) => right(t, a)) ? 'in candidates' : 'wrong';
+}
+
+class OutcomeTally {
+  private readonly rows = new Map<string, Record<Outcome, number>>();
+  add(key: string, o: Outcome) {
+    const row = this.rows.get(key) ?? { right: 0, 'in candidates': 0, wrong: 0, nothing: 0 };
+    row[o]++;
+    this.rows.set(key, row);
+    if (key !== 'all') this.add('all', o);
+  }
+  print(title: string) {
+    console.log(`  ${title}: ${OUTCOMES.join(' / ')}`);
+    const keys = [...this.rows.keys()].filter((k) => k !== 'all').concat('all');
+    for (const key of keys) {
+      const row = this.rows.get(key);
+      if (row)
+        console.log(`    ${key.padEnd(16)} ${OUTCOMES.map((o) => String(row[o]).padStart(3)).join(' ')}`);
+    }
   }
 }
 
@@ -96,6 +131,7 @@ async function singleFrames(folder: string, truth: Truth[], haveTesseract: boole
   let nativeRight = 0;
   const byVariant = new Tally();
   const byCause = new Tally();
+  const outcomes = new OutcomeTally();
   const misses: string[] = [];
   let size = '';
   for (const t of truth) {
@@ -112,6 +148,7 @@ async function singleFrames(folder: string, truth: Truth[], haveTesseract: boole
     if (!ok && reading?.checksHold) wrongChecksHold++;
     if (accepted && right(t, accepted)) atOnce++;
     if (accepted && !right(t, accepted)) wrongAccepted++;
+    outcomes.add(t.variant ?? 'frames', outcomeOf(t, accepted));
     byVariant.add(t.variant ?? 'all', ok);
     for (const cause of new Set((t.variant ?? 'all').split('+'))) byCause.add(cause, ok);
     if (haveTesseract) {
@@ -142,6 +179,7 @@ async function singleFrames(folder: string, truth: Truth[], haveTesseract: boole
     );
   }
   byVariant.print('read rate per kind');
+  outcomes.print('accepted from this frame alone, per kind');
   if (truth.some((t) => t.variant?.includes('+')))
     byCause.print('read rate per cause (alone or with another)');
   if (misses.length) console.log(`  missed: ${misses.join(', ')}`);
@@ -155,6 +193,7 @@ async function scenes(folder: string, truth: Truth[]) {
   let wrong = 0;
   const frames: number[] = [];
   const byVariant = new Tally();
+  const outcomes = new OutcomeTally();
   const wrongScenes: string[] = [];
   const missed: string[] = [];
   for (const shots of byScene.values()) {
@@ -164,14 +203,17 @@ async function scenes(folder: string, truth: Truth[]) {
     for (const t of shots) {
       const { frame } = await frameOf(folder, t);
       used++;
-      result = vote.add(await readMrzLinesFromFrame(frame, 0, t.isIdCard));
+      // As the camera page does: the frame's coarse picture tells a new look from the same one.
+      const lines = await readMrzLinesFromFrame(frame, 0, t.isIdCard);
+      result = vote.add({ ...lines, picture: framePicture(frame) });
       if (result) break;
     }
+    outcomes.add(shots[0]!.variant ?? 'scenes', outcomeOf(shots[0]!, result));
     const ok = right(shots[0]!, result);
     if (ok) {
       accepted++;
       frames.push(used);
-    } else if (result) {
+    } else if (result && !shots[0]!.noMrz) {
       wrong++;
       wrongScenes.push(shots[0]!.file);
     } else missed.push(shots[0]!.file);
@@ -184,6 +226,7 @@ async function scenes(folder: string, truth: Truth[]) {
     `  accepted right within ${k} frames ${pct(accepted, n)}, wrong accepted ${wrong}, median frames until accepted ${median(frames)}`,
   );
   byVariant.print('accepted per kind');
+  outcomes.print('handed to the chip, per kind');
   if (wrongScenes.length) console.log(`  wrong accepted: ${wrongScenes.join(', ')}`);
   if (missed.length) console.log(`  missed: ${missed.join(', ')}`);
 }

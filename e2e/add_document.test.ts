@@ -112,6 +112,40 @@ describe.each([
   });
 });
 
+describe('a zone the camera keeps failing on', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    const doc = wallet.documents.find((d) => d.kind === 'passport')!;
+    browser = await cameraBrowser(
+      await documentClip(dir, 'passport-glare', false, mrzLines(doc.mrz, false), 'glare'),
+    );
+  });
+  afterAll(() => browser?.close());
+
+  it.each([
+    { width: 390, height: 844, locale: 'en-US', text: 'Glare on the code' },
+    { width: 1366, height: 768, locale: 'ru-RU', text: 'Блик на коде' },
+  ])(
+    'says why under the template, never over it ($width×$height, $locale)',
+    async ({ width, height, locale, text }) => {
+      const context = await browser.newContext({ viewport: { width, height }, locale });
+      await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+      await page.getByRole('button', { name: 'Add passport' }).click();
+      const hint = page.getByRole('status').filter({ hasText: text });
+      await hint.waitFor({ timeout: 15_000 });
+      const windowBox = (await page.getByTestId('document-window').boundingBox())!;
+      const hintBox = (await hint.boundingBox())!;
+      expect(hintBox.y).toBeGreaterThanOrEqual(windowBox.y + windowBox.height);
+      await page.screenshot({ path: join(shots, `hint-${width}x${height}.png`) });
+      expect(await call(page, 'outcomes')).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
 describe('NFC not available when a valid MRZ is read', () => {
   let browser: Browser;
   beforeAll(async () => {

@@ -60,18 +60,28 @@ const DRIFT: ReadonlyArray<[number, number]> = [
   [-2, 1],
 ];
 
+/** The picture with a burnt-out white band, `width` pixels wide, down its middle. */
+function glared(img: Rgba, width: number): Rgba {
+  const data = new Uint8Array(img.data);
+  const from = Math.round(img.width / 2 - width / 2);
+  for (let y = 0; y < img.height; y++)
+    for (let x = from; x < from + width; x++)
+      data.fill(255, (y * img.width + x) * 4, (y * img.width + x) * 4 + 3);
+  return { ...img, data };
+}
+
 /**
  * A clip of a document's MRZ rendered by the fixture renderer: held still; moving a few pixels
- * from frame to frame; or "split", where no frame shows both lines that are read (the first line
+ * from frame to frame; "split", where no frame shows both lines that are read (the first line
  * is blank in half the frames and the second in the others), so only lines collected over
- * frames make a result.
+ * frames make a result; or "glare", moving under a band of light that burns out the zone's middle.
  */
 export async function documentClip(
   dir: string,
   name: string,
   isIdCard: boolean,
   lines: string[],
-  motion: 'still' | 'moving' | 'split' = 'still',
+  motion: 'still' | 'moving' | 'split' | 'glare' = 'still',
 ): Promise<string> {
   if (motion === 'split') {
     const blank = ' '.repeat(lines[0]!.length);
@@ -84,7 +94,10 @@ export async function documentClip(
     return writeY4m(join(dir, `${name}.y4m`), frames);
   }
   const img = await render(dir, name, isIdCard, lines);
-  const frames = motion === 'still' ? [img, img] : DRIFT.map(([dx, dy]) => shifted(img, dx, dy));
+  const frames =
+    motion === 'still'
+      ? [img, img]
+      : DRIFT.map(([dx, dy]) => shifted(motion === 'glare' ? glared(img, img.width / 8) : img, dx, dy));
   return writeY4m(join(dir, `${name}.y4m`), frames);
 }
 

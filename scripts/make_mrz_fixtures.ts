@@ -48,6 +48,8 @@ export interface Truth {
   lines: string[];
   /** Frames of one scene shot in a row share this number. */
   scene?: number;
+  /** The zone shown is no MRZ (a line of it is garbage): the only right answer is none. */
+  noMrz?: boolean;
 }
 
 function rng(seed: number): () => number {
@@ -107,19 +109,62 @@ function nameField(surname: string, given: string, width: number): string {
   return f.slice(0, width).padEnd(width, '<');
 }
 
-export function makeMrz(r: () => number, isIdCard: boolean, states: readonly string[] = STATES) {
+/**
+ * What the zone holds beyond a plain document: a number with letters that look like digits
+ * beside digits ("letters"), a number whose check digit would hold with a look-alike pair in it
+ * as well ("chance"), a misprinted check digit of the number ("misprint"), or a first line that is
+ * no MRZ line at all ("garbage").
+ */
+export type ZoneContent = 'plain' | 'letters' | 'chance' | 'misprint' | 'garbage';
+
+function contentNumber(r: () => number, content: ZoneContent): string | undefined {
+  if (content === 'letters') {
+    // Two or three of O, I, B, S (and Z, G) among digits, one of them often leading.
+    const chars = [...digits(r, 9)];
+    const n = 2 + Math.floor(r() * 2);
+    for (let k = 0; k < n; k++)
+      chars[k === 0 && r() < 0.5 ? 0 : Math.floor(r() * 9)] = pick(r, [...'OIBSOIBSZG']);
+    return chars.join('');
+  }
+  if (content === 'chance') {
+    // A pair 7 and 3 apart in weight: its look-alike twin (8 and B, 5 and S) keeps the check digit.
+    const chars = [...digits(r, 9)];
+    const at = pick(r, [0, 3, 6]);
+    const pair = pick(r, ['88', 'BB', '55', 'SS']);
+    chars[at] = pair[0]!;
+    chars[at + 1] = pair[1]!;
+    return chars.join('');
+  }
+  return undefined;
+}
+
+/** A line of MRZ characters that is no MRZ line: no document code, no state. */
+function garbageLine(r: () => number, length: number): string {
+  let s = pick(r, [...'MNWHQK']);
+  while (s.length < length) s += r() < 0.2 ? '<' : pick(r, [...'ABCDEFGHJKLMNQRSTUVWXYZ0123456789']);
+  return s;
+}
+
+export function makeMrz(
+  r: () => number,
+  isIdCard: boolean,
+  states: readonly string[] = STATES,
+  content: ZoneContent = 'plain',
+) {
   const surname = pick(r, SURNAMES);
   const given = pick(r, GIVEN);
   const state = pick(r, states);
   const nat = pick(r, states);
-  const num = documentNumber(r);
+  const num = contentNumber(r, content) ?? documentNumber(r);
+  // The printed check digit of the number, wrong by one on a misprinted document.
+  const numCheck = content === 'misprint' ? String((Number(checkDigit(num)) + 1) % 10) : checkDigit(num);
   const birth = date(r, 1940, 65);
   const expiry = date(r, 2024, 12);
   const sex = pick(r, ['M', 'F', '<']);
   let lines: string[];
   if (isIdCard) {
     const opt1 = '<'.repeat(15);
-    const l1 = `I<${state}${num}${checkDigit(num)}${opt1}`;
+    const l1 = `I<${state}${num}${numCheck}${opt1}`;
     const l2head = `${birth}${checkDigit(birth)}${sex}${expiry}${checkDigit(expiry)}${nat}${'<'.repeat(11)}`;
     const composite = checkDigit(
       l1.slice(5, 30) + l2head.slice(0, 7) + l2head.slice(8, 15) + l2head.slice(18, 29),
@@ -128,10 +173,11 @@ export function makeMrz(r: () => number, isIdCard: boolean, states: readonly str
   } else {
     const l1 = `P<${state}${nameField(surname, given, 39)}`;
     const opt = digits(r, 6).padEnd(14, '<');
-    const body = `${num}${checkDigit(num)}${nat}${birth}${checkDigit(birth)}${sex}${expiry}${checkDigit(expiry)}${opt}${checkDigit(opt)}`;
+    const body = `${num}${numCheck}${nat}${birth}${checkDigit(birth)}${sex}${expiry}${checkDigit(expiry)}${opt}${checkDigit(opt)}`;
     const composite = checkDigit(body.slice(0, 10) + body.slice(13, 20) + body.slice(21, 43));
     lines = [l1, body + composite];
   }
+  if (content === 'garbage') lines[0] = garbageLine(r, lines[0]!.length);
   return { lines, surname, given, state, num, birth, expiry };
 }
 
@@ -341,12 +387,35 @@ export async function renderCardPng(isIdCard: boolean, text: CardText, pt = 40):
 export const CAUSES = ['small', 'blur', 'tilt', 'light', 'contrast'] as const;
 /** Harder cases seen on photographs and scans of real documents. */
 export const EXTRA_KINDS = ['lowres', 'glare', 'faint', 'turned', 'dark'] as const;
-/** Every cause alone, every two together, then the extra kinds. */
+/**
+ * What trips the vote rather than the reader: zone contents (`ZoneContent`), a camera held so
+ * still that its frames are the same picture, a page turned by up to 25°, glare on a turned page,
+ * and a dark blurred photo.
+ */
+export const TRAP_KINDS = [
+  'letters',
+  'letters+blur',
+  'chance',
+  'misprint',
+  'garbage',
+  'steady',
+  'steady+letters',
+  'rotated',
+  'glare+turned',
+  'dark+blur',
+] as const;
+/** Every cause alone, every two together, then the extra kinds and the traps. */
 export const HARD_KINDS: string[] = [
   ...CAUSES,
   ...CAUSES.flatMap((a, i) => CAUSES.slice(i + 1).map((b) => `${a}+${b}`)),
   ...EXTRA_KINDS,
+  ...TRAP_KINDS,
 ];
+
+const CONTENTS: ZoneContent[] = ['letters', 'chance', 'misprint', 'garbage'];
+/** The zone content a hard kind asks for. */
+export const contentOf = (kind: string): ZoneContent =>
+  CONTENTS.find((c) => kind.split('+').includes(c)) ?? 'plain';
 
 const between = (r: () => number, lo: number, hi: number) => lo + r() * (hi - lo);
 const signed = (r: () => number, lo: number, hi: number) => (r() < 0.5 ? -1 : 1) * between(r, lo, hi);
@@ -434,7 +503,13 @@ function hardCommandFor(
         ? between(r, 20, 30)
         : between(r, 18, 25);
   const angle =
-    (has('tilt') ? signed(r, 2, 4) : has('turned') ? signed(r, 8, 20) : signed(r, 0, 0.8)) +
+    (has('tilt')
+      ? signed(r, 2, 4)
+      : has('rotated')
+        ? signed(r, 18, 25)
+        : has('turned')
+          ? signed(r, 8, 20)
+          : signed(r, 0, 0.8)) +
     (hand() - 0.5) * 0.6;
   // The page must fit in the frame however it is turned.
   for (;;) {
@@ -642,10 +717,12 @@ export async function makeHardFixtures(
   const r = rng(seed);
   return renderAll(dir, count, (i, isIdCard) => {
     const kind = kinds[Math.floor(i / 2) % kinds.length]!;
-    const mrz = makeMrz(r, isIdCard, HARD_STATES);
+    const mrz = makeMrz(r, isIdCard, HARD_STATES, contentOf(kind));
     const sceneSeed = Math.floor(r() * 2 ** 31);
+    // A camera on a stand: every shot the same picture, noise included.
+    const steady = kind.split('+').includes('steady');
     const shots = Array.from({ length: frames }, (_, j) =>
-      hardCommandFor(rng(sceneSeed), isIdCard, kind, mrz, j === 0 ? () => 0.5 : rng(sceneSeed + j)),
+      hardCommandFor(rng(sceneSeed), isIdCard, kind, mrz, j === 0 || steady ? () => 0.5 : rng(sceneSeed + j)),
     );
     return { variant: kind, mrz, frames: shots };
   });
@@ -680,6 +757,7 @@ async function renderAll(
           variant,
           lines: mrz.lines,
           ...(frames.length > 1 ? { scene: i } : {}),
+          ...(contentOf(variant) === 'garbage' ? { noMrz: true } : {}),
         },
       });
     });

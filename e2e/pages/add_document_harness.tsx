@@ -35,6 +35,8 @@ import { Log } from '../../src/utils/logger';
 
 type Outcome = {
   mrz: ReturnType<MrzResult['toJson']> | null;
+  /** The further candidates the camera page handed on with it. */
+  alternatives?: MrzResult['alternatives'];
   nfc: boolean | null;
   /** performance.now() when the camera page answered. */
   at?: number;
@@ -67,7 +69,12 @@ function StandInHome(): ReactNode {
   const [round, setRound] = useState(0);
   const add = async (isIdCard: boolean): Promise<void> => {
     const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
-    const outcome: Outcome = { mrz: mrz?.toJson() ?? null, nfc: null };
+    const outcome: Outcome = {
+      mrz: mrz?.toJson() ?? null,
+      // Only where the camera gave any: manual entry never does.
+      ...(mrz?.alternatives.length ? { alternatives: mrz.alternatives } : {}),
+      nfc: null,
+    };
     timings.cameraAnswered = performance.now();
     outcomes.push(outcome);
     if (mrz) {

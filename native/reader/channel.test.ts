@@ -344,6 +344,80 @@ describe('reader failures', () => {
   });
 });
 
+describe('access values the camera could not settle', () => {
+  let paceCard: VirtualDocument;
+  beforeAll(async () => {
+    paceCard = await generateDocument({ kind: 'id', paceOnly: true });
+  }, 60_000);
+
+  /** A reader over one card of `doc`, counting the cards presented and the log lines. */
+  function judge(doc: VirtualDocument) {
+    const pair = new InProcessMessengerPair();
+    const seen = { presented: 0, log: [] as string[] };
+    installReaderChannel(
+      pair.native,
+      async () => {
+        seen.presented++;
+        return new VirtualCard(doc);
+      },
+      { log: (line) => seen.log.push(line) },
+    );
+    return { reader: new MethodChannel(READER_CHANNEL, pair.app), seen };
+  }
+  /** The access values with a number the camera misread (its first two characters). */
+  const wrong = (doc: VirtualDocument, n: number) => ({
+    ...access(doc),
+    passportNumber: `Q${n}${doc.access.documentNumber.slice(2)}`,
+  });
+  const alternatives = (...values: object[]) => ({ alternativeAccessValues: JSON.stringify(values) });
+
+  it.each([
+    ['BAC', () => passport],
+    ['PACE', () => paceCard],
+  ])(
+    'with %s, tries the next reading on the same card when the chip refuses the first',
+    async (_name, docOf) => {
+      const doc = docOf();
+      const { reader, seen } = judge(doc);
+      const json = await reader.invokeMethod<string>('nfc_reader_read_method', {
+        ...wrong(doc, 1),
+        ...alternatives(wrong(doc, 2), access(doc)),
+      });
+      expect(JSON.parse(json!).user.documentNumber).toBe(doc.access.documentNumber.replace(/<+$/, ''));
+      expect(seen.presented).toBe(1);
+      expect(seen.log).toContain('access values tried: 3 of 3; number 3 opened the chip');
+      // Counts only: no access value reaches the log.
+      expect(seen.log.join('\n')).not.toContain(doc.access.dateOfBirth);
+    },
+  );
+
+  it('tries at most three keys on one card and then answers 401', async () => {
+    const { reader, seen } = judge(passport);
+    const e = await failure(
+      reader.invokeMethod('nfc_reader_read_method', {
+        ...wrong(passport, 1),
+        // The right one comes fourth: never tried.
+        ...alternatives(wrong(passport, 2), wrong(passport, 3), access(passport)),
+      }),
+    );
+    expect(e.code).toBe('401');
+    expect(seen.presented).toBe(1);
+    expect(seen.log).toContain('access values tried: 3 of 3; the chip refused them all');
+  });
+
+  it.each([
+    ['not JSON', '[{'],
+    ['not an array', '{}'],
+    ['an entry without a number', '[{"dateOfBirth":"740812","dateOfExpiry":"120415"}]'],
+  ])('refuses alternatives that are %s', async (_name, text) => {
+    const { reader } = judge(passport);
+    const e = await failure(
+      reader.invokeMethod('nfc_reader_read_method', { ...access(passport), alternativeAccessValues: text }),
+    );
+    expect(e.code).toBe('invalid_argument');
+  });
+});
+
 describe('relayed chip checks', () => {
   it('reads one file by name or identifier', async () => {
     const r = rig(passport);

@@ -12,10 +12,12 @@ import {
   READING_PROGRESS_CHANNEL,
   READING_STARTED_CHANNEL,
   NFC_AVAILABILITY_CHANNEL,
+  MAX_ACCESS_ATTEMPTS,
   ReaderArg,
+  ReaderErrorCode,
   ReaderMethod,
 } from '../../src/platform/channels/reader_channel';
-import { validCan, type AccessKey } from './access_key';
+import { isCanKey, validCan, type AccessKey, type MrzAccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { CancelledError, CardLostError, ReaderError } from './errors';
@@ -38,7 +40,10 @@ export interface ReaderChannelOptions {
 
 const RESUME_WAIT_MS = 20_000;
 
-/** The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. */
+/**
+ * The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. Its holder data
+ * is the chip's own (DG1), so whichever access values opened the chip, the stored ones are right.
+ */
 export function nfcCardJson(r: DocumentReadResult): string {
   const cardBase64: Record<string, string | null> = {};
   for (const k of FILE_KEYS) {
@@ -104,6 +109,38 @@ function accessKey(args: Record<string, unknown>): AccessKey {
   };
 }
 
+/**
+ * The further readings of the MRZ values a read may try after the first, as many as leave at most
+ * `MAX_ACCESS_ATTEMPTS` in all; none with a card access number, which is typed, not read.
+ */
+function alternativeKeys(args: Record<string, unknown>, first: AccessKey): MrzAccessKey[] {
+  const raw = text(args, ReaderArg.alternativeAccessValues);
+  if (raw === '' || isCanKey(first)) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    throw new PlatformException('invalid_argument', `${ReaderArg.alternativeAccessValues} is not JSON`);
+  }
+  if (!Array.isArray(list))
+    throw new PlatformException('invalid_argument', `${ReaderArg.alternativeAccessValues} must be an array`);
+  const keys = list.map((item) => {
+    const a = argsOf(item);
+    return {
+      documentNumber: text(a, ReaderArg.documentNumber, true),
+      dateOfBirth: text(a, ReaderArg.dateOfBirth, true),
+      dateOfExpiry: text(a, ReaderArg.dateOfExpiry, true),
+    };
+  });
+  const same = (p: MrzAccessKey, q: MrzAccessKey) =>
+    p.documentNumber === q.documentNumber &&
+    p.dateOfBirth === q.dateOfBirth &&
+    p.dateOfExpiry === q.dateOfExpiry;
+  const distinct: MrzAccessKey[] = [];
+  for (const k of keys) if (!same(k, first) && !distinct.some((d) => same(d, k))) distinct.push(k);
+  return distinct.slice(0, MAX_ACCESS_ATTEMPTS - 1);
+}
+
 function toPlatformError(e: unknown): PlatformException {
   if (e instanceof PlatformException) return e;
   if (e instanceof ReaderError) return new PlatformException(e.code, e.message);
@@ -148,8 +185,10 @@ export function installReaderChannel(
   const withCard = async <T>(
     key: AccessKey,
     run: (t: ApduTransport, reconnect: () => Promise<ApduTransport>) => Promise<T>,
+    alternatives: AccessKey[] = [],
   ): Promise<T> => {
-    const call = { transport: await provider({ key }), cancelled: false };
+    const request = alternatives.length > 0 ? { key, alternatives } : { key };
+    const call = { transport: await provider(request), cancelled: false };
     current = call;
     notify(started, true);
     const reconnect = async (): Promise<ApduTransport> => {
@@ -163,7 +202,7 @@ export function installReaderChannel(
         );
       });
       try {
-        call.transport = await Promise.race([provider({ key }), waited]);
+        call.transport = await Promise.race([provider(request), waited]);
       } finally {
         clearTimeout(timer);
       }
@@ -197,10 +236,38 @@ export function installReaderChannel(
       case ReaderMethod.availability:
         return availability();
       case ReaderMethod.read: {
-        const key = accessKey(args);
-        return withCard(key, async (t, reconnect) => {
-          notify(progress, 0);
-          const result = await reader.read(t, key, (f) => notify(progress, f), { reconnect });
+        const first = accessKey(args);
+        const keys = [first, ...alternativeKeys(args, first)];
+        return withCard(
+          first,
+          async (t, reconnect) => {
+            notify(progress, 0);
+            // The card the next attempt goes to: the one presented again if the last one was lost.
+            let link = t;
+            const reconnected = async () => (link = await reconnect());
+            // The camera may have misread the MRZ where it could not tell: a chip that refuses
+            // one reading is asked with the next at once, on the same card, before the read fails.
+            let tried = 0;
+            for (;;) {
+              const key = keys[tried++]!;
+              try {
+                const result = await reader.read(link, key, (f) => notify(progress, f), {
+                  reconnect: reconnected,
+                });
+                if (keys.length > 1)
+                  log(`access values tried: ${tried} of ${keys.length}; number ${tried} opened the chip`);
+                return result;
+              } catch (e) {
+                const refused = e instanceof ReaderError && e.code === ReaderErrorCode.accessDenied;
+                if (refused && tried < keys.length) continue;
+                if (refused && keys.length > 1)
+                  log(`access values tried: ${tried} of ${keys.length}; the chip refused them all`);
+                throw e;
+              }
+            }
+          },
+          keys.slice(1),
+        ).then((result) => {
           log(
             `document read: ${Object.keys(result.files).length} files, ${passiveAuthText(result.passiveAuth)}`,
           );

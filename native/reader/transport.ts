@@ -80,7 +80,11 @@ export interface ReaderPresence {
  * gives up. `request` names the access values the card will be opened with: a real reader has no
  * use for them, a demo wallet of virtual documents presents the document they belong to.
  */
-export type TransportProvider = (request?: { key: AccessKey }) => Promise<ApduTransport>;
+export type TransportProvider = (request?: {
+  key: AccessKey;
+  /** Further access values the read will try on the same card when the chip refuses `key`. */
+  alternatives?: AccessKey[];
+}) => Promise<ApduTransport>;
 
 /**
  * The transport of one read that can be stopped between two APDUs: once `cancelled` answers

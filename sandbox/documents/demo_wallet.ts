@@ -13,7 +13,7 @@ import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 export interface DemoWallet {
   documents: VirtualDocument[];
   /** A transport provider for `installReaderChannel`: a fresh card in the field per call. */
-  provider: (request?: { key: AccessKeyLike }) => Promise<VirtualCard>;
+  provider: (request?: { key: AccessKeyLike; alternatives?: AccessKeyLike[] }) => Promise<VirtualCard>;
 }
 
 /** The access values as the reader channel carries them: MRZ values or a card access number. */
@@ -94,7 +94,9 @@ export async function createDemoWallet(options: VirtualCardOptions = {}): Promis
   return {
     documents,
     provider: async (request) => {
-      const doc = (request && documentFor(documents, request.key)) ?? documents[0]!;
+      // A misread first key with the right one among the alternatives still finds its document.
+      const keys = request ? [request.key, ...(request.alternatives ?? [])] : [];
+      const doc = keys.map((k) => documentFor(documents, k)).find((d) => d) ?? documents[0]!;
       return new VirtualCard(doc, { ...options, alternatives: documents.filter((d) => d !== doc) });
     },
   };

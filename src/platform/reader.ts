@@ -53,8 +53,12 @@ export class ReaderException extends PlatformException {
 export interface DocumentReaderClient {
   /** Forgets the last presented tag (Android keeps it between reads). */
   clear(): Promise<void>;
-  /** Reads a presented document; completes when it was read or failed. The answer is the card's JSON text. */
-  readDocument(access: AccessValues): Promise<unknown>;
+  /**
+   * Reads a presented document; completes when it was read or failed. The answer is the card's
+   * JSON text. `alternatives` are further readings of the same MRZ the reader tries on the same
+   * card, in order, when the chip refuses `access` (at most two are tried).
+   */
+  readDocument(access: AccessValues, alternatives?: AccessValues[]): Promise<unknown>;
   /** A "readAuth" check: the data of one chip file, or null when the reader gave none. */
   readFile(fileID: string, access: AccessValues | null): Promise<string | null>;
   /** A "chipAuth1" check: the response APDU. */
@@ -102,12 +106,23 @@ export class ChannelDocumentReader implements DocumentReaderClient {
     await this.invoke(ReaderMethod.clear, {});
   }
 
-  readDocument(access: AccessValues): Promise<unknown> {
-    return this.invoke<unknown>(ReaderMethod.read, {
+  readDocument(access: AccessValues, alternatives: AccessValues[] = []): Promise<unknown> {
+    const args: Record<string, string | null> = {
       [ReaderArg.documentNumber]: access.documentNumber,
       [ReaderArg.dateOfBirth]: access.dateOfBirth,
       [ReaderArg.dateOfExpiry]: access.dateOfExpiry,
-    });
+    };
+    // Left out when there are none, so a reader that predates them sees the call it always did.
+    if (alternatives.length > 0) {
+      args[ReaderArg.alternativeAccessValues] = JSON.stringify(
+        alternatives.map((a) => ({
+          [ReaderArg.documentNumber]: a.documentNumber,
+          [ReaderArg.dateOfBirth]: a.dateOfBirth,
+          [ReaderArg.dateOfExpiry]: a.dateOfExpiry,
+        })),
+      );
+    }
+    return this.invoke<unknown>(ReaderMethod.read, args);
   }
 
   readFile(fileID: string, access: AccessValues | null): Promise<string | null> {

@@ -8,6 +8,8 @@ export interface RecognizedLine {
    * first (`chars[0]` is the character in `text`), with their scores (higher is better).
    */
   candidates?: { chars: string; scores: number[] }[];
+  /** Where the recogniser knows it: the height of its characters in pixels and its slope. */
+  geometry?: { charHeight: number; slope: number };
 }
 
 export interface RecognizedBlock {

@@ -80,6 +80,24 @@ describe('NfcReaderScreenBloc reading and storing', () => {
     expect(card!.cardBase64.dg1).toBe(doc().files.get(0x0101)!.toString('base64'));
   });
 
+  it('stores what the chip accepted when the camera first read the number wrong', async () => {
+    const mrz = new MrzResult(false, 'L8989O2C', passport.access.dateOfBirth, passport.access.dateOfExpiry);
+    mrz.alternatives = [
+      {
+        documentNumber: 'L898902C',
+        birthDate: passport.access.dateOfBirth,
+        expiryDate: passport.access.dateOfExpiry,
+      },
+    ];
+    const states = await blocTest(
+      withCard(() => passport),
+      [new NfcReaderScreenReadyEvent(mrz)],
+    );
+    expect(names(states)).toEqual(['NfcReaderScreenReadyState', 'NfcReaderScreenReadState']);
+    const [card] = await database.getAllCards();
+    expect(card).toMatchObject({ documentNumber: 'L898902C', dateOfBirth: passport.access.dateOfBirth });
+  });
+
   it('cleans the first name only and stores the chip holder data', async () => {
     const states = await blocTest(
       withCard(() => passport),

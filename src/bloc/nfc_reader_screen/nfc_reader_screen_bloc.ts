@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { Bloc } from '../bloc';
 import { DatabaseProvider } from '../../database_module/database_provider';
 import { CardInfo } from '../../domain/models/card_info';
-import type { MrzResult } from '../../domain/models/mrz_result';
+import type { MrzResult, MrzValues } from '../../domain/models/mrz_result';
 import { NfcCard } from '../../domain/models/nfc_card';
 import {
   MissingPluginException,
@@ -93,12 +93,20 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     passportNumber: string,
     dateOfBirth: string | undefined,
     dateOfExpiry: string | undefined,
+    alternatives: MrzValues[] = [],
   ): Promise<NfcCard> {
-    const answer = await this.reader.readDocument({
-      documentNumber: passportNumber,
-      dateOfBirth: dateOfBirth ?? null,
-      dateOfExpiry: dateOfExpiry ?? null,
-    });
+    const answer = await this.reader.readDocument(
+      {
+        documentNumber: passportNumber,
+        dateOfBirth: dateOfBirth ?? null,
+        dateOfExpiry: dateOfExpiry ?? null,
+      },
+      alternatives.map((a) => ({
+        documentNumber: a.documentNumber,
+        dateOfBirth: a.birthDate ?? null,
+        dateOfExpiry: a.expiryDate ?? null,
+      })),
+    );
     if (typeof answer !== 'string')
       throw new TypeError(
         `reader answer: expected a string, got ${answer === null ? 'null' : typeof answer}`,
@@ -130,12 +138,14 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     Log.logger.info(
       `MRZ result: [birth date: ${maskForLog(mrz.birthDate)}; expiry date: ${maskForLog(mrz.expiryDate)}; document number: ${maskForLog(mrz.documentNumber)};]`,
     );
+    // The camera's further readings, for the reader to try when the chip refuses the first.
+    if (mrz.alternatives.length > 0) Log.logger.info(`MRZ candidates: ${1 + mrz.alternatives.length}`);
     try {
       await this.clearTag();
       let card: NfcCard;
       this.pendingReads++;
       try {
-        card = await this._readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate);
+        card = await this._readIdCard(mrz.documentNumber, mrz.birthDate, mrz.expiryDate, mrz.alternatives);
       } finally {
         this.pendingReads--;
       }

@@ -29,7 +29,16 @@ export const ReaderArg = {
   authApdu: 'authApdu',
   /** Optional: a card access number that opens a PACE chip in place of the three MRZ values. */
   cardAccessNumber: 'cardAccessNumber',
+  /**
+   * Optional, `nfc_reader_read_method` only: further readings of the MRZ values, tried in order on
+   * the same card when the chip refuses the three above. A JSON text of an array of objects with
+   * the three access value keys.
+   */
+  alternativeAccessValues: 'alternativeAccessValues',
 } as const;
+
+/** The most access values a read tries on one presented card, the three given first included. */
+export const MAX_ACCESS_ATTEMPTS = 3;
 
 /** Platform error codes a caller tells apart; any other code is a failed read. */
 export const ReaderErrorCode = {

@@ -28,6 +28,8 @@ export interface ReadLine {
   x: number;
   charHeight: number;
   pitch: number;
+  /** How far the line climbs per pixel across (the tangent of its turn). */
+  slope: number;
 }
 
 interface Component {
@@ -617,6 +619,7 @@ function readLine(img: GrayImage, g: LineGeometry): ReadLine {
     y: g.a + g.slope * midX,
     charHeight: g.charHeight,
     pitch: g.pitch,
+    slope: g.slope,
   };
 }
 

@@ -13,8 +13,13 @@ export function groupIntoBlocks(lines: readonly ReadLine[]): RecognizedBlock[] {
       Math.abs(line.pitch / prev.pitch - 1) < 0.15 &&
       line.y - prev.y < 2.5 * prev.pitch &&
       Math.abs(line.x - prev.x) < 10 * prev.pitch;
-    if (sameBlock) blocks[blocks.length - 1]!.lines.push({ text: line.text, candidates: line.candidates });
-    else blocks.push({ lines: [{ text: line.text, candidates: line.candidates }] });
+    const read = {
+      text: line.text,
+      candidates: line.candidates,
+      geometry: { charHeight: line.charHeight, slope: line.slope },
+    };
+    if (sameBlock) blocks[blocks.length - 1]!.lines.push(read);
+    else blocks.push({ lines: [read] });
     prev = line;
   }
   return blocks;

@@ -10,11 +10,13 @@ import type { RecognizedText } from '../../platform/text_recognition';
  *    the type becomes its look-alike inside it (O, D, Q → 0; I, L → 1; Z → 2; S → 5; G → 6; B → 8;
  *    K, X, « → "<"; and back), at a small cost, so a zero read as O in a date is a zero.
  * 2. The best reading of each position is taken. If the check digit holds, that is the field.
- * 3. Otherwise the weakest positions (the check digit among them) may take their next readings:
- *    first one position, then two. The combination that makes the check digit hold at the least
- *    cost is taken when it is the only one or clearly cheaper than the next; otherwise the field
- *    stays as read, with a failing check digit.
- * The composite check digit never chooses: a combination that only it would support is not taken.
+ * 3. Otherwise positions the recogniser was unsure of (the check digit among them) may take
+ *    readings it listed: within the look-alike group in the document number, any digit in dates
+ *    and check digits; one position, or two. The combination that makes the check digit hold at
+ *    the least recognition cost is taken when it is clearly cheaper than the next; otherwise the
+ *    field stays as read, with a failing check digit. A confident character never changes.
+ * Other combinations whose check digit holds are kept, cheapest first, for the chip to settle.
+ * The composite check digit never chooses a field; it only ranks whole candidates.
  */
 
 export interface CharCandidates {
@@ -141,65 +143,141 @@ function admits(cls: string, ch: string): boolean {
   }
 }
 
-/**
- * The readings a position of class `cls` admits, best first, each character once. In the document
- * number an O is a zero, as the parser makes it.
- */
-export function admitted(cell: CharCandidates, cls: string, oIsZero = false): CharCandidates {
+/** The readings a position of class `cls` admits, best first, each character once. */
+export function admitted(cell: CharCandidates, cls: string): CharCandidates {
   const best = new Map<string, number>();
   const offer = (ch: string, score: number) => {
     if (admits(cls, ch) && score > (best.get(ch) ?? -Infinity)) best.set(ch, score);
   };
   [...cell.chars].forEach((ch, i) => {
     const score = cell.scores[i] ?? 0;
-    if (oIsZero && ch === 'O') ch = '0';
     const look = LOOKALIKE[ch];
     if (admits(cls, ch)) offer(ch, score);
     else if (look) offer(look, score - LOOKALIKE_COST);
   });
   const sorted = [...best].sort((p, q) => q[1] - p[1]);
   const out: CharCandidates = { chars: sorted.map(([c]) => c).join(''), scores: sorted.map(([, s]) => s) };
-  const raw = oIsZero && cell.chars[0] === 'O' ? '0' : cell.chars[0];
-  if (out.chars.length > 0 && out.chars[0] !== raw) out.lookAlike = true;
+  if (out.chars.length > 0 && out.chars[0] !== cell.chars[0]) out.lookAlike = true;
   return out;
 }
 
 const margin = (c: CharCandidates) => (c.scores[0] ?? 0) - (c.scores[1] ?? -Infinity);
 
-/** A field and its check digit, resolved by the rule above from admitted candidates. */
-export function resolveField(cells: CharCandidates[]): FieldReading | undefined {
+/**
+ * Characters the recogniser mistakes for one another; in a document number, where letters and
+ * digits both belong, a repair may only move a character within its group.
+ */
+const LOOKALIKE_GROUPS = ['O0DQ', 'I1L', 'B8', 'S5', 'Z2', 'G6'];
+const sameGroup = (a: string, b: string) => LOOKALIKE_GROUPS.some((g) => g.includes(a) && g.includes(b));
+/** What taking a zero for an O costs where the recogniser did not list the O. */
+const O_ZERO_COST = MAX_ALTERNATIVE_LOSS;
+
+/** A reading of a field whose check digit holds, with what it cost against the best reading. */
+export interface FieldAlternative {
+  value: string;
+  cost: number;
+}
+
+export interface ResolvedField extends FieldReading {
+  /** The check digit holds only after characters were changed. */
+  repaired: boolean;
+  /** Further readings whose check digit holds, cheapest first: the chip may settle among them. */
+  others: FieldAlternative[];
+}
+
+/** A position's margin over its next reading; in a document number O and 0 do not count as rivals. */
+function marginOf(c: CharCandidates, isNumber: boolean): number {
+  if (!isNumber || !'O0'.includes(c.chars[0]!)) return margin(c);
+  const k = [...c.chars].findIndex((ch, i) => i > 0 && !'O0'.includes(ch));
+  return k < 0 ? Infinity : c.scores[0]! - c.scores[k]!;
+}
+
+/**
+ * A field and its check digit, resolved by the rule above from admitted candidates. A check-digit
+ * repair needs evidence: only a position the recogniser was unsure of may change (its next
+ * reading close to its best), to a reading it listed, and in a document number only within the
+ * look-alike group (O/0, I/1, B/8, S/5, Z/2, G/6). O and 0 are the exception: the document number's
+ * rule makes every O a zero, so an O read there may become one, and a zero becomes an O where the
+ * recogniser listed the O; a number that holds an O keeps it when its check digit holds with it.
+ * Any other confident character is never changed to make a sum hold. Repairs are ranked by the
+ * recognition cost they give up, not by how many characters they change. `isNumber` marks the
+ * document number.
+ */
+export function resolveField(cells: CharCandidates[], isNumber = false): ResolvedField | undefined {
   if (cells.some((c) => c.chars.length === 0)) return undefined;
-  const best = cells.map((c) => c.chars[0]!);
   const n = cells.length - 1;
+  const best = cells.map((c) => c.chars[0]!);
   const holds = (chars: string[]) => checkDigit(chars.slice(0, n).join('')) === chars[n];
-  const clear = (chosen: string[]) =>
-    cells.every((c, i) => c.chars[0] === chosen[i] && !c.lookAlike && margin(c) >= CLEAR_MARGIN);
-  if (holds(best)) return { value: best.slice(0, n).join(''), checkHolds: true, clear: clear(best) };
-  const alts: { pos: number; ch: string; loss: number }[] = [];
+  const uncertain = (c: CharCandidates, i: number) =>
+    c.lookAlike === true || marginOf(c, isNumber && i < n) < CLEAR_MARGIN;
+  const clear = (chosen: string[]) => cells.every((c, i) => chosen[i] === best[i] && !uncertain(c, i));
+  // `evidence`: the recogniser itself doubted the position and listed the reading.
+  const alts: { pos: number; ch: string; loss: number; evidence: boolean }[] = [];
   cells.forEach((c, pos) => {
-    for (let k = 1; k < c.chars.length; k++) {
-      const loss = c.scores[0]! - c.scores[k]!;
-      if (loss <= MAX_ALTERNATIVE_LOSS) alts.push({ pos, ch: c.chars[k]!, loss });
+    const numberPos = isNumber && pos < n;
+    const offered = new Set<string>();
+    if (uncertain(c, pos)) {
+      for (let k = 1; k < c.chars.length; k++) {
+        const ch = c.chars[k]!;
+        const loss = c.scores[0]! - c.scores[k]!;
+        if (loss > MAX_ALTERNATIVE_LOSS || ch === best[pos]) continue;
+        if (numberPos && !sameGroup(best[pos]!, ch)) continue;
+        alts.push({ pos, ch, loss, evidence: true });
+        offered.add(ch);
+      }
+    }
+    // The document number's own rule makes every O a zero: an O read there may always become
+    // one. A zero becomes an O where the recogniser listed the O; one it never saw is only a
+    // guess the chip may try, never a repair the camera makes.
+    const other = best[pos] === 'O' ? '0' : best[pos] === '0' ? 'O' : undefined;
+    if (numberPos && other && !offered.has(other)) {
+      const k = c.chars.indexOf(other);
+      const loss = k > 0 ? Math.max(0, c.scores[0]! - c.scores[k]!) : other === '0' ? 0 : O_ZERO_COST;
+      alts.push({ pos, ch: other, loss, evidence: other === '0' || (k > 0 && loss <= MAX_ALTERNATIVE_LOSS) });
     }
   });
-  const repairs: { chars: string[]; loss: number }[] = [];
+  const all: { chars: string[]; loss: number; evidence: boolean }[] = [];
   const tryChange = (changes: typeof alts) => {
     const chars = [...best];
     for (const a of changes) chars[a.pos] = a.ch;
-    if (holds(chars)) repairs.push({ chars, loss: changes.reduce((s, a) => s + a.loss, 0) });
+    if (holds(chars))
+      all.push({
+        chars,
+        loss: changes.reduce((s, a) => s + a.loss, 0),
+        evidence: changes.every((a) => a.evidence),
+      });
   };
   for (const a of alts) tryChange([a]);
-  if (repairs.length === 0) {
-    for (let i = 0; i < alts.length; i++)
-      for (let j = i + 1; j < alts.length; j++)
-        if (alts[i]!.pos !== alts[j]!.pos) tryChange([alts[i]!, alts[j]!]);
+  for (let i = 0; i < alts.length; i++)
+    for (let j = i + 1; j < alts.length; j++)
+      // Two guesses keep a check digit by chance too often (two Os for zeros 7 and 3 apart).
+      if (alts[i]!.pos !== alts[j]!.pos && (alts[i]!.evidence || alts[j]!.evidence))
+        tryChange([alts[i]!, alts[j]!]);
+  all.sort((p, q) => p.loss - q.loss);
+  const repairs = all.filter((r) => r.evidence);
+  const valueOf = (chars: string[]) => chars.slice(0, n).join('');
+  const others = (except: string) => {
+    const seen = new Set([except]);
+    const out: FieldAlternative[] = [];
+    for (const r of all) {
+      const value = valueOf(r.chars);
+      if (!seen.has(value)) out.push({ value, cost: r.loss });
+      seen.add(value);
+    }
+    return out;
+  };
+  if (holds(best)) {
+    const value = valueOf(best);
+    return { value, checkHolds: true, clear: clear(best), repaired: false, others: others(value) };
   }
-  repairs.sort((p, q) => p.loss - q.loss);
   const [first, second] = repairs;
   if (first && (!second || second.loss - first.loss >= REPAIR_LEAD)) {
-    return { value: first.chars.slice(0, n).join(''), checkHolds: true, clear: false };
+    const value = valueOf(first.chars);
+    return { value, checkHolds: true, clear: false, repaired: true, others: others(value) };
   }
-  return { value: best.slice(0, n).join(''), checkHolds: false, clear: false };
+  // As read, with its failing check digit; clear when every character was read with confidence,
+  // which is what a misprinted check digit looks like and a misread does not.
+  return { value: valueOf(best), checkHolds: false, clear: clear(best), repaired: false, others: others('') };
 }
 
 /** One frame's MRZ lines, each as many cells as the layout's line (missing ends are fillers). */
@@ -208,6 +286,11 @@ export interface MrzFrameLines {
   line2?: CharCandidates[];
   /** Whether each line was read whole, every position with its own best reading in type. */
   whole?: [boolean, boolean];
+  /**
+   * A coarse picture of the frame (block means of its brightness): frames whose pictures hardly
+   * differ are one look at the document, however many times a still camera delivers it.
+   */
+  picture?: Uint8Array;
 }
 
 const FILLER: CharCandidates = { chars: '<', scores: [0] };
@@ -294,7 +377,7 @@ export function fieldCells(line: CharCandidates[], isIdCard: boolean, field: Mrz
   const f = layoutOf(isIdCard).fields[field];
   const cls = layoutOf(isIdCard).classes[f.line];
   const positions = [...Array(f.length).keys()].map((i) => f.start + i).concat(f.check);
-  return positions.map((p) => admitted(line[p]!, cls[p]!, field === 'documentNumber'));
+  return positions.map((p) => admitted(line[p]!, cls[p]!));
 }
 
 /** The text of a line: each position's best admissible reading, fillers where none is. */

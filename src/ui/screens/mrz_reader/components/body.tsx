@@ -15,8 +15,14 @@ import { SecureStrings } from '../../../../utils/secure_strings';
 import { Commons } from '../../../components/commons/commons';
 import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
+import { frameLight, hintOf, HintTracker, type CaptureHint } from './capture_hints';
 import { FrameGate, type Clock } from './frame_gate';
-import { voteOverFrames, type MrzAcceptance, type MrzAcceptanceFactory } from './mrz_acceptance';
+import {
+  framePicture,
+  voteOverFrames,
+  type MrzAcceptance,
+  type MrzAcceptanceFactory,
+} from './mrz_acceptance';
 import { MrzValuesAddButton, onManualEnterTap } from './mrz_values_add_button';
 import { ScaledCameraPreview } from './scaled_camera_preview';
 import type { Size } from './scaled_camera_preview_box';
@@ -38,6 +44,9 @@ export interface BodyProps {
 class CapturePage {
   readonly gate: FrameGate;
   readonly acceptance: MrzAcceptance;
+  readonly hints = new HintTracker();
+  /** Shows the hint under the template, or none. */
+  setHint: (hint: CaptureHint | undefined) => void = () => {};
   controller: CameraController | undefined;
   sensorOrientation = 0;
   handling = false;
@@ -76,16 +85,22 @@ class CapturePage {
     console.log(`thisTime: ${decision.thisTime}`);
     console.log(`_lastFrameTime: ${decision.lastFrameTime}`);
     try {
+      const picture = framePicture(image);
+      const light = frameLight(image);
       const input = await CameraImageConverter.toInputImage(image, this.sensorOrientation);
       const recognized = await textRecognizer.get().processImage(input);
       console.log(`Recognized MRZ: ${mask(joinRecognizedText(recognized))}`);
       // An overlapping frame that ends after the first accepted one finds the stream stopped.
       if (this.disposed || !this.controller?.isStreamingImages) return;
-      const reading = this.acceptance.add(recognized);
+      const reading = this.acceptance.add(recognized, picture);
       console.log(`MRZ1: ${mask(reading.line1)}`);
       console.log(`MRZ2: ${mask(reading.line2)}`);
       const result = reading.accepted;
-      if (!result) return;
+      if (!result) {
+        this.setHint(this.hints.failed(hintOf(light, recognized)));
+        return;
+      }
+      this.setHint(undefined);
       await this.stopStream();
       console.log(
         `MRZ: ${JSON.stringify({
@@ -95,6 +110,7 @@ class CapturePage {
           expiryDate: mask(result.expiryDate),
         })}`,
       );
+      console.log(`MRZ candidates: ${1 + result.alternatives.length}`);
       void this.onParsed(result);
     } catch {
       // Camera and recogniser failures are not shown: this frame is lost, the next one may do.
@@ -215,6 +231,7 @@ export function Body(props: BodyProps): ReactNode {
   const routeRef = useRef(route);
   routeRef.current = route;
   const [handling, setHandling] = useState(false);
+  const [hint, setHint] = useState<CaptureHint | undefined>();
   const [, setCameraReady] = useState(0);
   const [page, setPage] = useState<CapturePage | undefined>();
   const [previewRef, previewSize] = useSize();
@@ -227,6 +244,9 @@ export function Body(props: BodyProps): ReactNode {
     const p = new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) =>
       routeRef.current.close(r),
     );
+    p.setHint = (h) => {
+      if (!p.disposed) setHint(h);
+    };
     setPage(p);
     p.markHandling(false);
     void wakeLock.get().enable();
@@ -262,9 +282,28 @@ export function Body(props: BodyProps): ReactNode {
           />
         )}
       </Box>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          px: 2,
+        }}
+      >
         <Typography variant="caption" sx={{ color: '#fff', textAlign: 'center' }}>
           {tr('mrz_prompt_overlay')}
+        </Typography>
+        {/* Below the template, never over it: why the frames keep failing, when the page knows. */}
+        <Typography
+          role="status"
+          data-testid="mrz-hint"
+          variant="body2"
+          sx={{ color: '#ffd54f', fontWeight: 600, textAlign: 'center', minHeight: '1.5em' }}
+        >
+          {hint ? tr(hint) : ''}
         </Typography>
       </Box>
     </Box>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecognizedLine, RecognizedText } from '../../../../platform/text_recognition';
-import { voteOverFrames } from './mrz_acceptance';
+import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
+import { framePicture, voteOverFrames } from './mrz_acceptance';
 
 // ICAO 9303 specimen values, check digits included.
 const L1 = 'P<UTOERIKSSON<<ANNA<MARIA<<<<<<<<<<<<<<<<<<<';
@@ -52,5 +53,34 @@ describe('voteOverFrames', () => {
       expiryDate: '120415',
     });
     expect(acceptance.add(frame(line(L1))).accepted).toBeUndefined();
+  });
+});
+
+describe('framePicture', () => {
+  // A desk with a document edge: brightness steps every 40 pixels, and sensor noise of ±3.
+  const W = 320;
+  const H = 180;
+  const scene = (dx: number, noise: number) => {
+    let seed = 7 + noise;
+    const rgba = new Uint8Array(W * H * 4);
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const v = (((x + dx) / 40) | 0) % 2 ? 200 : 60;
+        const n = noise ? (seed % 7) - 3 : 0;
+        rgba.set([v + n, v + n, v + n, 255], (y * W + x) * 4);
+      }
+    return framePicture(rgbaToYuv420Frame(rgba, W, H));
+  };
+  // The number read with one uncertain 8 mended by the check digit: a repair, which needs two looks.
+  const mended = frame(line(L1), line(L2, { 3: ['B8', [0.8, 0.75]] }));
+
+  it.each([
+    ['a still camera with sensor noise is one look', scene(0, 1), scene(0, 2), undefined],
+    ['a hand that moved the document by 3 pixels is a second look', scene(0, 1), scene(3, 2), 'L898902C3'],
+  ])('%s', (_name, first, second, expected) => {
+    const acceptance = voteOverFrames(false);
+    expect(acceptance.add(mended, first).accepted).toBeUndefined();
+    expect(acceptance.add(mended, second).accepted?.documentNumber).toBe(expected);
   });
 });
