@@ -36,6 +36,10 @@ export interface AuthHost {
   present: TransportProvider | null;
   /** A launch link of the reference server for `scenario`. */
   link(scenario: Scenario): string;
+  /** Stops the static server and the bridge, as a host that is stopped or crashed; the sandbox stays. */
+  stop(): Promise<void>;
+  /** Starts them again on the same port, with a new page secret, as a new start of the host. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,6 +68,16 @@ export async function startAuthHost(): Promise<AuthHost> {
     base: '',
     present: null,
     link: (scenario) => sandbox.authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
+    stop: async () => {
+      for (const ws of bridge.clients) ws.terminate();
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+    start: async () => {
+      ({ server, bridge } = serve());
+      await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
     close: async () => {
       bridge.close();
       server.close();
@@ -71,17 +85,22 @@ export async function startAuthHost(): Promise<AuthHost> {
       rmSync(out, { recursive: true, force: true });
     },
   };
-  const server: Server = serveStatic(out);
-  const bridge: WebSocketServer = attachBridge(
-    server,
-    nativeInstallers({
-      cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
-      cscas: cscaListOfDer([sandbox.cscaDer]),
-      http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
-    }),
-  );
+  const serve = () => {
+    const server: Server = serveStatic(out);
+    const bridge: WebSocketServer = attachBridge(
+      server,
+      nativeInstallers({
+        cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
+        cscas: cscaListOfDer([sandbox.cscaDer]),
+        http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
+      }),
+    );
+    return { server, bridge };
+  };
+  let { server, bridge } = serve();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  host.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  host.base = `http://127.0.0.1:${port}`;
   return host;
 }
 

@@ -37,9 +37,9 @@ export function HostNotice(props: { reload?: () => void }): ReactNode {
       sx={{
         position: 'fixed',
         top: 8,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        width: 'min(600px, calc(100% - 16px))',
+        right: 8,
+        // Clear of the app bar's back arrow at the top left, which must stay usable.
+        width: 'min(600px, calc(100% - 72px))',
         // Over dialogs and snack bars: the page cannot do much until the host is back.
         zIndex: 2000,
         boxShadow: 3,
