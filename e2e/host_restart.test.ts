@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import type { VirtualDocument } from '../sandbox/documents/generator';
@@ -122,3 +122,34 @@ it('says the host is away, fails calls with their own error meanwhile, and goes 
   expect(await cardNumbers(page)).toEqual(expect.arrayContaining(stored));
   await ctx.close();
 }, 120_000);
+
+it('offers a reload when the host comes back with another build of the app', async () => {
+  const ctx = await newContext(browser);
+  const page = await ctx.newPage();
+  await page.goto(`${host.base}/`);
+  const welcome = page.getByTestId('information-dialog');
+  await welcome.getByRole('button').last().click();
+  await welcome.waitFor({ state: 'detached' });
+  await host.stop();
+  const notice = page.getByTestId('host-notice');
+  await notice.getByText(t('host.not_running')).waitFor();
+  // The page the host serves now loads other scripts than the open one: a new build.
+  const otherBuild = async (route: Route) => {
+    if (route.request().resourceType() !== 'fetch') return route.continue();
+    const response = await route.fetch();
+    const html = (await response.text()).replace(
+      '</head>',
+      '<script type="module" src="/assets/index-0therbuild.js"></script></head>',
+    );
+    await route.fulfill({ response, body: html });
+  };
+  await page.route((url) => url.pathname === '/', otherBuild);
+  await host.start();
+  await notice.getByText(t('host.reload_needed')).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: join(shots, 'reload-needed.png') });
+  await page.unroute((url) => url.pathname === '/', otherBuild);
+  await notice.getByRole('button', { name: t('host.reload') }).click();
+  await page.getByTestId('information-dialog').waitFor();
+  expect(await notice.count()).toBe(0);
+  await ctx.close();
+});
