@@ -37,7 +37,12 @@ import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
 import type { HttpModule } from '../../http_module/http_module';
 import { CameraRawFormat, type CameraImage } from '../../platform/camera';
-import { InProcessMessengerPair, MethodChannel } from '../../platform/channels/channels';
+import {
+  InProcessMessengerPair,
+  MethodChannel,
+  type BinaryMessenger,
+} from '../../platform/channels/channels';
+import { hostUnreachable } from '../../platform/host_connection';
 import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
@@ -644,6 +649,32 @@ describe('check loop outcomes', () => {
     60_000,
   );
 });
+
+it('ends with a failure that names the host when it goes away during a chip check', async () => {
+  // The page's end of the channels while the host is gone: everything under way or later fails.
+  let down = false;
+  const page: BinaryMessenger = {
+    send: async (channel, message) => {
+      if (down) throw hostUnreachable();
+      const reply = await pair.app.send(channel, message);
+      if (down) throw hostUnreachable();
+      return reply;
+    },
+    setMessageHandler: (channel, handler) => pair.app.setMessageHandler(channel, handler),
+  };
+  onTheWire = (_command, response) => {
+    down = true;
+    return response;
+  };
+  const viaPage = { app: page, native: pair.native } as InProcessMessengerPair;
+  const run = await authenticate(
+    { steps: [{ check: 'readAuth', file: 'DG1' }] },
+    { deps: { httpModule: realHttpModule(viaPage), messenger: page } },
+  );
+  const state = last(run.states) as AuthFailedState;
+  expect(state).toBeInstanceOf(AuthFailedState);
+  expect(state.message).toMatch(/^Connection error: TLS DELETE {2}\S+ failed: Kvernis host not reachable$/);
+}, 60_000);
 
 describe('a server that closes kept-alive connections', () => {
   let front: FaultFront;
