@@ -40,6 +40,10 @@ export interface AuthHost {
   link(scenario: Scenario): string;
   /** Pairs the context's browser with the host as a person does: by opening a pairing address. */
   pair(ctx: BrowserContext): Promise<void>;
+  /** Stops the static server and the bridge, as a host that is stopped or crashed; the sandbox stays. */
+  stop(): Promise<void>;
+  /** Starts them again on the same port, with a new page secret, as a new start of the host. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +79,16 @@ export async function startAuthHost(): Promise<AuthHost> {
       await page.goto(pairing.address(`${host.base}/`));
       await page.close();
     },
+    stop: async () => {
+      for (const ws of bridge.clients) ws.terminate();
+      bridge.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    },
+    start: async () => {
+      ({ server, bridge } = serve());
+      await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
     close: async () => {
       bridge.close();
       server.close();
@@ -83,18 +97,23 @@ export async function startAuthHost(): Promise<AuthHost> {
       rmSync(state, { recursive: true, force: true });
     },
   };
-  const server: Server = serveStatic(out, [], { pairing, log: () => {} });
-  const bridge: WebSocketServer = attachBridge(
-    server,
-    nativeInstallers({
-      cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
-      cscas: cscaListOfDer([sandbox.cscaDer]),
-      http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
-      trustAnchors: buildTrustAnchors({ ...process.env, ...sandbox.buildEnv }, 'sandbox'),
-    }),
-  );
+  const serve = () => {
+    const server: Server = serveStatic(out, [], { pairing, log: () => {} });
+    const bridge: WebSocketServer = attachBridge(
+      server,
+      nativeInstallers({
+        cards: (request) => (host.present ?? sandbox.wallet.provider)(request),
+        cscas: cscaListOfDer([sandbox.cscaDer]),
+        http: buildHttpScope({ ...process.env, ...sandbox.buildEnv }),
+        trustAnchors: buildTrustAnchors({ ...process.env, ...sandbox.buildEnv }, 'sandbox'),
+      }),
+    );
+    return { server, bridge };
+  };
+  let { server, bridge } = serve();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  host.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  host.base = `http://127.0.0.1:${port}`;
   return host;
 }
 

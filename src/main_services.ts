@@ -1,5 +1,6 @@
-import type { BinaryMessenger } from './platform/channels/channels';
-import { FramedMessenger, hostChannelsUrl, webSocketLink } from './platform/channels/framed_messenger';
+import { hostChannelsUrl, pageBridgeSecret, webSocketLink } from './platform/channels/framed_messenger';
+import { hostConnection } from './platform/host_connection';
+import { fetchHostPage, HostMessenger } from './platform/host_messenger';
 import { credentialStore } from './platform/credential_store';
 import { keyValueStore } from './platform/key_value_store';
 import { messenger } from './platform/messenger';
@@ -42,10 +43,15 @@ export function createLogUploader(): LogUploader {
 
 /**
  * The application's end of the native channels: the desktop host that served the page answers
- * them over a WebSocket on the page's own origin.
+ * them over a WebSocket on the page's own origin, opened again whenever the host comes back.
  */
-export function createMessenger(): BinaryMessenger {
-  return new FramedMessenger(webSocketLink(hostChannelsUrl(window.location)));
+export function createMessenger(): HostMessenger {
+  const url = hostChannelsUrl(window.location);
+  return new HostMessenger({
+    open: (secret) => webSocketLink(url, secret),
+    fetchPage: () => fetchHostPage(),
+    secret: pageBridgeSecret(),
+  });
 }
 
 /** Composition root of the browser build: one implementation per platform capability. */
@@ -56,7 +62,9 @@ export function configurePlatform(): void {
   systemLocale.set(new BrowserSystemLocale());
   orientations.set(new BrowserOrientations());
   splashScreen.set(new BrowserSplashScreen());
-  messenger.set(createMessenger());
+  const host = createMessenger();
+  messenger.set(host);
+  hostConnection.set(host);
   documentReader.set(new ChannelDocumentReader(messenger.get()));
   documentsDirectory.set(new OpfsDocumentsDirectory());
   databaseFactory.set(createBrowserDatabaseFactory());

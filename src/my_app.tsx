@@ -10,6 +10,7 @@ import { DeviceOrientation, orientations } from './platform/orientation';
 import { MainScreen } from './ui/screens/main/main_screen';
 import { AppNavigator } from './ui/navigation/navigator';
 import { TabGate } from './ui/screens/main/tab_gate';
+import { HostNotice } from './ui/components/host_notice';
 
 const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitDown] as const;
 
@@ -53,6 +54,7 @@ function AppFrame(): ReactNode {
           transition: `background-color ${THEME_CHANGE_DURATION_MS}ms ease-in-out, color ${THEME_CHANGE_DURATION_MS}ms ease-in-out`,
         }}
       >
+        <HostNotice />
         <TabGate>
           <AppNavigator>
             <MainScreen />

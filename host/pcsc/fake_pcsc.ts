@@ -15,6 +15,10 @@ export class FakeReader extends EventEmitter implements PcscReader {
   readonly sent: Buffer[] = [];
   readonly dispositions: number[] = [];
   refuseConnects = 0;
+  /** Connects that never answer, as a daemon stuck on a dead card's last command. */
+  hangConnects = 0;
+  /** What a reset by disconnect does to the chip. */
+  onReset: () => void = () => {};
 
   constructor(readonly name: string) {
     super();
@@ -40,6 +44,7 @@ export class FakeReader extends EventEmitter implements PcscReader {
       if (!(this.state & SCARD.STATE_PRESENT))
         return cb(new Error('SCardConnect error: No smart card inserted.'), 0);
       if (this.refuseConnects-- > 0) return cb(new Error('SCardConnect error: Card is unresponsive.'), 0);
+      if (this.hangConnects-- > 0) return;
       const p = options.protocol & this.protocols;
       if (!p) return cb(new Error('SCardConnect error: Card protocol mismatch.'), 0);
       cb(null, p & SCARD.PROTOCOL_T1 ? SCARD.PROTOCOL_T1 : SCARD.PROTOCOL_T0);
@@ -67,6 +72,7 @@ export class FakeReader extends EventEmitter implements PcscReader {
 
   disconnect(disposition: number, cb: (err: unknown) => void): void {
     this.dispositions.push(disposition);
+    if (disposition === SCARD.RESET_CARD) this.onReset();
     setImmediate(() => cb(null));
   }
 

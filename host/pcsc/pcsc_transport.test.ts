@@ -181,6 +181,43 @@ describe('PC/SC card source', () => {
     );
   });
 
+  it.each([
+    ['stops answering', (_r: FakeReader) => {}],
+    // Out and back in between two looks of the daemon: only the card event count tells.
+    [
+      'is taken out and put back at once',
+      (r: FakeReader) =>
+        setImmediate(() => r.emit('status', { state: SCARD.STATE_PRESENT | (1 << 16), atr: r.atr })),
+    ],
+  ])('goes on with a read whose card %s, as after a removed card', async (_name, fault) => {
+    const lines: string[] = [];
+    // The stalled case ends only by the APDU time limit; the other must not need it.
+    const stalls = _name === 'stops answering';
+    const { ctx, source } = rig({ apduTimeLimitMs: stalls ? 50 : 60_000, connectTimeLimitMs: 50 });
+    const r = new FakeReader('Reader 00 00');
+    const card = new VirtualCard(passport, { extendedLengthSupported: false });
+    r.onReset = () => card.reset();
+    let commands = 0;
+    r.answer = (cmd) => {
+      if (++commands === 40) {
+        fault(r);
+        // The old link never answers again; the next connect is also stuck for a while.
+        r.hangConnects = 1;
+        return 'hang';
+      }
+      return card.transceive(cmd).then((b) => Buffer.from(b));
+    };
+    ctx.attach(r);
+    r.present();
+    const pair = new InProcessMessengerPair();
+    installReaderChannel(pair.native, source.next, { log: (l) => lines.push(l) });
+    const read = new MethodChannel(READER_CHANNEL, pair.app);
+    const json = await read.invokeMethod<string>('nfc_reader_read_method', accessOf(passport));
+    const files = (JSON.parse(json!) as { cardBase64: Record<string, string | null> }).cardBase64;
+    expect(files.DG2).toBe(passport.files.get(0x0102)!.toString('base64'));
+    expect(lines).toContain('card presented again: the read goes on');
+  });
+
   it('fails waits when the daemon goes away, and opens no context while it does not answer', async () => {
     const contexts: FakeContext[] = [];
     let up = true;
@@ -250,6 +287,23 @@ describe('PC/SC transport', () => {
       const { t } = transport(() => Buffer.from(sw, 'hex'));
       expect(Buffer.from(await t.transceive(Buffer.from('00b0000000', 'hex'))).toString('hex')).toBe(sw);
     }
+  });
+
+  it('fails an APDU the card does not answer in time as a lost card, and drops its late answer', async () => {
+    const r = new FakeReader('Reader');
+    r.state = SCARD.STATE_PRESENT;
+    let late: (() => void) | null = null;
+    r.transmit = (_d, _l, _p, cb) => {
+      late = () => cb(null, Buffer.from([0x90, 0x00]));
+    };
+    const t = new PcscTransport(r, SCARD.PROTOCOL_T1, undefined, SHORT_LIMITS, { apduTimeLimitMs: 20 });
+    await expect(t.transceive(Buffer.from('00a4040c07a0000002471001', 'hex'))).rejects.toThrow(
+      /did not answer within 20 ms/,
+    );
+    late!();
+    await expect(t.transceive(Buffer.from('00b0000000', 'hex'))).rejects.toBeInstanceOf(CardLostError);
+    await t.close();
+    expect(r.dispositions).toEqual([SCARD.RESET_CARD]);
   });
 
   it('refuses a card that never stops answering 61xx', async () => {

@@ -24,6 +24,16 @@ const EXTENDED_MAX = 65544;
 const EXTENDED_RESPONSE_MAX = 65538;
 /** How soon a card that refused to connect is tried again while it stays on the reader. */
 const CONNECT_RETRY_MS = 1000;
+/**
+ * The longest one APDU may take before the card counts as gone. The slowest real exchanges (an
+ * RSA-3072 active authentication on a slow chip, one large GET RESPONSE) end well within two
+ * seconds; a card or reader that stopped answering is noticed after this.
+ */
+export const APDU_TIME_LIMIT_MS = 5000;
+/** The longest a connect to a presented card (with the reader's feature queries) may take. */
+export const CONNECT_TIME_LIMIT_MS = 5000;
+/** How long a close waits for the daemon to release a card before it lets go of it anyway. */
+const DISCONNECT_TIME_LIMIT_MS = 2000;
 
 export interface LinkLimits {
   maxCommandLength: number;
@@ -43,6 +53,37 @@ function call<T>(run: (cb: (err: unknown, value: T) => void) => void): Promise<T
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** `work`, or `late()` as the failure once `ms` have passed without it settling. */
+function within<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(late()), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** pcsc-lite counts a reader's card insertions and removals in the upper half of its state. */
+export function cardEvents(status: PcscStatus): number {
+  return status.state >>> 16;
+}
+
+export interface PcscTransportOptions {
+  /** Called once the link is closed. */
+  onClose?: () => void;
+  /** Time limit of one APDU (default `APDU_TIME_LIMIT_MS`). */
+  apduTimeLimitMs?: number;
+  /** The reader's card event count when this card was connected. */
+  cardEvents?: number;
 }
 
 /**
@@ -89,17 +130,24 @@ export class PcscTransport implements ApduTransport {
   private lost: CardLostError | null = null;
   private closed = false;
   private onLost: Array<(e: CardLostError) => void> = [];
+  private readonly onClose: () => void;
+  private readonly apduTimeLimitMs: number;
+  /** The reader's card event count at connect: any other count is another presentation. */
+  readonly cardEvents: number;
 
   constructor(
     readonly reader: PcscReader,
     readonly protocol: number,
     readonly atr: Buffer | undefined,
     limits: LinkLimits,
-    private readonly onClose: () => void = () => {},
+    options: PcscTransportOptions = {},
   ) {
     this.maxCommandLength = limits.maxCommandLength;
     this.maxResponseLength = limits.maxResponseLength;
     this.extendedLengthSupported = limits.extendedLengthSupported;
+    this.onClose = options.onClose ?? (() => {});
+    this.apduTimeLimitMs = options.apduTimeLimitMs ?? APDU_TIME_LIMIT_MS;
+    this.cardEvents = options.cardEvents ?? 0;
   }
 
   /** The card left the field or the reader went away: every pending and later command fails. */
@@ -145,14 +193,25 @@ export class PcscTransport implements ApduTransport {
     if (this.closed) return Promise.reject(new CardLostError('the card link is closed'));
     if (this.lost) return Promise.reject(this.lost);
     return new Promise<Buffer>((resolve, reject) => {
-      const lostWhileWaiting = (e: CardLostError) => reject(e);
+      // A card or reader that stops answering would hold the read for good: past the limit the
+      // card counts as gone, and whatever answer comes later is dropped.
+      const timer = setTimeout(
+        () => this.markLost(`the card did not answer within ${this.apduTimeLimitMs} ms`),
+        this.apduTimeLimitMs,
+      );
+      const lostWhileWaiting = (e: CardLostError) => {
+        clearTimeout(timer);
+        reject(e);
+      };
       this.onLost.push(lostWhileWaiting);
       const done = () => {
+        clearTimeout(timer);
         const i = this.onLost.indexOf(lostWhileWaiting);
         if (i >= 0) this.onLost.splice(i, 1);
       };
       // Two bytes beyond the link's limit, so an over-long answer arrives whole instead of cut.
       this.reader.transmit(command, this.maxResponseLength + 2, this.protocol, (err, data) => {
+        if (this.lost) return;
         done();
         if (err) reject(new CardLostError(`PC/SC transmit failed: ${message(err)}`));
         else if (!data || data.length < 2) reject(new CardLostError('the reader returned no status word'));
@@ -163,14 +222,19 @@ export class PcscTransport implements ApduTransport {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.queue;
+    // A lost link's queue may still hold a command the card never answered: nothing waits on it.
+    if (!this.lost) await this.queue;
     this.closed = true;
     this.onLost = [];
     this.onClose();
-    // A reset leaves the chip unauthenticated for the next call, which opens it afresh.
-    await call<void>((cb) => this.reader.disconnect(SCARD.RESET_CARD, (err) => cb(err, undefined))).catch(
-      () => {},
-    );
+    // A reset leaves the chip unauthenticated for the next call, which opens it afresh. A daemon
+    // still stuck on the dead card's last command may hold the disconnect: the next read does
+    // not wait for it.
+    await within(
+      call<void>((cb) => this.reader.disconnect(SCARD.RESET_CARD, (err) => cb(err, undefined))),
+      DISCONNECT_TIME_LIMIT_MS,
+      () => new Error('disconnect timed out'),
+    ).catch(() => {});
   }
 }
 
@@ -182,6 +246,10 @@ export interface PcscCardSourceOptions {
   log?: (line: string) => void;
   /** Whether pcscd answers, asked before a context is opened again after the daemon went away. */
   daemonReachable?: () => Promise<boolean>;
+  /** Time limit of one APDU (default `APDU_TIME_LIMIT_MS`). */
+  apduTimeLimitMs?: number;
+  /** Time limit of connecting to a presented card (default `CONNECT_TIME_LIMIT_MS`). */
+  connectTimeLimitMs?: number;
 }
 
 interface ReaderEntry {
@@ -298,7 +366,12 @@ export class PcscCardSource implements ReaderPresence {
     reader.on('status', (status) => {
       entry.status = status;
       entry.failing = false;
-      if (!present(status) && this.current?.reader === reader) this.current.markLost('the card was removed');
+      const current = this.current?.reader === reader ? this.current : null;
+      if (current && !present(status)) current.markLost('the card was removed');
+      // Taken out and put back between two looks of the daemon: the card is present again, but
+      // it is a new presentation and the old link to it is dead.
+      else if (current && cardEvents(status) !== current.cardEvents)
+        current.markLost('the card was presented again');
       void this.serve();
     });
     reader.on('end', () => {
@@ -327,7 +400,19 @@ export class PcscCardSource implements ReaderPresence {
     if (!entry?.status || !present(entry.status)) return;
     this.connecting = true;
     try {
-      const transport = await this.connect(entry.reader, entry.status);
+      // A card that does not answer its connect (or a daemon still stuck on a dead card) must not
+      // hold every later read: past the limit the card is tried again, and a late link released.
+      const limit = this.options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS;
+      const connecting = this.connect(entry.reader, entry.status);
+      const transport = await within(connecting, limit, () => {
+        connecting
+          .then(
+            (t) => t.close(),
+            () => {},
+          )
+          .catch(() => {});
+        return new Error(`the card did not answer within ${limit} ms`);
+      });
       const waiter = this.waiters.shift();
       if (!waiter) {
         // Cancelled while connecting.
@@ -363,8 +448,12 @@ export class PcscCardSource implements ReaderPresence {
       `PC/SC card on ${reader.name}: T=${protocol === SCARD.PROTOCOL_T0 ? 0 : 1}, ` +
         `${limits.extendedLengthSupported ? 'extended' : 'short'} APDUs, responses up to ${limits.maxResponseLength} bytes`,
     );
-    const transport: PcscTransport = new PcscTransport(reader, protocol, status.atr, limits, () => {
-      if (this.current === transport) this.current = null;
+    const transport: PcscTransport = new PcscTransport(reader, protocol, status.atr, limits, {
+      onClose: () => {
+        if (this.current === transport) this.current = null;
+      },
+      apduTimeLimitMs: this.options.apduTimeLimitMs,
+      cardEvents: cardEvents(status),
     });
     return transport;
   }

@@ -22,7 +22,7 @@ import { startHttpsServer, type RunningServer } from '../../sandbox/server/https
 import { NATIONAL_ROOT_CA_PEM } from '../../src/http_module/tls_client/trust_anchors';
 import { parseTrustConfig, validateChain } from './chain_validator';
 import { installTlsChannel, TLS_CHANNEL } from './tls_channel';
-import { TlsComponent } from './tls_component';
+import { idleLimit, TlsComponent } from './tls_component';
 
 const NATIONAL_ROOT = NATIONAL_ROOT_CA_PEM;
 
@@ -229,6 +229,35 @@ describe('TLS component', () => {
     } finally {
       good.server.off('secureConnection', counted);
     }
+  });
+
+  it.each<[string, Array<[string, string]>, number]>([
+    ['keeps a connection the server keeps', [], 1],
+    ['honours "Connection: close"', [['Connection', 'close']], 3],
+    ['keeps no connection a server keeps for too short a time', [['Keep-Alive', 'timeout=1']], 3],
+  ])('%s', async (name, headers, expected) => {
+    const channel = await initialised();
+    const good = servers.good!;
+    const path = `/kept-${expected}-${headers.length}`;
+    good.router.on('GET', path, { status: 200, headers, body: name });
+    let connections = 0;
+    const counted = () => connections++;
+    good.server.on('secureConnection', counted);
+    try {
+      for (let i = 0; i < 3; i++)
+        expect((await execute(channel, 'GET', `${good.url}${path}`)).statusCode).toBe(200);
+      expect(connections).toBe(expected);
+    } finally {
+      good.server.off('secureConnection', counted);
+    }
+  });
+
+  it('keeps a connection idle for less than the server says, and a few seconds where it says nothing', () => {
+    expect(idleLimit({ 'keep-alive': 'timeout=5, max=100' })).toBe(4000);
+    expect(idleLimit({ 'keep-alive': 'max=100, timeout=2' })).toBe(1000);
+    expect(idleLimit({ 'keep-alive': 'timeout=86400' })).toBe(30_000);
+    expect(idleLimit({ connection: 'keep-alive, close' })).toBe(0);
+    expect(idleLimit({})).toBe(3000);
   });
 
   it('gives up after the time limit of the request', async () => {

@@ -1,7 +1,7 @@
 import 'reflect-metadata';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect, type DetailedPeerCertificate, type TLSSocket } from 'node:tls';
 import * as x509 from '@peculiar/x509';
 import { bytesToBase64 } from '../../src/platform/channels/base64';
@@ -37,9 +37,47 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** How long an unused kept-alive connection stays open: under the servers' usual 5 s. */
-const IDLE_MS = 4_000;
+/**
+ * How long an unused kept-alive connection is kept when the server does not say: below the 5 s
+ * after which common servers close theirs, so the server is never the one to close it under a
+ * request on its way.
+ */
+const DEFAULT_IDLE_MS = 3_000;
+/** Taken off the idle time a server announces ("Keep-Alive: timeout=N"), for the same reason. */
+const IDLE_MARGIN_MS = 1_000;
+/** However long a server says it keeps a connection, none is kept idle for longer than this. */
+const MAX_IDLE_MS = 30_000;
 const MAX_IDLE_PER_SERVER = 4;
+
+/**
+ * Methods the server takes more than once as it takes them once. A request of another method (a
+ * POST: register, detach, open a session, post a result, upload log lines) is sent again only
+ * when it had not gone out whole when the connection failed: then the server cannot have acted
+ * on it.
+ */
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
+
+/** How long a connection may stay idle after an answer with these header fields; 0: not at all. */
+export function idleLimit(headers: IncomingHttpHeaders): number {
+  const connection = String(headers.connection ?? '').toLowerCase();
+  if (connection.split(',').some((t) => t.trim() === 'close')) return 0;
+  const hint = /(?:^|,)\s*timeout\s*=\s*(\d+)/i.exec(String(headers['keep-alive'] ?? ''));
+  if (!hint) return DEFAULT_IDLE_MS;
+  return Math.max(0, Math.min(MAX_IDLE_MS, Number(hint[1]) * 1000 - IDLE_MARGIN_MS));
+}
+
+/** The server closed a new connection before a byte of the request went over it. */
+class ClosedBeforeUse extends Error {
+  constructor() {
+    super('the server closed the connection');
+  }
+}
+
+/** When a kept-alive connection went idle, and for how long it may stay so. */
+interface IdleSince {
+  at: number;
+  limit: number;
+}
 
 /** A pool of connections for one trust configuration. */
 interface Pool {
@@ -58,6 +96,9 @@ interface Pool {
  */
 export class TlsComponent {
   private pool: Pool | null = null;
+  /** What the last answer on a connection allows for its idle time. */
+  private readonly idleLimits = new WeakMap<object, number>();
+  private readonly idleSince = new WeakMap<object, IdleSince>();
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -92,10 +133,27 @@ export class TlsComponent {
   private newAgent(trust: TrustConfig): Agent {
     const agent = new Agent({
       keepAlive: true,
-      timeout: IDLE_MS,
       maxFreeSockets: MAX_IDLE_PER_SERVER,
       scheduling: 'lifo',
     });
+    // The idle limit of each connection comes from its last answer; the agent's own timer then
+    // closes it, and `dropStale` makes sure no request is handed one past its limit.
+    agent.keepSocketAlive = (duplex) => {
+      const socket = duplex as Socket;
+      const limit = this.idleLimits.get(socket) ?? DEFAULT_IDLE_MS;
+      if (limit <= 0 || socket.destroyed || socket.readableEnded) return false;
+      socket.unref();
+      socket.setTimeout(limit);
+      this.idleSince.set(socket, { at: Date.now(), limit });
+      return true;
+    };
+    agent.reuseSocket = (duplex, req) => {
+      const socket = duplex as Socket;
+      // The agent's own step marks the request as sent over a reused connection.
+      Agent.prototype.reuseSocket.call(agent, socket, req);
+      socket.setTimeout(0);
+      this.idleSince.delete(socket);
+    };
     // Each new connection is validated before it joins the pool; a reused one was validated then.
     agent.createConnection = ((
       options: { host?: string; port?: number },
@@ -107,7 +165,7 @@ export class TlsComponent {
           try {
             await this.verifyPeer(socket, host, trust);
             // A reset that came while the chain was checked leaves nothing to send over.
-            if (socket.destroyed) throw new Error('the server closed the connection');
+            if (socket.destroyed || socket.readableEnded) throw new ClosedBeforeUse();
           } catch (e) {
             socket.destroy();
             throw e;
@@ -142,11 +200,29 @@ export class TlsComponent {
       headers,
       body,
     };
+    const deadline = Date.now() + timeout;
     try {
-      return await exchange(pool.agent, request, timeout);
+      // One turn of the event loop first: a close the server sent on an idle connection that has
+      // already arrived is seen then, and that connection is not handed out.
+      await new Promise((resolve) => setImmediate(resolve));
+      this.dropStale(pool.agent, false);
+      const first: Attempt = { reused: false, answered: false, sent: false };
+      try {
+        return await exchange(pool.agent, request, timeout, first, this.idleLimits);
+      } catch (e) {
+        // A kept-alive connection the server closed just as the request went over it: the server
+        // never answered, so the request goes once more over a new connection, where that is safe.
+        const again =
+          !first.answered &&
+          ((first.reused && !(e instanceof PlatformException) && (REPEATABLE.has(method) || !first.sent)) ||
+            e instanceof ClosedBeforeUse) &&
+          Date.now() < deadline;
+        if (!again) throw e;
+        this.dropStale(pool.agent, true);
+        const second: Attempt = { reused: false, answered: false, sent: false };
+        return await exchange(pool.agent, request, deadline - Date.now(), second, this.idleLimits);
+      }
     } catch (e) {
-      // A failed request is not sent again, not even one on a reused connection: the server
-      // may have taken it before the connection broke.
       if (e instanceof PlatformException) throw e;
       if (e instanceof CertificateValidationError)
         throw new PlatformException(TlsErrorCode.certificate, e.message);
@@ -154,6 +230,32 @@ export class TlsComponent {
         TlsErrorCode.connection,
         `connection to ${url.host} failed: ${errorText(e)}`,
       );
+    }
+  }
+
+  /**
+   * Closes idle connections that may no longer be used: closed by the server, idle past their
+   * limit, or (with `all`, after one of them failed under a request) every idle one, since a
+   * server that dropped one has most likely dropped the others too.
+   */
+  private dropStale(agent: Agent, all: boolean): void {
+    const now = Date.now();
+    for (const sockets of Object.values(agent.freeSockets)) {
+      if (!sockets) continue;
+      const keep = sockets.filter((socket) => {
+        const idle = this.idleSince.get(socket);
+        const usable =
+          !all &&
+          !socket.destroyed &&
+          !socket.readableEnded &&
+          socket.writable &&
+          idle !== undefined &&
+          now - idle.at < idle.limit;
+        if (!usable) socket.destroy();
+        return usable;
+      });
+      // In place: the agent holds these very lists.
+      sockets.splice(0, sockets.length, ...keep);
     }
   }
 
@@ -253,7 +355,23 @@ interface Exchange {
   body: string | null;
 }
 
-function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
+/** What became of one attempt at a request, to judge whether it may be sent again. */
+interface Attempt {
+  /** It went over a connection that had carried an earlier request. */
+  reused: boolean;
+  /** A byte of the answer arrived. */
+  answered: boolean;
+  /** The request went out whole. */
+  sent: boolean;
+}
+
+function exchange(
+  agent: Agent,
+  r: Exchange,
+  timeout: number,
+  attempt: Attempt,
+  idleLimits: WeakMap<object, number>,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (!r.headers.some(([n]) => n.toLowerCase() === 'host')) headers.Host = r.authority;
@@ -276,6 +394,8 @@ function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
       (res) => {
         // Read now: a kept-alive connection leaves the response once its body has come.
         const organization = peerOrganization(res.socket as TLSSocket);
+        attempt.answered = true;
+        idleLimits.set(res.socket, idleLimit(res.headers));
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
@@ -306,6 +426,13 @@ function exchange(agent: Agent, r: Exchange, timeout: number): Promise<string> {
         new PlatformException(TlsErrorCode.timeout, `no answer from ${r.authority} within ${timeout} ms`),
       );
     }, timeout);
+    req.on('socket', (socket) => {
+      attempt.reused = req.reusedSocket;
+      const answered = () => (attempt.answered = true);
+      socket.once('data', answered);
+      req.once('close', () => socket.off('data', answered));
+    });
+    req.on('finish', () => (attempt.sent = true));
     req.on('close', () => clearTimeout(timer));
     req.on('error', reject);
     if (payload) req.end(payload);

@@ -8,6 +8,7 @@ import {
 } from './channels/channels';
 import type { StandardValue } from './channels/codec';
 import { NFC_AVAILABILITY_CHANNEL, READER_CHANNEL, ReaderMethod } from './channels/reader_channel';
+import { isHostUnreachable } from './host_connection';
 import type { NfcAvailability, NfcAvailabilityService } from './nfc_availability';
 
 function parse(value: unknown): NfcAvailability {
@@ -16,7 +17,8 @@ function parse(value: unknown): NfcAvailability {
 
 /**
  * The availability as the native side's reader reports it (the desktop host: a reader attached,
- * or its virtual documents). Without a native side, or one without a reader, there is no NFC.
+ * or its virtual documents). Without a native side, or one without a reader, there is no NFC; a
+ * host that is not reachable now fails the question with "Kvernis host not reachable".
  */
 export class ChannelNfcAvailability implements NfcAvailabilityService {
   private readonly method: MethodChannel;
@@ -39,6 +41,8 @@ export class ChannelNfcAvailability implements NfcAvailabilityService {
     try {
       return parse(await this.method.invokeMethod(ReaderMethod.availability, {}));
     } catch (e) {
+      // A host that is away says nothing about its reader: that is its own failure, not "no NFC".
+      if (isHostUnreachable(e)) throw e;
       if (e instanceof MissingPluginException || e instanceof PlatformException) return 'notSupported';
       throw e;
     }

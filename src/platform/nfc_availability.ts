@@ -4,7 +4,10 @@ import { createSlot } from './slot';
 export type NfcAvailability = 'notSupported' | 'disabled' | 'available';
 
 export interface NfcAvailabilityService {
-  /** Asks the platform now. Never fails: a platform that cannot tell has no reader. */
+  /**
+   * Asks the platform now. A platform that cannot tell has no reader; it fails only where the
+   * native side is away for now (the desktop host restarting), with "Kvernis host not reachable".
+   */
   current(): Promise<NfcAvailability>;
   /** Tells of every later change (a reader plugged in or out); returns the unsubscribe function. */
   onChanged(listener: (availability: NfcAvailability) => void): () => void;

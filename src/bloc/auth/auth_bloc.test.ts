@@ -12,6 +12,7 @@ import {
   type FrontSession,
 } from '../../../sandbox/auth_server/auth_server';
 import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
+import { startFaultFront, type FaultFront, type FrontFaults } from '../../../sandbox/server/fault_front';
 import {
   generateDocument,
   mrzLines,
@@ -36,7 +37,12 @@ import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
 import type { HttpModule } from '../../http_module/http_module';
 import { CameraRawFormat, type CameraImage } from '../../platform/camera';
-import { InProcessMessengerPair, MethodChannel } from '../../platform/channels/channels';
+import {
+  InProcessMessengerPair,
+  MethodChannel,
+  type BinaryMessenger,
+} from '../../platform/channels/channels';
+import { hostUnreachable } from '../../platform/host_connection';
 import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
@@ -604,7 +610,9 @@ describe('check loop outcomes', () => {
   }, 60_000);
 
   it('reports a connection failure while fetching a check, without an event identifier', async () => {
-    const run = await authenticate({ steps: [{ drop: true }] });
+    // A check request cut on a kept-alive connection goes once more over a new one; cut there
+    // too, the authentication fails.
+    const run = await authenticate({ steps: [{ drop: true }, { drop: true }] });
     const state = last(run.states) as AuthFailedState;
     expect(state).toBeInstanceOf(AuthFailedState);
     expect(state.message.startsWith(`${tr('connection_error_message')}: TLS GET  https://127.0.0.1:`)).toBe(
@@ -641,6 +649,92 @@ describe('check loop outcomes', () => {
     },
     60_000,
   );
+});
+
+it('ends with a failure that names the host when it goes away during a chip check', async () => {
+  // The page's end of the channels while the host is gone: everything under way or later fails.
+  let down = false;
+  const page: BinaryMessenger = {
+    send: async (channel, message) => {
+      if (down) throw hostUnreachable();
+      const reply = await pair.app.send(channel, message);
+      if (down) throw hostUnreachable();
+      return reply;
+    },
+    setMessageHandler: (channel, handler) => pair.app.setMessageHandler(channel, handler),
+  };
+  onTheWire = (_command, response) => {
+    down = true;
+    return response;
+  };
+  const viaPage = { app: page, native: pair.native } as InProcessMessengerPair;
+  const run = await authenticate(
+    { steps: [{ check: 'readAuth', file: 'DG1' }] },
+    { deps: { httpModule: realHttpModule(viaPage), messenger: page } },
+  );
+  const state = last(run.states) as AuthFailedState;
+  expect(state).toBeInstanceOf(AuthFailedState);
+  expect(state.message).toMatch(/^Connection error: TLS DELETE {2}\S+ failed: Kvernis host not reachable$/);
+}, 60_000);
+
+describe('a server that closes kept-alive connections', () => {
+  let front: FaultFront;
+  beforeAll(async () => {
+    front = await startFaultFront(trust.serverIdentity, server.url, { backendCa: trust.anchors.rootCAs });
+  });
+  afterAll(() => front.close());
+
+  const chip: Scenario = {
+    steps: [{ check: 'readAuth', file: 'DG1' }, { check: 'chipAuth1' }, { check: 'activeAuth' }],
+  };
+  /** `pick` for the first request it takes, and no other. */
+  const once = (pick: (r: { method: string; path: string; reused: boolean }) => boolean) => {
+    let done = false;
+    return (r: { method: string; path: string; reused: boolean }) => !done && (done = pick(r));
+  };
+  const checkRequest = (r: { method: string; path: string }) => r.method === 'GET' && /\/check$/.test(r.path);
+  const resultPost = (r: { method: string; path: string }) =>
+    r.method === 'POST' && /\/check\/[^/]+$/.test(r.path);
+
+  it.each<[string, FrontFaults]>([
+    ['closes every connection right after its answer', { closeAfterAnswerMs: 0 }],
+    ['closes an idle connection 5 ms after its answer', { closeAfterAnswerMs: 5 }],
+    ['restarts after every check it hands out', { restartAfter: (r) => checkRequest(r) }],
+    [
+      'drops a reused connection under a check request before answering it',
+      { resetBeforeAnswer: once((r) => r.reused && checkRequest(r)) },
+    ],
+  ])(
+    'passes the authentication when the server %s',
+    async (_name, faults) => {
+      front.faults.closeAfterAnswerMs = faults.closeAfterAnswerMs;
+      front.faults.restartAfter = faults.restartAfter;
+      front.faults.resetBeforeAnswer = faults.resetBeforeAnswer;
+      const before = { connections: front.connections(), log: front.log.length };
+      const run = await authenticate(chip, { server: front.url });
+      expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
+      expect(run.session!.state).toBe('passed');
+      // The fault did strike: connections were lost and new ones opened.
+      expect(front.connections() - before.connections).toBeGreaterThan(1);
+      if (faults.resetBeforeAnswer)
+        expect(front.log.slice(before.log).filter((r) => r.fault)).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  it('fails with the connection failure text when a result post is dropped unanswered', async () => {
+    // The server may have taken the result before the connection broke: it is not sent again.
+    front.faults.closeAfterAnswerMs = null;
+    front.faults.restartAfter = undefined;
+    front.faults.resetBeforeAnswer = once((r) => r.reused && resultPost(r));
+    const run = await authenticate(chip, { server: front.url });
+    const state = last(run.states) as AuthFailedState;
+    expect(state).toBeInstanceOf(AuthFailedState);
+    expect(state.message.startsWith(`${tr('connection_error_message')}: TLS POST  ${front.url}/`)).toBe(true);
+    expect(
+      front.log.filter((r) => resultPost(r) && r.path.includes(run.session!.frontendSessionId)),
+    ).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('biometry frame handler', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessMessengerPair, MethodChannel, PlatformException } from '../../platform/channels/channels';
 import type { StandardValue } from '../../platform/channels/codec';
+import { hostUnreachable } from '../../platform/host_connection';
 import { TlsClientException } from './exception/tls_client_exception';
 import { TLS_CLIENT_CHANNEL, TlsClient } from './tls_client';
 import { TlsResponse, tlsResponseFromJson } from './tls_response';
@@ -93,6 +94,31 @@ describe('TlsClient', () => {
     const next = await tls.call('GET', 'https://h/a', {});
     expect(next.headers).toBeNull();
     expect(calls.map((c) => c.method)).toEqual(['tlsInit', 'execute', 'tlsInit', 'execute']);
+  });
+
+  it.each([
+    ['the host went away under the request', hostUnreachable()],
+    [
+      'a host started again has not been initialised',
+      new PlatformException('TLS_NOT_INITIALISED', 'not yet'),
+    ],
+  ])('initialises again after %s', async (_name, error) => {
+    let fail = false;
+    const { channel, calls } = recordingChannel({
+      execute: () => {
+        if (fail) throw error;
+        return JSON.stringify({ statusCode: 204, body: '' });
+      },
+    });
+    const { tls } = client(channel);
+    await tls.call('GET', 'https://h/a', {});
+    fail = true;
+    await expect(tls.call('GET', 'https://h/a', {})).rejects.toThrow(
+      `TLS GET  https://h/a failed: ${error.message}`,
+    );
+    fail = false;
+    await tls.call('GET', 'https://h/a', {});
+    expect(calls.map((c) => c.method)).toEqual(['tlsInit', 'execute', 'execute', 'tlsInit', 'execute']);
   });
 
   it('turns platform errors into the two failure texts', async () => {

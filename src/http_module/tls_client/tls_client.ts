@@ -1,5 +1,6 @@
 import { MethodChannel, PlatformException } from '../../platform/channels/channels';
 import { TLS_CLIENT_CHANNEL } from '../../platform/channels/channel_names';
+import { isHostUnreachable } from '../../platform/host_connection';
 import { messenger } from '../../platform/messenger';
 import { CrlService } from '../../domain/service/crl_service';
 import { LocalCrlRepository } from '../../domain/repository/crl/local_crl_repository';
@@ -13,6 +14,8 @@ import { tlsResponseFromJson, type TlsResponse } from './tls_response';
 export { TLS_CLIENT_CHANNEL };
 
 const REQUEST_TIMEOUT_MS = 30000;
+/** The component's error code for an "execute" it was never initialised for. */
+const NOT_INITIALISED = 'TLS_NOT_INITIALISED';
 
 /** Collaborators a test may replace; the defaults are the application's own. */
 export interface TlsClientDeps {
@@ -69,6 +72,9 @@ export class TlsClient {
       });
     } catch (e) {
       if (e instanceof PlatformException) {
+        // The native side that was initialised is gone (the desktop host stopped, or started
+        // again and has not been initialised): the next call initialises the one that answers.
+        if (isHostUnreachable(e) || e.code === NOT_INITIALISED) this.initialised = false;
         throw new TlsClientException(`TLS ${method}  ${url} failed: ${platformMessage(e)}`);
       }
       throw e;

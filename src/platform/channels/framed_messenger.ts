@@ -6,6 +6,8 @@ export interface FrameLink {
   send(frame: Uint8Array): void;
   onFrame(listener: (frame: Uint8Array) => void): void;
   onClose(listener: () => void): void;
+  /** Called once the link is open, where the link has an opening step (a WebSocket). */
+  onOpen?(listener: () => void): void;
 }
 
 const KIND_MESSAGE = 0;
@@ -144,8 +146,10 @@ export function webSocketLink(url: string, secret: string | null = pageBridgeSec
   const queue: Uint8Array[] = [];
   const frameListeners: Array<(f: Uint8Array) => void> = [];
   const closeListeners: Array<() => void> = [];
+  const openListeners: Array<() => void> = [];
   ws.addEventListener('open', () => {
     for (const f of queue.splice(0)) ws.send(f);
+    for (const l of openListeners) l();
   });
   ws.addEventListener('message', (e) => {
     if (e.data instanceof ArrayBuffer) for (const l of frameListeners) l(new Uint8Array(e.data));
@@ -169,6 +173,7 @@ export function webSocketLink(url: string, secret: string | null = pageBridgeSec
     },
     onFrame: (l) => frameListeners.push(l),
     onClose: (l) => closeListeners.push(l),
+    onOpen: (l) => openListeners.push(l),
   };
 }
 

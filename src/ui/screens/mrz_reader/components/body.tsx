@@ -4,7 +4,8 @@ import { useTranslation } from 'react-i18next';
 import { MrzResult } from '../../../../domain/models/mrz_result';
 import { camera, type CameraController, type CameraImage } from '../../../../platform/camera';
 import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
-import { nfcAvailability } from '../../../../platform/nfc_availability';
+import { isHostUnreachable } from '../../../../platform/host_connection';
+import { nfcAvailability, type NfcAvailability } from '../../../../platform/nfc_availability';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { textRecognizer } from '../../../../platform/text_recognition';
 import { wakeLock } from '../../../../platform/wake_lock';
@@ -140,9 +141,22 @@ class CapturePage {
   /** Hands the result on only while the chip can be read; otherwise an alert, and the page stays. */
   onParsed = async (result: MrzResult): Promise<void> => {
     if (this.handling) return;
-    const availability = await nfcAvailability.get().current();
+    let availability: NfcAvailability | null = null;
+    try {
+      availability = await nfcAvailability.get().current();
+    } catch (e) {
+      if (!isHostUnreachable(e)) throw e;
+    }
     // A second result that arrived while the first was being checked must not close a second page.
     if (this.handling || this.disposed) return;
+    if (availability === null) {
+      // The host that drives the reader is away (stopped or restarting): said as such; the page
+      // stays, and the same values can be taken again once it is back.
+      this.markHandling(true);
+      await Commons.alertWidget(tr('nfc.alert_title'), tr('host.not_reachable'));
+      this.markHandling(false);
+      return;
+    }
     if (availability === 'available') {
       this.markHandling(true);
       this.close(result);

@@ -11,6 +11,7 @@ import {
   type NfcReaderScreenState,
 } from '../../../../bloc/nfc_reader_screen/states/nfc_reader_screen_states';
 import type { MrzResult } from '../../../../domain/models/mrz_result';
+import { HOST_UNREACHABLE } from '../../../../platform/host_connection';
 import { defaultDocumentReader } from '../../../../platform/reader';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { tr } from '../../../../utils/localization';
@@ -178,6 +179,14 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
         <>
           <Message textKey="nfc.error.nfc_user_canceled_message" />
           <ActionButton icon="back" label="back_button_label" onClick={() => route.close()} />
+        </>
+      );
+    }
+    if (s instanceof NfcReaderScreenFailedState && s.error === HOST_UNREACHABLE) {
+      return (
+        <>
+          <Message textKey="host.read_interrupted" />
+          <ActionButton icon="nfc" label="scan_document_nfc" onClick={read} />
         </>
       );
     }
