@@ -70,6 +70,7 @@ it('says the host is away, fails calls with their own error meanwhile, and goes 
   const idCard = host.sandbox.wallet.documents.find((d) => d.kind === 'id')!;
   const ctx = await newContext(browser);
   await ctx.grantPermissions(['camera'], { origin: new URL(host.base).origin });
+  await host.pair(ctx);
   const page = await ctx.newPage();
   await page.goto(`${host.base}/`);
   const welcome = page.getByTestId('information-dialog');
@@ -125,6 +126,7 @@ it('says the host is away, fails calls with their own error meanwhile, and goes 
 
 it('offers a reload when the host comes back with another build of the app', async () => {
   const ctx = await newContext(browser);
+  await host.pair(ctx);
   const page = await ctx.newPage();
   await page.goto(`${host.base}/`);
   const welcome = page.getByTestId('information-dialog');
