@@ -55,6 +55,7 @@ async function appWith(
   viewport = { width: 412, height: 915 },
 ) {
   const ctx = await browser.newContext({ viewport });
+  await host.pair(ctx);
   const store = await ctx.newPage();
   await store.goto(`${host.base}/e2e/pages/documents_store.html`);
   await store.waitForSelector('body[data-ready="yes"]', { state: 'attached' });

@@ -7,7 +7,7 @@ import { attachBridge } from '../host/bridge';
 import { LinkForwarder, OPEN_LINK_HEADER } from '../host/open_link';
 import { serveStatic } from '../host/static_server';
 import jpeg from 'jpeg-js';
-import { launchChromium } from './browser';
+import { cspViolations, launchChromium } from './browser';
 
 // The whole application on the real card database in OPFS, with its host's bridge and the
 // command-line link route; the capture and authentication screens are stand-ins (app_harness).
@@ -222,6 +222,9 @@ describe('start-up and launch links', () => {
       )
       .toBe(true);
     expect(await frame.locator('[data-testid="launch-consent-dialog"]').count()).toBe(0);
+    // The host's refusal to be framed is the one policy report this page is meant to cause.
+    const others = cspViolations.filter((v) => !v.includes("frame-ancestors 'none'"));
+    cspViolations.splice(0, cspViolations.length, ...others);
     await ctx.close();
     framing.close();
   });
