@@ -36,7 +36,9 @@ import { CardItem } from '../../components/cards/card_item';
 import { AssignmentIndIcon, PostAddIcon, QrScannerIcon } from '../../components/icons';
 import { dialogRoute, useNavigator, useRoute, type NavigatorApi } from '../../navigation/navigator';
 import { screenRoutes } from '../../routes';
+import { useDesktopLayout } from '../../components/commons/layout';
 import { CardsCarousel } from './cards_carousel';
+import { DocumentsGrid } from './documents_grid';
 import { SelectDocDialog } from './select_mrtd';
 import { WaveLoader } from './wave_loader';
 
@@ -64,6 +66,8 @@ function InformationDialog(props: {
       onClose={() => route.close()}
       data-testid="information-dialog"
       aria-labelledby="information-message"
+      fullWidth
+      maxWidth="xs"
       slotProps={{ paper: { sx: { borderRadius: 4, textAlign: 'center', px: 1, pt: 2 } } }}
     >
       <DialogContent>
@@ -112,6 +116,7 @@ export function Home(): ReactNode {
   const state = useBlocState(bloc);
   const nav = useNavigator();
   const theme = useTheme();
+  const desktop = useDesktopLayout();
   const lists = useRef<{ idCards: CardInfo[]; passports: CardInfo[] }>({ idCards: [], passports: [] });
   const flags = useRef<Partial<Record<FlagName, boolean>>>({});
   const selectedDocumentNumber = useRef<string | null>(null);
@@ -236,7 +241,13 @@ export function Home(): ReactNode {
   lists.current = { idCards: [...state.idCards], passports: [...state.passports] };
 
   const items = (cards: CardInfo[], isPassport: boolean) => [
-    <CardItem key="add" card={null} isPassport={isPassport} onTap={() => void onAddCardTaped(!isPassport)} />,
+    <CardItem
+      key="add"
+      card={null}
+      isPassport={isPassport}
+      labelled={desktop}
+      onTap={() => void onAddCardTaped(!isPassport)}
+    />,
     ...cards.map((card) => (
       <CardItem
         key={card.cardId ?? card.mrtdID ?? ''}
@@ -249,6 +260,23 @@ export function Home(): ReactNode {
     )),
   ];
 
+  if (desktop)
+    return (
+      <DocumentsGrid
+        sections={[
+          {
+            title: (id) => buildRowTitle('card.id_cards_type', id),
+            testId: 'id-cards-grid',
+            items: items(lists.current.idCards, false),
+          },
+          {
+            title: (id) => buildRowTitle('card.passports_type', id),
+            testId: 'passports-grid',
+            items: items(lists.current.passports, true),
+          },
+        ]}
+      />
+    );
   return (
     <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
       {buildRowTitle('card.id_cards_type')}
@@ -303,9 +331,9 @@ async function addCard(nav: NavigatorApi, isIdCard: boolean): Promise<void> {
   if (again === true) await addCard(nav, isIdCard);
 }
 
-export function buildRowTitle(key: string): ReactNode {
+export function buildRowTitle(key: string, id?: string): ReactNode {
   return (
-    <Typography variant="h1" component="h2" sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
+    <Typography variant="h1" component="h2" id={id} sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
       {tr(key)}
     </Typography>
   );

@@ -29,7 +29,14 @@ export function SelectDocDialog(props: {
   const [selected, setSelected] = useState(props.selected);
   const buttonColour = dialogButtonColour(useTheme());
   return (
-    <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog" aria-labelledby="select-doc-title">
+    <Dialog
+      open
+      onClose={props.onCancel}
+      data-testid="select-doc-dialog"
+      aria-labelledby="select-doc-title"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
       <DialogContent>
         <RadioGroup
