@@ -8,6 +8,7 @@ import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
+import { lastFailure } from '../main/failure_notice';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
 function frameDeps(): AuthBlocDeps {
@@ -37,6 +38,10 @@ function clearReader(): void {
 export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
   useEffect(() => clearReader, []);
+  // A new attempt: the notice of the last one no longer applies.
+  useEffect(() => {
+    lastFailure.value = null;
+  }, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
       <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>

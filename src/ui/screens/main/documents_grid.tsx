@@ -13,7 +13,7 @@ export interface DocumentsSection {
  * The documents home on a wide window: the two kinds side by side, each a grid of cards at the
  * card's own proportion, with nothing hidden behind a carousel.
  */
-export function DocumentsGrid(props: { sections: DocumentsSection[] }): ReactNode {
+export function DocumentsGrid(props: { sections: DocumentsSection[]; notice?: ReactNode }): ReactNode {
   return (
     <Box
       data-testid="documents-home"
@@ -28,6 +28,7 @@ export function DocumentsGrid(props: { sections: DocumentsSection[] }): ReactNod
         mx: 'auto',
       }}
     >
+      {props.notice && <Box sx={{ gridColumn: '1 / -1' }}>{props.notice}</Box>}
       {props.sections.map((s) => (
         <Box component="section" key={s.testId} aria-labelledby={`${s.testId}-title`}>
           {s.title(`${s.testId}-title`)}

@@ -39,6 +39,7 @@ import { screenRoutes } from '../../routes';
 import { useDesktopLayout } from '../../components/commons/layout';
 import { CardsCarousel } from './cards_carousel';
 import { DocumentsGrid } from './documents_grid';
+import { FailureNotice } from './failure_notice';
 import { SelectDocDialog } from './select_mrtd';
 import { WaveLoader } from './wave_loader';
 
@@ -263,6 +264,7 @@ export function Home(): ReactNode {
   if (desktop)
     return (
       <DocumentsGrid
+        notice={<FailureNotice />}
         sections={[
           {
             title: (id) => buildRowTitle('card.id_cards_type', id),
@@ -279,6 +281,7 @@ export function Home(): ReactNode {
     );
   return (
     <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
+      <FailureNotice />
       {buildRowTitle('card.id_cards_type')}
       <CardsCarousel
         items={items(lists.current.idCards, false)}
