@@ -1,8 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
-import { BlocProvider, useBloc } from '../../../bloc/react';
+import { BlocProvider, useBloc, useBlocState } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
@@ -31,6 +32,12 @@ function clearReader(): void {
   }
 }
 
+/** Over the face check's camera picture the back arrow takes the camera's look, else the regular one. */
+function AuthAppBar(): ReactNode {
+  const state = useBlocState(useBloc(AuthBloc));
+  return state instanceof BiometryReadyState ? Commons.buildAppBarForCamera() : Commons.buildAppBarRegular();
+}
+
 /**
  * Runs one remote authentication with the chosen document. The controller is made when the body
  * first asks for it and is closed with the screen, whatever it is doing then.
@@ -46,7 +53,7 @@ export function AuthScreen(props: { document: CardInfo; flag?: boolean }): React
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
       <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
-        {Commons.buildAppBarRegular()}
+        <AuthAppBar />
       </Box>
     </BlocProvider>
   );
