@@ -31,6 +31,7 @@ import { Check } from '../../src/http_module/rest/check/check';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
 import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
+import { FailureNotice } from '../../src/ui/screens/main/failure_notice';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
 
@@ -110,8 +111,14 @@ const harness = {
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 
+/** The home's place: its heading and the notice a failed authentication leaves. */
 function EmptyHome(): ReactNode {
-  return createElement('main', { 'data-testid': 'harness-home' }, createElement('h1', null, 'Kvernis'));
+  return createElement(
+    'main',
+    { 'data-testid': 'harness-home' },
+    createElement('h1', null, 'Kvernis'),
+    createElement(FailureNotice),
+  );
 }
 
 async function start(): Promise<void> {

@@ -98,7 +98,12 @@ function FocusedMenu(props: { anchor: Element }): ReactNode {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       transformOrigin={{ vertical: 'top', horizontal: 'center' }}
       slots={{ backdrop: FocusBackdrop as never }}
-      slotProps={{ backdrop: { anchor } as object }}
+      // The menu stands over the page as a small dialog of its own (it has no place among the
+      // page's landmarks).
+      slotProps={{
+        backdrop: { anchor } as object,
+        root: { role: 'dialog', 'aria-label': tr('card.remove') },
+      }}
       data-testid="card-menu"
     >
       <MenuItem onClick={() => route.close('remove')} sx={{ color: colour, minWidth: 180 }}>

@@ -51,7 +51,7 @@ export function AuthScreen(props: { document: CardInfo; flag?: boolean }): React
   }, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
-      <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
+      <Box component="main" data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
         <AuthAppBar />
       </Box>

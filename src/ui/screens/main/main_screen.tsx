@@ -122,17 +122,20 @@ export function MainScreen(): ReactNode {
     <Box data-testid="main-screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="fixed" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <img
-            src={logoUrl}
-            alt="Kvernis"
-            data-testid="logo"
-            // The logo is drawn for light paper; on the dark theme its blue turns light.
-            style={{
-              height: 40,
-              objectFit: 'contain',
-              filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
-            }}
-          />
+          {/* The logo is the page's one top heading; the home's sections are headed below it. */}
+          <Box component="h1" sx={{ m: 0, lineHeight: 0 }}>
+            <img
+              src={logoUrl}
+              alt="Kvernis"
+              data-testid="logo"
+              // The logo is drawn for light paper; on the dark theme its blue turns light.
+              style={{
+                height: 40,
+                objectFit: 'contain',
+                filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
+              }}
+            />
+          </Box>
         </Toolbar>
       </AppBar>
       <Box

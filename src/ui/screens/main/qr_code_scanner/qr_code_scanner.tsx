@@ -17,6 +17,19 @@ import { useRoute } from '../../../navigation/navigator';
 import { tr } from '../../../../utils/localization';
 import { useTranslation } from 'react-i18next';
 
+/** Read out, never drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  m: '-1px',
+  p: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 const TORCH_ON = '#A5D6A7';
 const TORCH_OFF = '#EF9A9A';
 
@@ -65,7 +78,15 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   // Offered once the camera is open and only when it has a torch to switch.
   const torchAvailable = !!controller?.previewSource && controller.torchState !== 'unavailable';
   return (
-    <Box data-testid="qr-scanner" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      data-testid="qr-scanner"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+    >
+      {/* The picture speaks for itself; assistive technology hears what the page is for. */}
+      <Box component="h1" sx={visuallyHidden}>
+        {tr('card.scan_qr')}
+      </Box>
       <CameraView source={controller?.previewSource} testId="qr-preview" />
       <FocusFrame margin={16} opacity={0.9} />
       {Commons.buildAppBarForCamera()}

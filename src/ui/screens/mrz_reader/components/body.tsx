@@ -238,6 +238,7 @@ export function Body(props: BodyProps): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="mrz-reader"
       data-handling={handling ? 'yes' : 'no'}
       data-streaming={page?.controller?.isStreamingImages ? 'yes' : 'no'}
@@ -263,7 +264,7 @@ export function Body(props: BodyProps): ReactNode {
         )}
       </Box>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-        <Typography variant="caption" sx={{ color: '#fff', textAlign: 'center' }}>
+        <Typography variant="caption" component="h1" sx={{ color: '#fff', textAlign: 'center' }}>
           {tr('mrz_prompt_overlay')}
         </Typography>
       </Box>
