@@ -162,6 +162,7 @@ export function Home(): ReactNode {
           dialogRoute(() => (
             <DocumentChoice
               numbers={numbers}
+              types={cards.map((c) => c.type)}
               onSelect={(n) => (selectedDocumentNumber.current = n)}
               onCancel={() => (selectedDocumentNumber.current = null)}
             />
@@ -302,6 +303,7 @@ export function Home(): ReactNode {
 
 function DocumentChoice(props: {
   numbers: string[];
+  types: Array<string | null>;
   onSelect: (n: string) => void;
   onCancel: () => void;
 }): ReactNode {
@@ -309,6 +311,7 @@ function DocumentChoice(props: {
   return (
     <SelectDocDialog
       documentNumbers={props.numbers}
+      documentTypes={props.types}
       selected={props.numbers[0]!}
       onSelect={(n) => {
         props.onSelect(n);

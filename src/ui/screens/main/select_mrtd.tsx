@@ -14,13 +14,26 @@ import { useTranslation } from 'react-i18next';
 import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';
+import { SecureStrings } from '../../../utils/secure_strings';
 
 /** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
 export const DOCUMENT_NUMBER_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
 
-/** The choice of a document for a launch link: one radio line per document number. */
+/** What a choice line says: the kind of document, then its number masked but for its end. */
+export function choiceLine(documentNumber: string, type: string | null | undefined): string {
+  const kind = type === 'P' ? tr('card.passport') : type === 'ID' ? tr('card.id_card') : null;
+  const masked = SecureStrings.hideExcept(documentNumber);
+  return kind ? `${kind} ${masked}` : masked;
+}
+
+/**
+ * The choice of a document for a launch link: one radio line per document number, telling the
+ * kind of document (a passport and an ID card of one holder can end alike) beside the number.
+ */
 export function SelectDocDialog(props: {
   documentNumbers: string[];
+  /** The type of each document ("P", "ID"), in the same order; the numbers alone without it. */
+  documentTypes?: Array<string | null>;
   selected: string;
   onSelect: (documentNumber: string) => void;
   onCancel: () => void;
@@ -49,7 +62,7 @@ export function SelectDocDialog(props: {
               key={`${n}-${i}`}
               value={n}
               control={<Radio sx={{ color: buttonColour, '&.Mui-checked': { color: buttonColour } }} />}
-              label={n}
+              label={choiceLine(n, props.documentTypes?.[i])}
               slotProps={{ typography: { sx: { fontFamily: DOCUMENT_NUMBER_FONT, fontWeight: 600 } } }}
             />
           ))}
