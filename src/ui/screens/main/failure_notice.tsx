@@ -85,7 +85,7 @@ export function FailureNotice(): ReactNode {
               aria-expanded={open}
               aria-controls="failure-details"
               onClick={() => setOpen((o) => !o)}
-              sx={{ mt: 0.5, ml: -1, textDecoration: 'underline' }}
+              sx={{ mt: 0.5, px: 0.5, minWidth: 0, textDecoration: 'underline' }}
             >
               {tr('failure_notice.details')}
             </Button>
