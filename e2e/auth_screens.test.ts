@@ -232,12 +232,13 @@ describe('the scanner torch and the results without a camera', () => {
   };
 
   it.each([
-    ['a torch', true, 'on'],
-    ['no torch', false, 'off'],
+    ['a torch', 'en-US', true, 'Torch'],
+    ['a torch', 'ru-RU', true, 'Фонарик'],
+    ['no torch', 'en-US', false, 'Torch'],
   ])(
-    'on a camera with %s the torch icon starts struck through and shows the torch after a press',
-    async (_n, hasTorch, after) => {
-      const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    'on a camera with %s (%s) the torch button is offered only where it switches something',
+    async (_n, locale, hasTorch, label) => {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale });
       await ctx.grantPermissions(['camera'], { origin: host.base });
       await host.pair(ctx);
       const page = await ctx.newPage();
@@ -246,14 +247,19 @@ describe('the scanner torch and the results without a camera', () => {
       await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
       await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
       await page.waitForSelector('[data-testid="qr-preview"] video');
-      expect(await page.getAttribute('[data-testid="torch"]', 'data-torch')).toBe('off');
-      expect(await page.locator('[data-testid="torch-off"]').getAttribute('stroke')).toBe('#EF9A9A');
-      await page.click('[data-testid="torch"]');
-      await page.waitForTimeout(300);
-      expect(await page.getAttribute('[data-testid="torch"]', 'data-torch')).toBe(after);
-      if (after === 'on') {
+      const torch = page.getByRole('button', { name: label });
+      if (!hasTorch) {
+        await page.getByTestId('focus-frame').waitFor();
+        expect(await page.getByTestId('torch').count()).toBe(0);
+      } else {
+        await torch.waitFor();
+        expect(await torch.getAttribute('data-torch')).toBe('off');
+        expect(await page.locator('[data-testid="torch-off"]').getAttribute('stroke')).toBe('#EF9A9A');
+        await torch.click();
+        await expect.poll(() => torch.getAttribute('data-torch')).toBe('on');
+        expect(await torch.getAttribute('aria-pressed')).toBe('true');
         expect(await page.locator('[data-testid="torch-on"]').getAttribute('stroke')).toBe('#A5D6A7');
-        await page.screenshot({ path: shot('qr-scanner-torch-on') });
+        await page.screenshot({ path: shot(`qr-scanner-torch-on-${locale}`) });
       }
       // The code read all along is no launch link: nothing was sent and the page stays.
       expect(await events(page)).toEqual([]);

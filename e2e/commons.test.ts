@@ -229,9 +229,11 @@ describe('camera permission prompts', () => {
       await dialog.waitFor();
       seen.push(title);
       if (title === 'Camera access') {
-        expect(await dialog.textContent()).toContain(
-          fn === 'camera' ? 'Reading a document' : 'The face check',
-        );
+        const text = await dialog.textContent();
+        expect(text).toContain(fn === 'camera' ? 'Reading a document' : 'The face check');
+        // In a browser the way to the camera is the browser's own question, not app settings.
+        expect(text).toContain('When the browser asks');
+        expect(text).not.toContain('application settings');
       }
       await dialog.getByRole('button', { name: 'OK' }).click();
       await dialog.waitFor({ state: 'detached' });

@@ -50,6 +50,9 @@ async function shot(page: Page, name: string, docName?: string): Promise<void> {
   if (docsShots && docName) await page.screenshot({ path: join(docsShots, `${docName}.png`) });
 }
 
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1366, height: 768 };
+
 interface Journey {
   /** The browser's language: en-US or ru-RU. */
   locale: string;
@@ -196,13 +199,15 @@ describe('journeys', { timeout: 180_000 }, () => {
       await (await fetch(new URL('api/documents/0/mrz.png', host.console))).arrayBuffer(),
     );
     const j = await begin(await pictureClip(clips.dir, 'passport-picture', png), { skipWelcome: false });
+    // A desktop window with a landscape webcam, the form Kvernis is used in first.
+    await j.page.setViewportSize(DESKTOP);
     const welcome = j.page.getByTestId('information-dialog');
     await welcome.getByText('Welcome! Add your passport or ID card', { exact: false }).waitFor();
     await shot(j.page, '1-welcome');
     await closeWelcome(j.page);
-    await j.page.getByTestId('add-passport').click();
+    await j.page.getByRole('button', { name: 'Add a passport' }).click();
     await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
-    await shot(j.page, '1-camera', 'try-it-camera');
+    await shot(j.page, '1-camera', 'try-it-camera-desktop');
     await j.page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
     await saved(j).waitFor({ timeout: 30_000 });
     await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
@@ -210,6 +215,15 @@ describe('journeys', { timeout: 180_000 }, () => {
     expect(cards).toHaveLength(1);
     expect(cards[0]).toContain(passport().access.documentNumber);
     await shot(j.page, '1-home');
+    // The documents home uses the desktop window, not a phone column in its middle.
+    expect((await j.page.getByTestId('documents-home').boundingBox())!.width).toBeGreaterThan(1000);
+    // The same camera page on a phone (the ID card's page: the passport in the picture is not read).
+    await j.page.setViewportSize(PHONE);
+    await j.page.getByTestId('add-id-card').click();
+    await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
+    await shot(j.page, '1-camera-phone', 'try-it-camera');
+    await j.page.getByRole('button', { name: text(j.locale, 'back_button_label') }).click();
+    await j.page.getByTestId('documents-home').waitFor();
     await end(j);
   });
 
@@ -255,7 +269,17 @@ describe('journeys', { timeout: 180_000 }, () => {
             { timeout: 10_000 },
           );
           await j.page.waitForTimeout(500);
+          await j.page.setViewportSize(PHONE);
+          await j.page
+            .locator(
+              '[data-testid="passports-carousel"] .carousel-item[data-current] [data-testid="card-item"]',
+            )
+            .waitFor();
           await shot(j.page, '3-home', 'try-it-home');
+          await j.page.setViewportSize(DESKTOP);
+          await j.page.getByTestId('passports-grid').waitFor();
+          await shot(j.page, '3-home-desktop', 'try-it-home-desktop');
+          await j.page.setViewportSize({ width: 412, height: 915 });
         }
         const consolePage = await openConsole(j);
         const s = await newSession(j, consolePage, 'full');
@@ -338,7 +362,49 @@ describe('journeys', { timeout: 180_000 }, () => {
       expect(await s.card.locator('[data-testid="failure"]').textContent()).toMatch(reason);
       await j.page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 15_000 });
       expect(await cardNumbers(j.page)).toEqual(stored);
+      // The home keeps what to act on: the text, whom to quote, which service, and why.
+      const notice = j.page.getByTestId('failure-notice');
+      await notice.waitFor();
+      expect(await notice.getByTestId('failure-event-id').textContent()).toMatch(/^Event ID: [0-9a-f]{6}$/);
+      expect(await notice.getByTestId('failure-service').textContent()).toMatch(
+        /^Service: https:\/\/127\.0\.0\.1:\d+/,
+      );
+      await notice.getByRole('button', { name: 'Details' }).click();
+      const details = await notice.getByTestId('failure-details').innerText();
+      expect(details).toContain(`Failed check: `);
+      expect(details).toMatch(reason);
+      if (tamper === 'dataGroup') {
+        await j.page.setViewportSize(DESKTOP);
+        await j.page.getByTestId('passports-grid').waitFor();
+        // The desktop form is a page of its own: the notice in it opens its details afresh.
+        await notice.getByRole('button', { name: 'Details' }).click();
+        await notice.getByTestId('failure-details').waitFor();
+        await shot(j.page, '5-notice', 'try-it-failure');
+        await j.page.setViewportSize({ width: 412, height: 915 });
+        await j.page.getByTestId('passports-carousel').waitFor();
+      }
+      await notice.getByRole('button', { name: 'Dismiss' }).click();
+      await notice.waitFor({ state: 'detached' });
     }
+    // A chip that refuses the relayed chip authentication: the check's own failure view, which
+    // stays until the person goes back; the notice then names the check, and claims no server reason.
+    const s = await newSession(j, consolePage, 'refused');
+    await followLink(consolePage, s.card);
+    await authenticateWithChoice(j);
+    const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+    await result.waitFor({ timeout: 60_000 });
+    const nfcError = text(j.locale, 'authentication_nfc_error').split('{0}')[0]!;
+    expect(await result.textContent()).toContain(nfcError);
+    await expect.poll(() => s.card.getAttribute('data-state'), { timeout: 15_000 }).toBe('closed');
+    await shot(j.page, '5-refused');
+    await j.page.getByRole('button', { name: text(j.locale, 'back_button_label') }).click();
+    const notice = j.page.getByTestId('failure-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(nfcError);
+    await notice.getByRole('button', { name: 'Details' }).click();
+    expect(await notice.getByTestId('failure-details').innerText()).toBe(
+      'Failed check: Chip authentication (chipAuth1)',
+    );
     await end(j);
   });
 

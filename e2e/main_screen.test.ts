@@ -46,8 +46,8 @@ interface Doc {
   imageBase64?: string;
 }
 
-async function context(grantCamera = true): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+async function context(grantCamera = true, viewport = { width: 412, height: 915 }): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ locale: 'en-US', viewport });
   if (grantCamera) await ctx.grantPermissions(['camera'], { origin });
   return ctx;
 }
@@ -229,11 +229,11 @@ describe('start-up and launch links', () => {
     framing.close();
   });
 
-  it('with two documents offers the choice with the service: Cancel starts nothing, Continue with the second starts it', async () => {
+  it('with two documents offers the choice by kind and masked number, with the service: Cancel starts nothing, Continue with the second starts it', async () => {
     const ctx = await context();
     const page = await withDocuments(ctx, [
-      { documentNumber: 'P1', type: 'P' },
-      { documentNumber: 'ID2', type: 'ID' },
+      { documentNumber: 'L898902C3', type: 'P' },
+      { documentNumber: 'D23145890', type: 'ID' },
     ]);
     // A second tab opened on a launch link hands it over and goes; this tab shows the settings page.
     await page.getByTestId('nav-settings').click();
@@ -245,11 +245,14 @@ describe('start-up and launch links', () => {
     const dialog = page.getByTestId('select-doc-dialog');
     await dialog.waitFor();
     expect(await closed).toBe(true);
-    expect(await dialog.getByRole('radio', { name: 'P1' }).isChecked()).toBe(true);
+    expect(
+      await dialog.getByRole('radio').evaluateAll((r) => r.map((e) => e.closest('label')!.innerText)),
+    ).toEqual(['Passport XXXXX02C3', 'ID card XXXXX5890']);
+    expect(await dialog.getByRole('radio', { name: 'Passport XXXXX02C3' }).isChecked()).toBe(true);
+    expect(
+      await dialog.getByText('ID card XXXXX5890').evaluate((el) => getComputedStyle(el).fontFamily),
+    ).toContain('Overpass Mono');
     expect(await dialog.getByTestId('service-address').textContent()).toBe('auth.example');
-    expect(await dialog.getByText('ID2').evaluate((el) => getComputedStyle(el).fontFamily)).toContain(
-      'Overpass Mono',
-    );
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await openedOf(page)).toEqual([]);
@@ -262,10 +265,10 @@ describe('start-up and launch links', () => {
     });
     expect(res.status).toBe(200);
     await dialog.waitFor();
-    await dialog.getByRole('radio', { name: 'ID2' }).check();
+    await dialog.getByRole('radio', { name: 'ID card XXXXX5890' }).check();
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('route-authScreen').waitFor();
-    expect(await openedOf(page)).toEqual(['authScreen: ID2']);
+    expect(await openedOf(page)).toEqual(['authScreen: D23145890']);
     await ctx.close();
   });
 
@@ -482,6 +485,80 @@ describe('documents home', () => {
     await page.getByTestId('add-id-card').click();
     await page.getByTestId('route-mrzReader').getByRole('button').click();
     expect(await openedOf(page)).toHaveLength(5);
+    await ctx.close();
+  });
+
+  it('opens the add tile peeking beside a centred card at one tap, and at Enter with a visible focus', async () => {
+    const ctx = await context();
+    const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }], APP, { mrzReader: [] });
+    const carousel = page.getByTestId('passports-carousel');
+    // The stored card is centred; the add tile peeks at the left edge.
+    await carousel.locator('.carousel-item[data-current] [data-testid="card-item"]').waitFor();
+    const tile = carousel.locator('.carousel-item:not([data-current])').getByRole('button', {
+      name: 'Add a passport',
+    });
+    // It has come to rest beside the card: two looks in a row find it at the same place.
+    let last = NaN;
+    await expect
+      .poll(async () => {
+        const x = (await tile.boundingBox())!.x;
+        const still = Math.abs(x - last) < 0.5;
+        last = x;
+        return still;
+      })
+      .toBe(true);
+    // A finger on the part of it that shows.
+    const peek = (await tile.boundingBox())!;
+    expect(peek.x + peek.width).toBeGreaterThan(20);
+    await page.mouse.click(peek.x + peek.width - 12, peek.y + peek.height / 2);
+    await page.getByTestId('route-mrzReader').getByRole('button').click();
+    await page.getByTestId('documents-home').waitFor();
+    // The keyboard, from a fresh start of the page: the add tiles are among its first stops.
+    await page.reload();
+    await page.getByTestId('documents-home').waitFor();
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    for (let i = 0; i < 4 && (await focusedName()) !== 'Add a passport'; i++)
+      await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Add a passport');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('route-mrzReader').waitFor();
+    expect(await openedOf(page)).toEqual(['mrzReader: false']);
+    await ctx.close();
+  });
+
+  it('on a desktop window: a rail with the two destinations, both kinds side by side, add buttons with text', async () => {
+    const ctx = await context(true, { width: 1366, height: 768 });
+    const page = await withDocuments(ctx, [
+      { documentNumber: 'ID1', type: 'ID' },
+      { documentNumber: 'P1', type: 'P' },
+      { documentNumber: 'P2', type: 'P' },
+    ]);
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    const rail = page.getByTestId('nav-rail');
+    expect(await rail.getByRole('button').allInnerTexts()).toEqual(['Documents', 'Settings']);
+    const ids = (await page.getByTestId('id-cards-grid').boundingBox())!;
+    const passports = (await page.getByTestId('passports-grid').boundingBox())!;
+    expect(passports.x).toBeGreaterThan(ids.x + ids.width - 1);
+    // Every card and both add buttons are in the window at once, none behind a carousel.
+    for (const item of await page.locator('.grid-item').all()) expect(await item.isVisible()).toBe(true);
+    const inWindow = await page
+      .locator('.grid-item')
+      .evaluateAll((items) => items.every((i) => i.getBoundingClientRect().bottom <= window.innerHeight));
+    expect(inWindow).toBe(true);
+    expect(await page.locator('.grid-item').count()).toBe(5);
+    await page.getByRole('button', { name: 'Add a passport' }).click();
+    await page.getByTestId('route-mrzReader').waitFor();
+    expect(await openedOf(page)).toEqual(['mrzReader: false']);
+    await page.getByTestId('route-mrzReader').getByRole('button').click();
+    await rail.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('settings-list').waitFor();
+    // Narrowed to a phone, the same page takes the phone's form.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('bottom-bar').waitFor();
+    expect(await page.getByTestId('nav-settings').getAttribute('class')).toContain('Mui-selected');
+    await page.getByTestId('nav-home').click();
+    await page.getByTestId('passports-carousel').waitFor();
     await ctx.close();
   });
 

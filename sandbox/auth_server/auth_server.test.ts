@@ -123,7 +123,11 @@ describe('reference authentication server', () => {
     });
     expect(post.status).toBe(409);
     expect(server.sessionOf(s.launch).failure).toContain(reason);
-    expect((await call('GET', `${s.base}/check`, headers)).status).toBe(409);
+    // The reason goes to the terminal too, on the refused result and on every later request.
+    expect(post.json!.error_description).toContain(reason);
+    const after = await call('GET', `${s.base}/check`, headers);
+    expect(after.status).toBe(409);
+    expect(after.json!.error_description).toContain(reason);
   });
 
   it('answers a result for another check as an incorrect chain', async () => {

@@ -385,7 +385,7 @@ export class AuthServer {
   private getCheck(r: RecordedRequest, s: FrontSession): Reply {
     const refused = this.authorised(r, s, true);
     if (refused) return refused;
-    if (s.state === 'failed') return { status: 409, body: { error: 'authentication_failed' } };
+    if (s.state === 'failed') return failedReply(s);
     if (s.state !== 'open') return { status: 400, body: { error: 'incorrect_chain' } };
     if (s.issued) return { status: 200, body: { ...s.issued.json, checkID: s.issued.checkID } };
     const scenario = s.launch.scenario;
@@ -471,7 +471,7 @@ export class AuthServer {
           return { checkID, step, json: { protocol: 'chipAuth1' }, judge: () => done({ ok: false, reason }) };
         }
         const key = tamper === 'chipAuthKey' ? this.otherChipAuthKey(doc.chipAuthKey) : doc.chipAuthKey;
-        const c = chipAuthCheck(key, step.variant ?? 'kat');
+        const c = chipAuthCheck(key, step.variant ?? 'kat', { offCurve: step.offCurve });
         return {
           checkID,
           step,
@@ -564,7 +564,7 @@ export class AuthServer {
   private postResult(r: RecordedRequest, s: FrontSession, checkID: string): Reply {
     const refused = this.authorised(r, s, true);
     if (refused) return refused;
-    if (s.state === 'failed') return { status: 409, body: { error: 'authentication_failed' } };
+    if (s.state === 'failed') return failedReply(s);
     const issued = s.issued;
     const body = parseJson(r.body);
     if (
@@ -615,6 +615,14 @@ export class AuthServer {
       body: { repordID: checkID, finished, result: finished ? outcome : null, progress, message },
     };
   }
+}
+
+/** A request to a failed session: refused, with the reason the verification failed for. */
+function failedReply(s: FrontSession): Reply {
+  return {
+    status: 409,
+    body: { error: 'authentication_failed', ...(s.failure ? { error_description: s.failure } : {}) },
+  };
 }
 
 /** The event identifier a user is shown: the first six characters of the front-end session. */

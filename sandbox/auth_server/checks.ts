@@ -125,9 +125,15 @@ const SELECT_TARGET = Buffer.from([0x01, 0x1e]);
  * prepares the commands the phone relays: the key agreement (MSE:Set KAT, or MSE:Set AT with
  * General Authenticate) and a SELECT protected with the session keys that the chip will derive.
  */
-export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipAuthChallenge {
+export function chipAuthCheck(
+  key: ChipAuthKey,
+  variant: ChipAuthVariant,
+  options: { offCurve?: boolean } = {},
+): ChipAuthChallenge {
   const ephemeral = createECDH(key.curve);
-  const ephemeralPublic = ephemeral.generateKeys();
+  const ephemeralKey = ephemeral.generateKeys();
+  // One coordinate byte changed puts the point off the curve: a chip refuses the key agreement.
+  const ephemeralPublic = options.offCurve ? offCurve(ephemeralKey) : ephemeralKey;
   const secret = ephemeral.computeSecret(key.point);
   const { cipher, keyLength } = caCipher(key.protocol);
   const session = smSession(cipher, kdf(secret, 1, cipher, keyLength), kdf(secret, 2, cipher, keyLength));
@@ -161,6 +167,12 @@ export function chipAuthCheck(key: ChipAuthKey, variant: ChipAuthVariant): ChipA
     },
     session: { ...session, ssc: Buffer.from(session.ssc) },
   };
+}
+
+function offCurve(point: Buffer): Buffer {
+  const out = Buffer.from(point);
+  out[out.length - 1]! ^= 0x01;
+  return out;
 }
 
 /** The chip proves it holds the DG14 private key by answering the SELECT under the new keys. */

@@ -10,7 +10,13 @@ export type ForcedAnswer = { status: number; body?: unknown; headers?: Array<[st
 
 export type CheckStep =
   | { check: 'readAuth'; file?: string; answer?: ForcedAnswer }
-  | { check: 'chipAuth1'; variant?: ChipAuthVariant; answer?: ForcedAnswer }
+  | {
+      check: 'chipAuth1';
+      variant?: ChipAuthVariant;
+      /** The relayed key agreement carries a point off the curve, which the chip refuses. */
+      offCurve?: boolean;
+      answer?: ForcedAnswer;
+    }
   | { check: 'activeAuth'; answer?: ForcedAnswer }
   | {
       check: 'biometry';
@@ -82,6 +88,13 @@ export const SCENARIOS: Record<string, Scenario> = {
     end: { reply: 302, location: 'https://127.0.0.1/done' },
   },
   failed: { steps: [{ reply: 409, location: 'https://127.0.0.1/failed' }] },
+  /** The chip refuses the relayed chip authentication: the app's chip-check failure. */
+  refused: {
+    steps: [
+      { check: 'readAuth', file: 'DG1' },
+      { check: 'chipAuth1', offCurve: true },
+    ],
+  },
 };
 
 /** What `{session}` in a follow-up address is replaced with: the session's id. */

@@ -72,7 +72,11 @@ interface Opened {
 }
 
 function describeStep(step: ScenarioStep): string {
-  if ('check' in step) return step.check === 'readAuth' ? `readAuth ${step.file ?? 'DG1'}` : step.check;
+  if ('check' in step) {
+    if (step.check === 'readAuth') return `readAuth ${step.file ?? 'DG1'}`;
+    if (step.check === 'chipAuth1' && step.offCurve) return 'chipAuth1 (a key the chip refuses)';
+    return step.check;
+  }
   if ('reply' in step) return `reply ${step.reply}`;
   if ('redirect' in step) return 'redirect 307';
   return 'connection cut';

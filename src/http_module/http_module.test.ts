@@ -204,6 +204,23 @@ describe('HttpModule against the test server', () => {
       { statusCode: 302, location: 'https://front/done' },
     ],
     [{ status: 204 }, { statusCode: 204, location: null }],
+    // A refusal's reason is kept only where the server wrote one into its JSON body.
+    [
+      { status: 409, body: { error: 'authentication_failed', error_description: ' DG1 differs ' } },
+      { statusCode: 409, location: null, reason: 'DG1 differs' },
+    ],
+    [
+      { status: 409, body: { error: 'authentication_failed' } },
+      { statusCode: 409, location: null },
+    ],
+    [
+      { status: 409, body: 'DG1 differs' },
+      { statusCode: 409, location: null },
+    ],
+    [
+      { status: 409, body: { error_description: 42 } },
+      { statusCode: 409, location: null },
+    ],
   ])('maps a check answer %j', async (answer, expected) => {
     server.router.on('GET', '/s/session/D/check', answer);
     const check = await http.getCardCheck(

@@ -140,9 +140,10 @@ export class HttpModule implements LogUploader {
         continue;
       }
       const location = locationOf(res);
+      const reason = refusalReason(res);
       if (res.statusCode === 302 || location !== null)
-        return new Check({ location, statusCode: res.statusCode });
-      return new Check({ statusCode: res.statusCode });
+        return new Check({ location, statusCode: res.statusCode, reason });
+      return new Check({ statusCode: res.statusCode, reason });
     }
   }
 
@@ -165,7 +166,7 @@ export class HttpModule implements LogUploader {
     );
     Log.logger.info(`Send check result: ${address}[POST] - ${res.statusCode}`);
     if (res.statusCode === 200) return CheckResultResponse.fromJson(decodeAnswerBody(res.body));
-    return new CheckResultResponse({ statusCode: res.statusCode });
+    return new CheckResultResponse({ statusCode: res.statusCode, reason: refusalReason(res) });
   }
 
   async closeSession(registerKeys: RegisterKeys, detachKeys: DetachKeys, reason: string): Promise<void> {
@@ -205,6 +206,26 @@ function checkAddress(detachKeys: DetachKeys): string {
     '/',
     '/check',
   );
+}
+
+/** Longest server reason kept: enough for a sentence, not for a page the server sent by mistake. */
+const MAX_REASON_LENGTH = 300;
+
+/**
+ * The "error_description" of a refusal's JSON body, when there is one. A body that is no JSON, or
+ * has no such text, gives no reason: the refusal itself still counts by its status alone.
+ */
+function refusalReason(res: TlsResponse): string | null {
+  if (res.statusCode < 400 || !res.body) return null;
+  try {
+    const body: unknown = JSON.parse(decodeBodyText(res.body));
+    if (typeof body !== 'object' || body === null) return null;
+    const text = (body as Record<string, unknown>).error_description;
+    if (typeof text !== 'string' || text.trim() === '') return null;
+    return text.trim().slice(0, MAX_REASON_LENGTH);
+  } catch {
+    return null;
+  }
 }
 
 /** The "Location" field exactly so spelled, as the TLS component keeps the server's names. */

@@ -100,12 +100,32 @@ const expectedKeys = [
   'wait_title',
   'welcome_dialog_message_card_exists',
   'welcome_dialog_message_no_cards',
+  'biometry_camera_permission_notification_alert_message_web',
+  'biometry_progress_label',
+  'camera_permission_notification_alert_message_web',
+  'card.id_card',
+  'card.passport',
+  'check_names.activeAuth',
+  'check_names.biometry',
+  'check_names.chipAuth1',
+  'check_names.readAuth',
+  'failure_notice.check',
+  'failure_notice.details',
+  'failure_notice.dismiss',
+  'failure_notice.event_id',
+  'failure_notice.reason',
+  'failure_notice.service',
+  'torch_label',
 ];
 
 /** Keys whose text takes positional arguments, with how many. */
 const argumentCounts: Record<string, number> = {
   authentication_nfc_error: 1,
   'launch_consent.organization': 1,
+  'failure_notice.check': 1,
+  'failure_notice.event_id': 1,
+  'failure_notice.reason': 1,
+  'failure_notice.service': 1,
 };
 
 function leaf(tree: ReturnType<typeof parseTranslations>, key: string): string {

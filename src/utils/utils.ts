@@ -1,4 +1,5 @@
 import { permissions } from '../platform/permissions';
+import { targetPlatform } from '../platform/target_platform';
 import { Commons } from '../ui/components/commons/commons';
 import { tr } from './localization';
 
@@ -23,7 +24,12 @@ function parseLenient(text: string): Date | undefined {
 async function requestCamera(messageKey: string): Promise<boolean> {
   const service = permissions.get();
   if ((await service.cameraStatus()) === 'granted') return true;
-  await Commons.alertWidget(tr('camera_permission_notification_alert_title'), tr(messageKey));
+  // A browser has no application settings: its explanation points to the browser's own question.
+  const onTheWeb = targetPlatform.isSet && targetPlatform.get() === 'web';
+  await Commons.alertWidget(
+    tr('camera_permission_notification_alert_title'),
+    tr(onTheWeb ? `${messageKey}_web` : messageKey),
+  );
   const answer = await service.requestCamera();
   if (answer === 'denied' || answer === 'permanentlyDenied') await service.openAppSettings();
   return (await service.cameraStatus()) === 'granted';

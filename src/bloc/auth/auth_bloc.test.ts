@@ -11,7 +11,12 @@ import {
   type AuthServer,
   type FrontSession,
 } from '../../../sandbox/auth_server/auth_server';
-import { fullAuthentication, type Scenario } from '../../../sandbox/auth_server/scenario';
+import {
+  fullAuthentication,
+  SCENARIOS,
+  TAMPER_CHECK,
+  type Scenario,
+} from '../../../sandbox/auth_server/scenario';
 import { startFaultFront, type FaultFront, type FrontFaults } from '../../../sandbox/server/fault_front';
 import {
   generateDocument,
@@ -281,7 +286,16 @@ async function uploadsDone(): Promise<void> {
 }
 
 const names = (states: AuthState[]) => states.map((s) => s.constructor.name);
-const last = (states: AuthState[]) => states[states.length - 1];
+/** A failure's details for the person are checked on their own; the rest compares as a whole. */
+const withoutDetails = (s: AuthState | undefined): AuthState | undefined => {
+  if (s instanceof AuthFailedState) return new AuthFailedState(s.message, s.location);
+  for (const failed of [ReadAuthFailedState, ChipAuthFailedState, ActiveAuthFailedState])
+    if (s instanceof failed) return new failed(s.eventId);
+  return s;
+};
+const last = (states: AuthState[]) => withoutDetails(states[states.length - 1]);
+const details = (states: AuthState[]) => (states[states.length - 1] as { details?: unknown }).details;
+const SERVICE = expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+/);
 const authText = () => tr('authentication_error_message');
 
 describe('AuthBloc against the reference server', () => {
@@ -441,6 +455,13 @@ describe('AuthBloc against the reference server', () => {
       const run = await authenticate({ ...fullAuthentication, tamper });
       expect(last(run.states)).toStrictEqual(new AuthFailedState(authText(), null));
       expect(run.session!.failure).toContain(reason);
+      // What the person is told besides: whom to quote, which service, which check, and why.
+      expect(details(run.states)).toEqual({
+        eventId: run.session!.frontendSessionId.slice(0, 6),
+        service: SERVICE,
+        check: TAMPER_CHECK[tamper],
+        reason: expect.stringContaining(reason),
+      });
     },
     60_000,
   );
@@ -640,6 +661,13 @@ describe('check loop outcomes', () => {
       const run = await authenticate({ steps: [{ check }] });
       const s = run.session!;
       expect(last(run.states)).toStrictEqual(new failed(s.frontendSessionId.slice(0, 6)));
+      // The reader's failure is not the server's: no server reason is claimed.
+      expect(details(run.states)).toEqual({
+        eventId: s.frontendSessionId.slice(0, 6),
+        service: SERVICE,
+        check,
+        reason: null,
+      });
       expect(s.closeReason?.startsWith(`${prefix}PlatformException(`)).toBe(true);
       expect(s.state).toBe('closed');
       // No further check was fetched after the failure.
@@ -649,6 +677,13 @@ describe('check loop outcomes', () => {
     },
     60_000,
   );
+
+  it("the sandbox's refused scenario: the chip turns down the relayed key agreement", async () => {
+    const run = await authenticate(SCENARIOS.refused!);
+    const s = run.session!;
+    expect(last(run.states)).toStrictEqual(new ChipAuthFailedState(s.frontendSessionId.slice(0, 6)));
+    expect(s.closeReason).toMatch(/^chipAuth - PlatformException\(.*6A80/);
+  }, 60_000);
 });
 
 it('ends with a failure that names the host when it goes away during a chip check', async () => {

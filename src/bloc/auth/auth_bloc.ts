@@ -43,6 +43,7 @@ import {
   AuthOpenSessionState,
   UseQrOrLinkForAuthenticateState,
   type AuthState,
+  type FailureDetails,
 } from './states/auth_states';
 import {
   BiometryFinishStreamEvent,
@@ -143,13 +144,26 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     return (this.detachKeys?.frontendSessionId ?? '').substring(0, 6);
   }
 
+  /**
+   * What the person is told besides the failure text, taken before the reset forgets it: the
+   * event ID once detached, the service the link named, the check under way, the server's reason.
+   */
+  failureDetails(error: unknown = null): FailureDetails {
+    return {
+      eventId: this.detachKeys ? this.eventId || null : null,
+      service: this.launchRequest?.server ?? null,
+      check: this.currentCheck?.protocol ?? null,
+      reason: error instanceof AuthenticationError ? error.serverReason : null,
+    };
+  }
+
   // ---- failure wrapper --------------------------------------------------------------------
 
   private async guarded(emit: Emitter<AuthState>, body: () => Promise<void>): Promise<void> {
     try {
       await body();
     } catch (error) {
-      const failure = authFailure(error);
+      const failure = authFailure(error, this.failureDetails(error));
       if (failure.logBeforeReset) Log.logger.error(failure.logLine);
       this.reset();
       this.clearSession();
@@ -287,7 +301,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       check = await this.getCheck(this.sessionKeys!, this.detachKeys!, this.registerKeys!);
     } catch (error) {
       if (error instanceof TlsClientException) {
-        emit(new AuthFailedState(connectionFailureText(error.message)));
+        emit(new AuthFailedState(connectionFailureText(error.message), null, this.failureDetails()));
         return;
       }
       throw error;
@@ -307,7 +321,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     }
     if (status === 409) {
       Log.logger.error(`Check - ${status} ${keysText()}`);
-      throw new AuthenticationFailedError(check.location);
+      throw new AuthenticationFailedError(check.location).withServerReason(check.reason);
     }
     if (status === 204) {
       Log.logger.info('Received 204 (Authentication passed)');
@@ -317,7 +331,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     }
     if (status === 400) {
       Log.logger.info('Received 400 (Incorrect chain of requests)');
-      throw new AuthenticationFailedError();
+      throw new AuthenticationFailedError().withServerReason(check.reason);
     }
     if (!check.protocol) throw new AuthenticationError(`Unknown status (${status})`);
     if (isChipProtocol(check.protocol)) return this.chipCycle(check.protocol, check, event, emit);
@@ -342,12 +356,16 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     } catch (error) {
       if (error instanceof PlatformException) {
         await this.closeSession(event.registerKeys, this.detachKeys, cycle.reasonPrefix + error.toString());
-        emit(cycle.failed(this.eventId));
+        emit(cycle.failed(this.eventId, this.failureDetails()));
         return;
       }
       if (error instanceof TlsClientException) {
         emit(
-          new AuthFailedState(connectionFailureText(error.message, this.detachKeys ? this.eventId : null)),
+          new AuthFailedState(
+            connectionFailureText(error.message, this.detachKeys ? this.eventId : null),
+            null,
+            this.failureDetails(),
+          ),
         );
         return;
       }
@@ -474,8 +492,8 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     result: CheckResult,
   ): Promise<CheckResultResponse> {
     const answer = await this.httpModule.sendCardCheckResult(sessionKeys, detachKeys, registerKeys, result);
-    if (answer.statusCode === 409) throw new AuthenticationFailedError();
-    if (answer.statusCode === 400) throw new AuthenticationError();
+    if (answer.statusCode === 409) throw new AuthenticationFailedError().withServerReason(answer.reason);
+    if (answer.statusCode === 400) throw new AuthenticationError().withServerReason(answer.reason);
     return answer;
   }
 }

@@ -3,7 +3,7 @@ import {
   ActiveAuthFailedState,
   ActiveAuthReadingState,
 } from './states/active_auth/states/active_auth_states';
-import type { AuthState } from './states/auth_states';
+import type { AuthState, FailureDetails } from './states/auth_states';
 import {
   ChipAuthDoneState,
   ChipAuthFailedState,
@@ -16,7 +16,7 @@ export interface ChipCycle {
   label: string;
   reading: () => AuthState;
   done: () => AuthState;
-  failed: (eventId: string) => AuthState;
+  failed: (eventId: string, details: FailureDetails) => AuthState;
   /** Starts the reason of the close request sent when the reader fails the check. */
   reasonPrefix: string;
 }
@@ -27,21 +27,21 @@ export const CHIP_CYCLES: Record<ChipProtocol, ChipCycle> = {
     label: 'Received check [Active Check]: ',
     reading: () => new ActiveAuthReadingState(),
     done: () => new ActiveAuthDoneState(),
-    failed: (id) => new ActiveAuthFailedState(id),
+    failed: (id, details) => new ActiveAuthFailedState(id, details),
     reasonPrefix: 'activeAuth - ',
   },
   chipAuth1: {
     label: 'Received check [Chip Check]: ',
     reading: () => new ChipAuthReadingState(),
     done: () => new ChipAuthDoneState(),
-    failed: (id) => new ChipAuthFailedState(id),
+    failed: (id, details) => new ChipAuthFailedState(id, details),
     reasonPrefix: 'chipAuth - ',
   },
   readAuth: {
     label: 'Received check [Chip Check]: ',
     reading: () => new ChipAuthReadingState(),
     done: () => new ChipAuthDoneState(),
-    failed: (id) => new ReadAuthFailedState(id),
+    failed: (id, details) => new ReadAuthFailedState(id, details),
     reasonPrefix: 'readAuth - ',
   },
 };

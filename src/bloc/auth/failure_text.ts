@@ -3,7 +3,7 @@ import { HttpClientException, SocketException } from '../../platform/http_client
 import { tr } from '../../utils/localization';
 import { textOf } from './auth_log';
 import { AuthenticationError, AuthenticationFailedError } from './errors/errors';
-import { AuthFailedState } from './states/auth_states';
+import { AuthFailedState, type FailureDetails } from './states/auth_states';
 
 /** How the failure wrapper reports one failure. */
 export interface AuthFailure {
@@ -22,20 +22,20 @@ export function connectionFailureText(message: string, eventId: string | null = 
   return `${tr('connection_error_message')}: ${message}${suffix}`;
 }
 
-export function authFailure(error: unknown): AuthFailure {
+export function authFailure(error: unknown, details: FailureDetails | null = null): AuthFailure {
   if (error instanceof AuthenticationFailedError) {
     const text = tr('authentication_error_message');
     return {
       logLine: `Authentication error [AuthBloc]:${text}`,
       logBeforeReset: true,
-      state: new AuthFailedState(text, error.location),
+      state: new AuthFailedState(text, error.location, details),
     };
   }
   if (error instanceof AuthenticationError) {
     return {
       logLine: `Authentication error [AuthBloc]:${error.message}`,
       logBeforeReset: true,
-      state: new AuthFailedState(error.displayText),
+      state: new AuthFailedState(error.displayText, null, details),
     };
   }
   const connection =
@@ -49,6 +49,8 @@ export function authFailure(error: unknown): AuthFailure {
       connection
         ? connectionFailureText(error.message)
         : `${tr('unexpected_error_message')}: ${textOf(error)}`,
+      null,
+      details,
     ),
   };
 }

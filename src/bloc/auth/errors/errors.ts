@@ -2,9 +2,18 @@ import { tr } from '../../../utils/localization';
 
 /** The base of the authentication's own failures; `message` is "" when the failure carries none. */
 export class AuthenticationError extends Error {
+  /** The server's own reason for the refusal, when it gave one. */
+  serverReason: string | null = null;
+
   constructor(message?: string | null) {
     super(message ?? '');
     this.name = 'AuthenticationError';
+  }
+
+  /** The same failure, with the reason the server's answer gave (or none). */
+  withServerReason(reason: string | null): this {
+    this.serverReason = reason;
+    return this;
   }
 
   /** What the user is shown: the message, or a general text when there is none. */

@@ -38,6 +38,7 @@ type CheckMembers = { [M in Member as M['field']]: ValueOf<M> };
 export type CheckFields = Partial<CheckMembers> & {
   location?: string | null;
   statusCode?: number | null;
+  reason?: string | null;
 };
 
 // The member fields come from the one list: the class declares only the two transport values.
@@ -53,12 +54,15 @@ export interface Check extends CheckMembers {}
 export class Check {
   declare location: string | null;
   declare statusCode: number | null;
+  /** The server's reason for refusing the request ("error_description"), when it gave one. */
+  declare reason: string | null;
 
   constructor(f: CheckFields = {}) {
     const self = this as unknown as Record<string, unknown>;
     for (const m of READ_ORDER) self[m.field] = f[m.field] ?? null;
     this.location = f.location ?? null;
     this.statusCode = f.statusCode ?? null;
+    this.reason = f.reason ?? null;
   }
 
   /** Reads the members in the wire order; the first member of the wrong JSON type is a TypeError. */

@@ -9,6 +9,7 @@ export interface CheckResultResponseFields {
   message?: string | null;
   checkExtra?: CheckExtra | null;
   statusCode?: number | null;
+  reason?: string | null;
 }
 
 /**
@@ -26,6 +27,8 @@ export class CheckResultResponse {
   message: string | null;
   checkExtra: CheckExtra | null;
   statusCode: number | null;
+  /** The server's reason for refusing the result ("error_description"), when it gave one. */
+  reason: string | null;
 
   constructor(f: CheckResultResponseFields = {}) {
     this.repordID = f.repordID ?? null;
@@ -35,6 +38,7 @@ export class CheckResultResponse {
     this.message = f.message ?? null;
     this.checkExtra = f.checkExtra ?? null;
     this.statusCode = f.statusCode ?? null;
+    this.reason = f.reason ?? null;
   }
 
   static fromJson(json: unknown): CheckResultResponse {

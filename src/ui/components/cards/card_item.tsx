@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
 import { useTranslation } from 'react-i18next';
@@ -7,6 +16,7 @@ import { AppThemes, cssBoxShadow, cssColor } from '../../../config/app_themes';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
 import { dialogRoute, useNavigator, useRoute } from '../../navigation/navigator';
+import { dialogButtonColour } from '../commons/commons';
 import { QrScannerIcon } from '../icons';
 import { CardProperty } from './id_card_ui_propertry';
 
@@ -88,7 +98,12 @@ function FocusedMenu(props: { anchor: Element }): ReactNode {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       transformOrigin={{ vertical: 'top', horizontal: 'center' }}
       slots={{ backdrop: FocusBackdrop as never }}
-      slotProps={{ backdrop: { anchor } as object }}
+      // The menu stands over the page as a small dialog of its own (it has no place among the
+      // page's landmarks).
+      slotProps={{
+        backdrop: { anchor } as object,
+        root: { role: 'dialog', 'aria-label': tr('card.remove') },
+      }}
       data-testid="card-menu"
     >
       <MenuItem onClick={() => route.close('remove')} sx={{ color: colour, minWidth: 180 }}>
@@ -147,15 +162,30 @@ export interface CardItemProps {
   onTap: () => void;
   onDeleteCallback?: (card: CardInfo) => void;
   onQrPressed?: (card: CardInfo) => void;
+  /** The add tile says what it adds in words too (where there is room for them). */
+  labelled?: boolean;
 }
 
-function AddTile(props: { isPassport: boolean; onTap: () => void }): ReactNode {
+/**
+ * The keyboard's ring around a card or tile: drawn inside the box, so a carousel that clips its
+ * items cannot cut it off, in the dialogs' button colour (dark blue on light paper, near white on
+ * dark), which stands out from the card's paper in both themes.
+ */
+const focusRing = (theme: Theme) => ({
+  '&.Mui-focusVisible': {
+    outline: `3px solid ${dialogButtonColour(theme)}`,
+    outlineOffset: -3,
+  },
+});
+
+function AddTile(props: { isPassport: boolean; onTap: () => void; labelled?: boolean }): ReactNode {
   useTranslation();
   const theme = useTheme();
+  const label = tr(props.isPassport ? 'card.add_passport' : 'card.add_id_card');
   return (
     <ButtonBase
       onClick={props.onTap}
-      aria-label={tr(props.isPassport ? 'card.add_passport' : 'card.add_id_card')}
+      aria-label={props.labelled ? undefined : label}
       data-testid={props.isPassport ? 'add-passport' : 'add-id-card'}
       sx={{
         width: '100%',
@@ -163,9 +193,17 @@ function AddTile(props: { isPassport: boolean; onTap: () => void }): ReactNode {
         borderRadius: 3,
         bgcolor: 'background.paper',
         boxShadow: cssBoxShadow(AppThemes.cardBoxShadows),
+        flexDirection: 'column',
+        gap: 1,
+        ...focusRing(theme),
       }}
     >
-      <Plus size={56} color={cssColor(theme.appTheme.accentIconColor)} aria-hidden />
+      <Plus size={props.labelled ? 44 : 56} color={cssColor(theme.appTheme.accentIconColor)} aria-hidden />
+      {props.labelled && (
+        <Typography component="span" sx={{ fontWeight: 600, fontSize: 16, color: 'text.primary' }}>
+          {label}
+        </Typography>
+      )}
     </ButtonBase>
   );
 }
@@ -175,6 +213,7 @@ export function CardItem(props: CardItemProps): ReactNode {
   useTranslation();
   const nav = useNavigator();
   const box = useRef<HTMLDivElement>(null);
+  const theme = useTheme();
   const { card, onDeleteCallback } = props;
   const portrait = usePortrait(card?.imageBase64);
   const openMenu = () => {
@@ -185,7 +224,7 @@ export function CardItem(props: CardItemProps): ReactNode {
     });
   };
   const press = useLongPress(openMenu);
-  if (!card) return <AddTile isPassport={props.isPassport} onTap={props.onTap} />;
+  if (!card) return <AddTile isPassport={props.isPassport} onTap={props.onTap} labelled={props.labelled} />;
 
   const lines: Array<[string, string]> = [];
   if (card.personalNumber) lines.push(['card.view.personal_number', card.personalNumber]);
@@ -230,6 +269,8 @@ export function CardItem(props: CardItemProps): ReactNode {
           textAlign: 'left',
           p: 1.25,
           gap: 1.25,
+          borderRadius: 3,
+          ...focusRing(theme),
         }}
       >
         <Box
@@ -262,7 +303,13 @@ export function CardItem(props: CardItemProps): ReactNode {
         aria-label={tr('card.scan_qr')}
         data-testid="card-qr"
         onClick={() => props.onQrPressed?.(card)}
-        sx={{ position: 'absolute', right: 4, bottom: 4, color: cssColor(AppThemes.navigationTextColor) }}
+        sx={{
+          position: 'absolute',
+          right: 4,
+          bottom: 4,
+          color: cssColor(AppThemes.navigationTextColor),
+          ...focusRing(theme),
+        }}
       >
         <QrScannerIcon size={26} />
       </IconButton>

@@ -106,8 +106,14 @@ function AlertDialog(props: { title: string; message: string }): ReactNode {
   );
 }
 
+/**
+ * Behind a control drawn over a camera picture: dark enough that its white stays at 4.5:1 over
+ * the brightest scene, while over a dark scene the white only gains.
+ */
+export const CAMERA_SCRIM = 'rgba(0, 0, 0, 0.6)';
+
 /** The back arrow of a pushed page: pops the route it sits in. */
-function BackButton(props: { color: string }): ReactNode {
+function BackButton(props: { color: string; scrim?: boolean }): ReactNode {
   useTranslation();
   const nav = useNavigator();
   if (nav.depth === 0) return null;
@@ -116,14 +122,18 @@ function BackButton(props: { color: string }): ReactNode {
       edge="start"
       aria-label={tr('back_button_label')}
       onClick={() => nav.pop()}
-      sx={{ color: props.color }}
+      sx={{
+        color: props.color,
+        ...(props.scrim && { bgcolor: CAMERA_SCRIM, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.75)' } }),
+        '&.Mui-focusVisible': { outline: `2px solid ${props.color}`, outlineOffset: 2 },
+      }}
     >
       <ArrowLeft aria-hidden />
     </IconButton>
   );
 }
 
-function TransparentAppBar(props: { color: string; testId: string }): ReactNode {
+function TransparentAppBar(props: { color: string; testId: string; scrim?: boolean }): ReactNode {
   return (
     <AppBar
       position="absolute"
@@ -132,7 +142,7 @@ function TransparentAppBar(props: { color: string; testId: string }): ReactNode 
       sx={{ bgcolor: 'transparent', color: props.color, boxShadow: 'none' }}
     >
       <Toolbar>
-        <BackButton color={props.color} />
+        <BackButton color={props.color} scrim={props.scrim} />
       </Toolbar>
     </AppBar>
   );
@@ -157,6 +167,6 @@ export const Commons = {
 
   /** Transparent, no title, white over a camera picture. */
   buildAppBarForCamera(): ReactNode {
-    return <TransparentAppBar color="#ffffff" testId="app-bar-camera" />;
+    return <TransparentAppBar color="#ffffff" testId="app-bar-camera" scrim />;
   },
 };

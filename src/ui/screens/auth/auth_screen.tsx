@@ -2,8 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
-import { BlocProvider, useBloc } from '../../../bloc/react';
+import { BlocProvider, useBloc, useBlocState } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
@@ -11,6 +12,7 @@ import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
 import { checkLaunchServer } from '../../../http_module/rest/detach/launch_server';
 import { tr } from '../../../utils/localization';
+import { lastFailure } from '../main/failure_notice';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
 function frameDeps(): AuthBlocDeps {
@@ -33,6 +35,12 @@ function clearReader(): void {
   }
 }
 
+/** Over the face check's camera picture the back arrow takes the camera's look, else the regular one. */
+function AuthAppBar(): ReactNode {
+  const state = useBlocState(useBloc(AuthBloc));
+  return state instanceof BiometryReadyState ? Commons.buildAppBarForCamera() : Commons.buildAppBarRegular();
+}
+
 /**
  * Which service the authentication goes to: the address the link named (already accepted when
  * the holder agreed) and, once registered, the organisation of the server's validated certificate.
@@ -45,8 +53,10 @@ function ServiceBar(): ReactNode {
     setOrganization(bloc.serverOrganization.value);
     return bloc.serverOrganization.subscribe(setOrganization);
   }, [bloc]);
+  const state = useBlocState(bloc);
   const check = checkLaunchServer(bloc.launchRequest?.server, true);
-  if (!check.ok) return null;
+  // The face check's camera picture takes the whole screen; the service was shown before it.
+  if (!check.ok || state instanceof BiometryReadyState) return null;
   return (
     <Box
       data-testid="auth-service"
@@ -89,11 +99,15 @@ function ServiceBar(): ReactNode {
 export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
   useEffect(() => clearReader, []);
+  // A new attempt: the notice of the last one no longer applies.
+  useEffect(() => {
+    lastFailure.value = null;
+  }, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
-      <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
+      <Box component="main" data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
-        {Commons.buildAppBarRegular()}
+        <AuthAppBar />
         <ServiceBar />
       </Box>
     </BlocProvider>

@@ -60,8 +60,12 @@ export function CardsCarousel(props: {
               key={i}
               className="carousel-item"
               data-current={i === current || undefined}
-              // Keyboard users reach every item: the one that takes focus comes to the centre.
-              onFocusCapture={() => api?.scrollTo(i)}
+              // Keyboard users reach every item: the one that takes focus comes to the centre. A
+              // tap focuses too, but must not move the item away under the finger before the
+              // click lands: a tap on the peeking tile opens it at once.
+              onFocusCapture={(e) => {
+                if ((e.target as HTMLElement).matches(':focus-visible')) api?.scrollTo(i);
+              }}
               sx={{
                 flex: '0 0 75%',
                 minWidth: 0,

@@ -39,6 +39,7 @@ import { CardItem } from '../../components/cards/card_item';
 import { AssignmentIndIcon, PostAddIcon, QrScannerIcon } from '../../components/icons';
 import { dialogRoute, useNavigator, useRoute, type NavigatorApi } from '../../navigation/navigator';
 import { screenRoutes } from '../../routes';
+import { useDesktopLayout } from '../../components/commons/layout';
 import { CardsCarousel } from './cards_carousel';
 import {
   LaunchConsentDialog,
@@ -46,6 +47,8 @@ import {
   runsInFrame,
   useClosedByNextLaunch,
 } from './launch_consent';
+import { DocumentsGrid } from './documents_grid';
+import { FailureNotice } from './failure_notice';
 import { SelectDocDialog } from './select_mrtd';
 import { WaveLoader } from './wave_loader';
 
@@ -73,6 +76,8 @@ function InformationDialog(props: {
       onClose={() => route.close()}
       data-testid="information-dialog"
       aria-labelledby="information-message"
+      fullWidth
+      maxWidth="xs"
       slotProps={{ paper: { sx: { borderRadius: 4, textAlign: 'center', px: 1, pt: 2 } } }}
     >
       <DialogContent>
@@ -121,6 +126,7 @@ export function Home(): ReactNode {
   const state = useBlocState(bloc);
   const nav = useNavigator();
   const theme = useTheme();
+  const desktop = useDesktopLayout();
   const lists = useRef<{ idCards: CardInfo[]; passports: CardInfo[] }>({ idCards: [], passports: [] });
   const flags = useRef<Partial<Record<FlagName, boolean>>>({});
   const selectedDocumentNumber = useRef<string | null>(null);
@@ -176,6 +182,7 @@ export function Home(): ReactNode {
             <DocumentChoice
               numbers={numbers}
               launch={launch}
+              types={cards.map((c) => c.type)}
               onSelect={(n) => (selectedDocumentNumber.current = n)}
               onCancel={() => (selectedDocumentNumber.current = null)}
             />
@@ -269,7 +276,13 @@ export function Home(): ReactNode {
   lists.current = { idCards: [...state.idCards], passports: [...state.passports] };
 
   const items = (cards: CardInfo[], isPassport: boolean) => [
-    <CardItem key="add" card={null} isPassport={isPassport} onTap={() => void onAddCardTaped(!isPassport)} />,
+    <CardItem
+      key="add"
+      card={null}
+      isPassport={isPassport}
+      labelled={desktop}
+      onTap={() => void onAddCardTaped(!isPassport)}
+    />,
     ...cards.map((card) => (
       <CardItem
         key={card.cardId ?? card.mrtdID ?? ''}
@@ -283,8 +296,8 @@ export function Home(): ReactNode {
   ];
 
   const hasDocuments = lists.current.idCards.length + lists.current.passports.length > 0;
-  return (
-    <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
+  const notices = (
+    <>
       {waitingLaunch ? (
         <LaunchWaitsForDocument
           serviceAddress={waitingLaunch.serviceAddress}
@@ -300,6 +313,30 @@ export function Home(): ReactNode {
           }}
         />
       ) : null}
+      <FailureNotice />
+    </>
+  );
+  if (desktop)
+    return (
+      <DocumentsGrid
+        notice={notices}
+        sections={[
+          {
+            title: (id) => buildRowTitle('card.id_cards_type', id),
+            testId: 'id-cards-grid',
+            items: items(lists.current.idCards, false),
+          },
+          {
+            title: (id) => buildRowTitle('card.passports_type', id),
+            testId: 'passports-grid',
+            items: items(lists.current.passports, true),
+          },
+        ]}
+      />
+    );
+  return (
+    <Box data-testid="documents-home" sx={{ overflowY: 'auto', pb: 2 }}>
+      {notices}
       {buildRowTitle('card.id_cards_type')}
       <CardsCarousel
         items={items(lists.current.idCards, false)}
@@ -321,6 +358,7 @@ export function Home(): ReactNode {
 function DocumentChoice(props: {
   numbers: string[];
   launch: PendingLaunch;
+  types: Array<string | null>;
   onSelect: (n: string) => void;
   onCancel: () => void;
 }): ReactNode {
@@ -333,6 +371,7 @@ function DocumentChoice(props: {
     <SelectDocDialog
       documentNumbers={props.numbers}
       serviceAddress={props.launch.serviceAddress}
+      documentTypes={props.types}
       selected={props.numbers[0]!}
       onSelect={(n) => {
         props.onSelect(n);
@@ -358,9 +397,9 @@ async function addCard(nav: NavigatorApi, isIdCard: boolean): Promise<void> {
   if (again === true) await addCard(nav, isIdCard);
 }
 
-export function buildRowTitle(key: string): ReactNode {
+export function buildRowTitle(key: string, id?: string): ReactNode {
   return (
-    <Typography variant="h1" component="h2" sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
+    <Typography variant="h1" component="h2" id={id} sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
       {tr(key)}
     </Typography>
   );

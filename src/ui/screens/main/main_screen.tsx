@@ -21,6 +21,7 @@ import { deepLinks } from '../../../platform/deep_links';
 import { FormatException } from '../../../utils/format_exception';
 import { tr } from '../../../utils/localization';
 import { Log } from '../../../utils/logger';
+import { RAIL_WIDTH, useDesktopLayout } from '../../components/commons/layout';
 import { Home } from './home';
 import { Settings } from './settings';
 
@@ -59,6 +60,7 @@ export function MainScreen(): ReactNode {
   const bloc = useBloc(MainScreenBloc);
   const [index, setIndex] = useState(0);
   const dark = useTheme().palette.mode === 'dark';
+  const desktop = useDesktopLayout();
   const initialLinkHandled = useRef(false);
   // Once per screen: the stored theme goes to the theme controller.
   useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
@@ -120,20 +122,33 @@ export function MainScreen(): ReactNode {
     <Box data-testid="main-screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="fixed" sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <img
-            src={logoUrl}
-            alt="Kvernis"
-            data-testid="logo"
-            // The logo is drawn for light paper; on the dark theme its blue turns light.
-            style={{
-              height: 40,
-              objectFit: 'contain',
-              filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
-            }}
-          />
+          {/* The logo is the page's one top heading; the home's sections are headed below it. */}
+          <Box component="h1" sx={{ m: 0, lineHeight: 0 }}>
+            <img
+              src={logoUrl}
+              alt="Kvernis"
+              data-testid="logo"
+              // The logo is drawn for light paper; on the dark theme its blue turns light.
+              style={{
+                height: 40,
+                objectFit: 'contain',
+                filter: dark ? 'invert(1) hue-rotate(180deg)' : undefined,
+              }}
+            />
+          </Box>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, pt: 8, pb: 8, overflowX: 'hidden', touchAction: 'pan-y' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          pt: 8,
+          pb: desktop ? 0 : 8,
+          pl: desktop ? `${RAIL_WIDTH}px` : 0,
+          overflowX: 'hidden',
+          touchAction: 'pan-y',
+        }}
+      >
         <Box hidden={index !== 0} data-testid="home-page">
           <Home />
         </Box>
@@ -145,16 +160,35 @@ export function MainScreen(): ReactNode {
         showLabels
         value={index}
         onChange={(_e, next: number) => setIndex(next)}
-        data-testid="bottom-bar"
+        data-testid={desktop ? 'nav-rail' : 'bottom-bar'}
         component="nav"
+        // On a wide window the two destinations stand as a rail down the left edge, in the
+        // same order, so the page below has the whole height.
         sx={{
           position: 'fixed',
           left: 0,
-          right: 0,
-          bottom: 0,
           zIndex: 1100,
           bgcolor: 'primary.main',
           '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'secondary.main' },
+          '& .MuiBottomNavigationAction-root.Mui-focusVisible': {
+            outline: '3px solid currentColor',
+            outlineOffset: -4,
+          },
+          ...(desktop
+            ? {
+                top: 64,
+                bottom: 0,
+                width: RAIL_WIDTH,
+                borderRight: 1,
+                borderColor: 'divider',
+                height: 'auto',
+                flexDirection: 'column',
+                justifyContent: 'flex-start',
+                pt: 2,
+                gap: 1,
+                '& .MuiBottomNavigationAction-root': { flex: 'none', height: 72, minWidth: 0 },
+              }
+            : { right: 0, bottom: 0 }),
         }}
       >
         <BottomNavigationAction

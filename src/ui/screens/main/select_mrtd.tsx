@@ -15,17 +15,28 @@ import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';
 import { ServiceLine, useCancelOnLeave } from './launch_consent';
+import { SecureStrings } from '../../../utils/secure_strings';
 
 /** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
 export const DOCUMENT_NUMBER_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
 
+/** What a choice line says: the kind of document, then its number masked but for its end. */
+export function choiceLine(documentNumber: string, type: string | null | undefined): string {
+  const kind = type === 'P' ? tr('card.passport') : type === 'ID' ? tr('card.id_card') : null;
+  const masked = SecureStrings.hideExcept(documentNumber);
+  return kind ? `${kind} ${masked}` : masked;
+}
+
 /**
- * The choice of a document for a launch link: one radio line per document number. Given the
- * service's address it is also the holder's consent: it names the service, its OK reads
+ * The choice of a document for a launch link: one radio line per document number, telling the
+ * kind of document (a passport and an ID card of one holder can end alike) beside the number.
+ * Given the service's address it is also the holder's consent: it names the service, its OK reads
  * "Continue", and focus starts on Cancel.
  */
 export function SelectDocDialog(props: {
   documentNumbers: string[];
+  /** The type of each document ("P", "ID"), in the same order; the numbers alone without it. */
+  documentTypes?: Array<string | null>;
   selected: string;
   onSelect: (documentNumber: string) => void;
   onCancel: () => void;
@@ -37,7 +48,14 @@ export function SelectDocDialog(props: {
   const consent = props.serviceAddress !== undefined;
   useCancelOnLeave(props.onCancel);
   return (
-    <Dialog open onClose={props.onCancel} data-testid="select-doc-dialog" aria-labelledby="select-doc-title">
+    <Dialog
+      open
+      onClose={props.onCancel}
+      data-testid="select-doc-dialog"
+      aria-labelledby="select-doc-title"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle id="select-doc-title">{tr('select_document')}</DialogTitle>
       <DialogContent>
         {consent ? <ServiceLine address={props.serviceAddress!} /> : null}
@@ -51,7 +69,7 @@ export function SelectDocDialog(props: {
               key={`${n}-${i}`}
               value={n}
               control={<Radio sx={{ color: buttonColour, '&.Mui-checked': { color: buttonColour } }} />}
-              label={n}
+              label={choiceLine(n, props.documentTypes?.[i])}
               slotProps={{ typography: { sx: { fontFamily: DOCUMENT_NUMBER_FONT, fontWeight: 600 } } }}
             />
           ))}

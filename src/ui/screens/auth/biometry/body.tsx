@@ -11,6 +11,8 @@ import {
 } from '../../../../platform/camera';
 import { targetPlatform } from '../../../../platform/target_platform';
 import { CameraView, FocusFrame } from '../components/camera_view';
+import { CAMERA_SCRIM } from '../../../components/commons/commons';
+import { tr } from '../../../../utils/localization';
 
 /** Camera presets in search order, with their nominal frame size. */
 export const RESOLUTION_TABLE: ReadonlyArray<readonly [ResolutionPreset, { width: number; height: number }]> =
@@ -70,7 +72,17 @@ function useObservable<T>(o: Observable<T>): T {
   );
 }
 
-const TEXT = { color: '#fff', fontSize: 20, fontWeight: 700, textAlign: 'center' } as const;
+// White on a scrim of its own, so the words stay readable over any part of the picture.
+const TEXT = {
+  color: '#fff',
+  fontSize: 20,
+  fontWeight: 700,
+  textAlign: 'center',
+  bgcolor: CAMERA_SCRIM,
+  borderRadius: '8px',
+  px: '12px',
+  py: '6px',
+} as const;
 
 /**
  * The biometry view: the camera that faces the user at the resolution the check asks for, a
@@ -170,7 +182,7 @@ export function Body(props: {
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
         {message !== '' && (
-          <Typography variant="h1" sx={TEXT} data-testid="biometry-message">
+          <Typography variant="h1" component="p" sx={{ ...TEXT, mx: '24px' }} data-testid="biometry-message">
             {message}
           </Typography>
         )}
@@ -178,12 +190,14 @@ export function Body(props: {
           variant="determinate"
           value={Math.max(0, Math.min(1, progress)) * 100}
           data-testid="biometry-progress"
+          aria-label={tr('biometry_progress_label')}
           data-value={progress}
           sx={{
             m: '32px',
             height: 7,
             borderRadius: '8px',
             bgcolor: 'rgba(255,255,255,0.3)',
+            boxShadow: '0 0 0 3px rgba(0, 0, 0, 0.7)',
             '& .MuiLinearProgress-bar': {
               bgcolor: '#4caf50',
               borderRadius: '8px',

@@ -46,6 +46,8 @@ export function FocusFrame(props: { margin: number; opacity: number }): ReactNod
         height: `calc(100% - ${2 * props.margin}px)`,
         opacity: props.opacity,
         objectFit: 'fill',
+        // A dark rim along the white lines keeps them in sight over a bright scene.
+        filter: 'drop-shadow(0 0 1px #000) drop-shadow(0 0 2px rgba(0, 0, 0, 0.8))',
         pointerEvents: 'none',
       }}
     />

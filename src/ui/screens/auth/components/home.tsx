@@ -29,6 +29,7 @@ import { Body } from '../biometry/body';
 import { cardReadingView, waitingLoader } from '../../../components/commons/animations';
 import { Commons } from '../../../components/commons/commons';
 import { useRoute } from '../../../navigation/navigator';
+import { lastFailure } from '../../main/failure_notice';
 import { launchInBrowser } from '../../../../utils/url_launcher';
 import { Utils } from '../../../../utils/utils';
 
@@ -162,6 +163,14 @@ export function Home(props: { document: CardInfo }): ReactNode {
       started.current = false;
     };
   }, [bloc, props.document]);
+
+  // A failure stays with the home after this screen has gone, until the person dismisses it.
+  useEffect(() => {
+    if (state instanceof AuthFailedState)
+      lastFailure.value = { text: tr(state.message), details: state.details };
+    else if (isChipFailure(state))
+      lastFailure.value = { text: tr('authentication_nfc_error', [state.eventId]), details: state.details };
+  }, [state]);
 
   useEffect(() => {
     const { final, location } = finalLocation(state);

@@ -14,6 +14,21 @@ import {
 import { CameraView, FocusFrame } from '../../auth/components/camera_view';
 import { Commons } from '../../../components/commons/commons';
 import { useRoute } from '../../../navigation/navigator';
+import { tr } from '../../../../utils/localization';
+import { useTranslation } from 'react-i18next';
+
+/** Read out, never drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  m: '-1px',
+  p: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 const TORCH_ON = '#A5D6A7';
 const TORCH_OFF = '#EF9A9A';
@@ -23,6 +38,7 @@ const TORCH_OFF = '#EF9A9A';
  * scanner was opened from, to the main screen controller; other codes are passed over silently.
  */
 export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
+  useTranslation();
   const mainScreenBloc = useBloc(MainScreenBloc);
   const route = useRoute();
   const close = () => route.close();
@@ -59,24 +75,37 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   }, []);
 
   const torchOn = controller?.torchState === 'on';
+  // Offered once the camera is open and only when it has a torch to switch.
+  const torchAvailable = !!controller?.previewSource && controller.torchState !== 'unavailable';
   return (
-    <Box data-testid="qr-scanner" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+    <Box
+      component="main"
+      data-testid="qr-scanner"
+      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+    >
+      {/* The picture speaks for itself; assistive technology hears what the page is for. */}
+      <Box component="h1" sx={visuallyHidden}>
+        {tr('card.scan_qr')}
+      </Box>
       <CameraView source={controller?.previewSource} testId="qr-preview" />
       <FocusFrame margin={16} opacity={0.9} />
       {Commons.buildAppBarForCamera()}
-      <Fab
-        onClick={() => void controller?.toggleTorch()}
-        aria-label="Torch"
-        data-testid="torch"
-        data-torch={torchOn ? 'on' : 'off'}
-        sx={{ position: 'absolute', right: 0, bottom: 0, m: '12px', bgcolor: '#424242' }}
-      >
-        {torchOn ? (
-          <Zap color={TORCH_ON} data-testid="torch-on" />
-        ) : (
-          <ZapOff color={TORCH_OFF} data-testid="torch-off" />
-        )}
-      </Fab>
+      {torchAvailable && (
+        <Fab
+          onClick={() => void controller?.toggleTorch()}
+          aria-label={tr('torch_label')}
+          aria-pressed={torchOn}
+          data-testid="torch"
+          data-torch={torchOn ? 'on' : 'off'}
+          sx={{ position: 'absolute', right: 0, bottom: 0, m: '12px', bgcolor: '#424242' }}
+        >
+          {torchOn ? (
+            <Zap color={TORCH_ON} data-testid="torch-on" />
+          ) : (
+            <ZapOff color={TORCH_OFF} data-testid="torch-off" />
+          )}
+        </Fab>
+      )}
     </Box>
   );
 }

@@ -272,6 +272,7 @@ export function Body(props: BodyProps): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="mrz-reader"
       data-handling={handling ? 'yes' : 'no'}
       data-streaming={page?.controller?.isStreamingImages ? 'yes' : 'no'}
@@ -307,7 +308,7 @@ export function Body(props: BodyProps): ReactNode {
           px: 2,
         }}
       >
-        <Typography variant="caption" sx={{ color: '#fff', textAlign: 'center' }}>
+        <Typography variant="caption" component="h1" sx={{ color: '#fff', textAlign: 'center' }}>
           {tr('mrz_prompt_overlay')}
         </Typography>
         {/* Below the template, never over it: why the frames keep failing, when the page knows. */}

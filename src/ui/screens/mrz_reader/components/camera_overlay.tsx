@@ -77,6 +77,11 @@ function TemplateText(props: { text: string; stretch: boolean }): ReactNode {
           fontFamily={`${OCRB_FONT_FAMILY}, monospace`}
           fontSize={1}
           fill="rgba(255,255,255,0.7)"
+          // Drawn under the fill: a dark rim that keeps the guide readable over a bright page.
+          stroke="rgba(0,0,0,0.8)"
+          strokeWidth={0.12}
+          strokeLinejoin="round"
+          paintOrder="stroke"
         >
           {line}
         </text>
@@ -126,6 +131,8 @@ export function CameraOverlay(props: { isIdCard: boolean; size: Size; children?:
           height: h,
           boxSizing: 'border-box',
           border: '2px solid #ffffff',
+          // Dark rims on both sides of the white edge: it shows over a white scene as over a black one.
+          boxShadow: '0 0 0 2px rgba(0, 0, 0, 0.6), inset 0 0 0 2px rgba(0, 0, 0, 0.6)',
           borderRadius: win.radius,
           display: 'flex',
           flexDirection: 'column',

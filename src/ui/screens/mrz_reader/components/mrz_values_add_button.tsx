@@ -59,7 +59,16 @@ export function MrzValuesAddButton(props: {
           props.onValues,
         )
       }
-      sx={{ color: '#9e9e9e', position: 'absolute', right: 8, bottom: 8 }}
+      sx={{
+        color: '#9e9e9e',
+        position: 'absolute',
+        right: 8,
+        bottom: 8,
+        // The grey needs a darker ground than the cover gives over a bright scene.
+        bgcolor: 'rgba(0, 0, 0, 0.8)',
+        '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.9)' },
+        '&.Mui-focusVisible': { outline: '2px solid #ffffff', outlineOffset: 2 },
+      }}
     >
       <svg viewBox="0 0 24 24" width="36" height="36" fill="currentColor" aria-hidden>
         <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z" />

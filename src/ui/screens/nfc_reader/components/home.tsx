@@ -50,7 +50,8 @@ function ActionButton(props: { icon: keyof typeof Icons; label: string; onClick:
 
 function Message(props: { textKey: string }): ReactNode {
   return (
-    <Typography variant="h2" sx={{ textAlign: 'center', px: 3 }}>
+    // The page's one message is its heading.
+    <Typography variant="h2" component="h1" sx={{ textAlign: 'center', px: 3 }}>
       {tr(props.textKey)}
     </Typography>
   );
@@ -124,6 +125,7 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
 
   return (
     <Box
+      component="main"
       data-testid="nfc-reader"
       data-state={stateName(state)}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}

@@ -1,4 +1,4 @@
-import { AuthState } from '../../auth_states';
+import { AuthState, type FailureDetails } from '../../auth_states';
 
 export abstract class ActiveAuthState extends AuthState {}
 
@@ -7,7 +7,10 @@ export class ActiveAuthReadingState extends ActiveAuthState {}
 export class ActiveAuthDoneState extends ActiveAuthState {}
 
 export class ActiveAuthFailedState extends ActiveAuthState {
-  constructor(readonly eventId: string) {
+  constructor(
+    readonly eventId: string,
+    readonly details: FailureDetails | null = null,
+  ) {
     super();
   }
 }

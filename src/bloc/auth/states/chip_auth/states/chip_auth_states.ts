@@ -1,4 +1,4 @@
-import { AuthState } from '../../auth_states';
+import { AuthState, type FailureDetails } from '../../auth_states';
 
 export abstract class ChipAuthState extends AuthState {}
 
@@ -9,13 +9,19 @@ export class ChipAuthDoneState extends ChipAuthState {}
 
 /** The reader failed a "readAuth" check; `eventId` lets the user quote the session. */
 export class ReadAuthFailedState extends ChipAuthState {
-  constructor(readonly eventId: string) {
+  constructor(
+    readonly eventId: string,
+    readonly details: FailureDetails | null = null,
+  ) {
     super();
   }
 }
 
 export class ChipAuthFailedState extends ChipAuthState {
-  constructor(readonly eventId: string) {
+  constructor(
+    readonly eventId: string,
+    readonly details: FailureDetails | null = null,
+  ) {
     super();
   }
 }

@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, Divider, TextField } from '@mui/material';
 import { useTranslation } from 'react-i18next';
-import { AppThemes, cssColor } from '../../../../../config/app_themes';
+import { useTheme } from '@mui/material/styles';
+import { dialogButtonColour } from '../../../../components/commons/commons';
 import { useRoute } from '../../../../navigation/navigator';
 import { tr } from '../../../../../utils/localization';
 import { Utils } from '../../../../../utils/utils';
 import { DateFormatter } from './date_formatter';
 
 const DATE_MAX_LENGTH = 10;
-const buttonColor = cssColor(AppThemes.navigationTextColor);
 const dateFormatter = new DateFormatter();
 
 /** Keeps the characters one at a time that the pattern admits: typed or pasted, the rest is dropped. */
@@ -68,7 +68,15 @@ function MrzField(props: {
       onChange={(e) => props.onChange(e.target.value)}
       inputRef={input}
       slotProps={{
-        input: { disableUnderline: true, sx: (t) => ({ fontSize: t.typography.h2.fontSize }) },
+        input: {
+          disableUnderline: true,
+          sx: (t) => ({
+            fontSize: t.typography.h2.fontSize,
+            // The hint names the format the field takes: it must show whole on a narrow phone
+            // in the longer language too, and stand out enough to be read.
+            '& input::placeholder': { fontSize: '0.72em', opacity: 0.75 },
+          }),
+        },
         htmlInput: {
           'aria-label': tr(props.hint),
           autoComplete: 'off',
@@ -91,6 +99,7 @@ export function AddMrzValuesPopupCard(): ReactNode {
   const empty = { documentNumber: '', birthDate: '', expiryDate: '' };
   const [values, setValues] = useState<Record<FieldName, string>>(empty);
   const [errors, setErrors] = useState<Partial<Record<FieldName, string>>>({});
+  const buttonColor = dialogButtonColour(useTheme());
 
   const change = (name: FieldName, date: boolean) => (text: string) =>
     setValues((v) => ({
