@@ -15,8 +15,11 @@ beforeAll(async () => {
   server = serveStatic('dist-e2e', [
     (req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
-      // The bridge is not attached here; the page's attempt at it is no part of the question.
-      if (path !== '/channels') res.on('finish', () => served.push({ path, status: res.statusCode }));
+      // The bridge is not attached here; the page's attempt at it is no part of the question, nor
+      // are the index fetches by which the page then looks for a host coming back.
+      const hostLookup = path === '/' && req.headers['sec-fetch-dest'] === 'empty';
+      if (path !== '/channels' && !hostLookup)
+        res.on('finish', () => served.push({ path, status: res.statusCode }));
       return false;
     },
   ]);
