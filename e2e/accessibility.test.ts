@@ -153,6 +153,12 @@ describe('the full-screen pages', () => {
       await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
       const found: Record<string, string[]> = {};
       const look = async (name: string) => {
+        // A page still fading in is not what a person reads: wait for its entrance to end.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+        );
         await page.screenshot({ path: `${SHOTS}/${name}-${theme}-${lang}-${size}.png` });
         found[name] = await violations(page);
       };
