@@ -37,6 +37,14 @@ function clearReader(): void {
 export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
   useEffect(() => clearReader, []);
+  // The face model loads while the chip checks run, so a biometry check finds it ready.
+  useEffect(() => {
+    if (biometryFrameTools.isSet)
+      void biometryFrameTools
+        .get()
+        .warm?.()
+        .catch(() => undefined);
+  }, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
       <Box data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
