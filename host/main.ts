@@ -42,6 +42,10 @@ if (!production)
     await import('./sandbox_demo')
   ).startSandbox({
     consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
+    // The console's session history; the newest 300 unless more are asked for.
+    historyLimit: process.env.KVERNIS_CONSOLE_HISTORY
+      ? Number(process.env.KVERNIS_CONSOLE_HISTORY)
+      : undefined,
   });
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;
 const reader = pcsc ?? virtual;

@@ -34,7 +34,9 @@ export interface Sandbox {
  * The embedded default of the desktop host: a fresh test PKI, its CRL distribution point, the
  * reference authentication server and the demo documents, all on 127.0.0.1.
  */
-export async function startSandbox(options: { consolePort?: number } = {}): Promise<Sandbox> {
+export async function startSandbox(
+  options: { consolePort?: number; historyLimit?: number } = {},
+): Promise<Sandbox> {
   const pki = await generateTestPki();
   const crlServer = await startCrlServer({
     [CRL_PATHS[0]!]: { der: pki.rootCrlDer, etag: '"root-1"' },
@@ -51,6 +53,7 @@ export async function startSandbox(options: { consolePort?: number } = {}): Prom
     documents: wallet.documents,
     scenarios: SCENARIOS,
     port: options.consolePort ?? 0,
+    historyLimit: options.historyLimit,
   });
   const launches = Object.entries(SCENARIOS).map(([name, scenario]) => ({
     name,

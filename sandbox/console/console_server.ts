@@ -30,6 +30,8 @@ export interface ConsoleOptions {
   /** The app's address; launch links open it at `/launch?link=…`. May be set after the start. */
   appUrl?: string;
   port?: number;
+  /** How many sessions the page lists (the newest); the server keeps the same number. 300 unless set. */
+  historyLimit?: number;
 }
 
 export interface SandboxConsole {
@@ -45,6 +47,9 @@ interface Opened {
   createdAt: string;
   qrSvg: string;
 }
+
+/** Sessions kept for the page by default: a day of an integrator's testing, not a leak. */
+export const DEFAULT_HISTORY = 300;
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -92,6 +97,11 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
   const streams = new Set<ServerResponse>();
   const script = clientScript();
   let appUrl = options.appUrl ?? '';
+  const asked = options.historyLimit ?? DEFAULT_HISTORY;
+  const historyLimit = Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : DEFAULT_HISTORY;
+  authServer.historyLimit = historyLimit;
+  // An authentication makes some twenty requests; the server's request log follows the history.
+  authServer.requestLimit = historyLimit * 40;
 
   const appLinkOf = (link: string) => `${appUrl.replace(/\/$/, '')}/launch?link=${encodeURIComponent(link)}`;
 
@@ -181,6 +191,10 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     const qrSvg = await QRCode.toString(launch.link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
     const o: Opened = { launch, scenario: name, tamper, createdAt: new Date().toISOString(), qrSvg };
     opened.set(launch.session, o);
+    for (const key of opened.keys()) {
+      if (opened.size <= historyLimit) break;
+      opened.delete(key);
+    }
     const view = sessionView(o);
     broadcast('session', view);
     broadcast('scenario', scenarioView(name));
