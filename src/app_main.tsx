@@ -11,6 +11,7 @@ import { splashScreen } from './platform/splash';
 import { Localization } from './utils/localization';
 import { Log } from './utils/logger';
 import { claimTab } from './ui/screens/main/tab_gate';
+import { preloadScreens } from './ui/routes';
 
 export { MyApp };
 
@@ -52,6 +53,8 @@ function deferFirstFrame(): () => void {
       .then(() => {
         splash.remove();
         performance.mark(FIRST_SCREEN_MARK);
+        // The other screens' code, fetched while the user looks at the home.
+        setTimeout(preloadScreens, 0);
       });
   };
 }
