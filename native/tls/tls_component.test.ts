@@ -229,6 +229,37 @@ describe('TLS component', () => {
     }
   });
 
+  it('takes a chain validated on an earlier connection again on a new one, until a new configuration', async () => {
+    let checks = 0;
+    const pair = new InProcessMessengerPair();
+    installTlsChannel(
+      pair.native,
+      new TlsComponent(undefined, (...a) => {
+        checks++;
+        return validateChain(...a);
+      }),
+    );
+    const channel = new MethodChannel(TLS_CHANNEL, pair.app);
+    const trust = {
+      rootCAs: [pki.root.certPem],
+      subCAs: [pki.sub.certPem],
+      crls: [pki.rootCrlPem, pki.subCrlPem],
+    };
+    await channel.invokeMethod('tlsInit', { params: pkiParams(trust) });
+    const good = servers.good!;
+    expect((await execute(channel, 'GET', `${good.url}/hello`)).statusCode).toBe(200);
+    good.server.closeAllConnections();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await execute(channel, 'GET', `${good.url}/hello`)).statusCode).toBe(200);
+    expect(checks).toBe(1);
+    // Another configuration (the lists in another order) trusts nothing validated before it.
+    await channel.invokeMethod('tlsInit', {
+      params: pkiParams({ ...trust, crls: [...trust.crls].reverse() }),
+    });
+    expect((await execute(channel, 'GET', `${good.url}/hello`)).statusCode).toBe(200);
+    expect(checks).toBe(2);
+  });
+
   it('gives up after the time limit of the request', async () => {
     const channel = await initialised();
     const good = servers.good!;

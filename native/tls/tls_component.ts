@@ -40,6 +40,9 @@ function errorText(e: unknown): string {
 /** How long an unused kept-alive connection stays open: under the servers' usual 5 s. */
 const IDLE_MS = 4_000;
 const MAX_IDLE_PER_SERVER = 4;
+/** How long a validated chain is taken again without a new check, at most (and never past its expiry). */
+const VALIDATED_FOR_MS = 10 * 60_000;
+const MAX_VALIDATED_CHAINS = 64;
 
 /** A pool of connections for one trust configuration. */
 interface Pool {
@@ -53,13 +56,19 @@ interface Pool {
  * are never followed: the caller interprets 302 and 307 itself.
  *
  * Connections are kept alive per server. A connection's chain is validated once, when it is
- * opened, before a byte of a request goes over it; a new connection is validated again, and a
- * new trust configuration starts a new pool, so nothing validated under the old one is reused.
+ * opened, before a byte of a request goes over it. A new connection presenting the very chain
+ * validated on an earlier one of the pool (the same certificates) is taken without the chain
+ * being checked again for ten minutes, never past a certificate's expiry or a revocation list's
+ * next update; its host name is checked every time. A new trust configuration starts a new pool, so nothing validated under the old one
+ * is reused.
  */
 export class TlsComponent {
   private pool: Pool | null = null;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly validate: typeof validateChain = validateChain,
+  ) {}
 
   get initialised(): boolean {
     return this.pool !== null;
@@ -97,6 +106,7 @@ export class TlsComponent {
       scheduling: 'lifo',
     });
     // Each new connection is validated before it joins the pool; a reused one was validated then.
+    const validated = new Map<string, { from: number; until: number }>();
     agent.createConnection = ((
       options: { host?: string; port?: number },
       done: (e: Error | null, s?: Duplex) => void,
@@ -105,7 +115,7 @@ export class TlsComponent {
       open(host, Number(options.port))
         .then(async (socket) => {
           try {
-            await this.verifyPeer(socket, host, trust);
+            await this.verifyPeer(socket, host, trust, validated);
             // A reset that came while the chain was checked leaves nothing to send over.
             if (socket.destroyed) throw new Error('the server closed the connection');
           } catch (e) {
@@ -157,7 +167,12 @@ export class TlsComponent {
     }
   }
 
-  private async verifyPeer(socket: TLSSocket, host: string, trust: TrustConfig): Promise<void> {
+  private async verifyPeer(
+    socket: TLSSocket,
+    host: string,
+    trust: TrustConfig,
+    validated: Map<string, { from: number; until: number }>,
+  ): Promise<void> {
     const peer = socket.getPeerCertificate(true);
     if (!peer || !peer.raw) throw new CertificateValidationError('the server sent no certificate');
     const presented: x509.X509Certificate[] = [];
@@ -172,7 +187,19 @@ export class TlsComponent {
     }
     const hostError = checkServerIdentity(host, peer);
     if (hostError) throw new CertificateValidationError(hostError.message);
-    await validateChain(presented, trust, this.now());
+    const now = this.now();
+    const key = [...seen].join('/');
+    const earlier = validated.get(key);
+    if (earlier && now.getTime() >= earlier.from && now.getTime() < earlier.until) return;
+    await this.validate(presented, trust, now);
+    // Nothing is taken again past a certificate's expiry or a revocation list's next update.
+    const expiry = Math.min(
+      ...presented.map((c) => c.notAfter.getTime()),
+      ...trust.crls.flatMap((c) => (c.nextUpdate ? [c.nextUpdate.getTime()] : [])),
+    );
+    validated.delete(key);
+    validated.set(key, { from: now.getTime(), until: Math.min(now.getTime() + VALIDATED_FOR_MS, expiry) });
+    if (validated.size > MAX_VALIDATED_CHAINS) validated.delete(validated.keys().next().value!);
   }
 }
 
