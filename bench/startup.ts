@@ -2,10 +2,13 @@
 // loads: navigation to the splash's first paint, to the home's first frame built under the splash,
 // and to the documents home showing both cards (after the splash's one-second hold); the JS and
 // CSS loaded before the home is built, in KB gzip, and the largest chunk. Baseline in the same run:
-// a hello-world Vite + React build, served and loaded the same way.
+// a hello-world Vite + React build, served and loaded the same way. The app is the production
+// build, served beside the browser-test build's harness pages (the same origin, so the documents
+// the harness stores are the ones the app shows).
 //   npx tsx bench/startup.ts [--build] [--runs N]
 import { execFileSync } from 'node:child_process';
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -25,13 +28,21 @@ import { serveStatic } from '../host/static_server';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 12;
-const ROOT = 'dist-e2e';
+const E2E = 'dist-e2e';
 
-if (process.argv.includes('--build') || !existsSync(`${ROOT}/e2e/pages/app.html`)) {
+if (process.argv.includes('--build') || !existsSync(`${E2E}/e2e/pages/app.html`)) {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
 }
+mkdirSync('node_modules/.cache', { recursive: true });
+const ROOT = mkdtempSync(join('node_modules/.cache', 'startup-'));
+execFileSync('npx', ['vite', 'build', '--outDir', ROOT, '--emptyOutDir', '--logLevel', 'error'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+// The harness pages and their chunks; the production files keep their own where names meet.
+cpSync(`${E2E}/e2e`, `${ROOT}/e2e`, { recursive: true });
+cpSync(`${E2E}/assets`, `${ROOT}/assets`, { recursive: true, force: false });
 
 /** The smallest React page Vite makes, built here so it shares the app's versions and settings. */
 async function buildHelloWorld(): Promise<{ root: string; remove(): void }> {
@@ -171,6 +182,7 @@ async function main() {
       .map((f) => gzipKb(`${ROOT}/assets/${f}`)),
   );
   hello.remove();
+  rmSync(ROOT, { recursive: true, force: true });
   const m = (runs: Load[], k: 'paint' | 'built' | 'home') => median(runs.map((r) => r[k]));
   const row = (name: string, a: number, b: number, unit = 'ms') =>
     console.log(
@@ -190,7 +202,8 @@ async function main() {
       `${app[0]!.assets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
   );
   const lazy = [
-    'face',
+    'face-api',
+    'biometry',
     'tesseract',
     'lottie',
     'text_recognition',

@@ -142,7 +142,7 @@ export class AuthServer {
   /** Stand-ins for the keys a forged chip would hold, made on first use. */
   private readonly otherKeys = new Map<string, KeyObject | Buffer>();
   /** Each virtual document's chip files are parsed and verified once, not per session. */
-  private readonly documents = new DocumentDataCache();
+  readonly documents = new DocumentDataCache();
   private frontCounter = 0;
   private server: Server | null = null;
   private baseUrl = '';

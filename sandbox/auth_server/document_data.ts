@@ -236,7 +236,8 @@ export async function readDocumentData(mrtdData: unknown): Promise<DocumentData>
 export class DocumentDataCache {
   private readonly entries = new Map<string, Promise<DocumentData>>();
 
-  constructor(readonly capacity = 1000) {}
+  /** 0 reads every session's files afresh (the load bench's baseline). */
+  constructor(public capacity = 1000) {}
 
   get size(): number {
     return this.entries.size;
