@@ -57,6 +57,11 @@ try {
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
 
   const sample = async () => {
+    // What the page logged is kept by the attached DevTools session, not by the app.
+    await cdp.send('Runtime.discardConsoleEntries');
+    await page.evaluate(() => {
+      (window as unknown as { harness: { events: string[] } }).harness.events.length = 0;
+    });
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     gc();

@@ -151,7 +151,12 @@ export class AuthServer {
     return this.baseUrl;
   }
 
-  async start(identity: TlsIdentity): Promise<this> {
+  /**
+   * Listens on 127.0.0.1 (`port`, any free one by default). `publicUrl` is the address the links
+   * and front-end addresses name instead of the listening one: this process's place behind a
+   * reverse proxy that gives each of several processes a path of its own.
+   */
+  async start(identity: TlsIdentity, options: { port?: number; publicUrl?: string } = {}): Promise<this> {
     const server = createServer(
       { cert: [identity.certPem, ...(identity.chainPems ?? [])].join(''), key: identity.keyPem },
       (req, res) => {
@@ -162,9 +167,10 @@ export class AuthServer {
       },
     );
     server.on('tlsClientError', () => {});
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     this.server = server;
-    this.baseUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.baseUrl =
+      options.publicUrl?.replace(/\/$/, '') ?? `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;
   }
 
@@ -687,6 +693,9 @@ function flipLastBit(
   return { ...result, [member]: encoding === 'hex' ? text.toUpperCase() : text };
 }
 
-export async function startAuthServer(identity: TlsIdentity): Promise<AuthServer> {
-  return new AuthServer().start(identity);
+export async function startAuthServer(
+  identity: TlsIdentity,
+  options: { port?: number; publicUrl?: string } = {},
+): Promise<AuthServer> {
+  return new AuthServer().start(identity, options);
 }
