@@ -167,6 +167,22 @@ async function main() {
     base.push(await load(ctx, `${helloOrigin}/`, false));
     app.push(await load(ctx, `${origin}/`, true));
   }
+  // A launch link opened in a new tab while the app runs: until that tab has handed the link to
+  // the running one and closed.
+  const holder = await ctx.newPage();
+  await holder.goto(`${origin}/`);
+  await holder.waitForFunction(() => !document.getElementById('splash'));
+  const link = `${origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S1&launch=web&server=https%3A%2F%2Fauth.example')}`;
+  const handOver: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const opened = ctx.waitForEvent('page');
+    const t0 = performance.now();
+    await holder.evaluate((a) => void window.open(a, '_blank', 'noopener'), link);
+    await (await opened).waitForEvent('close');
+    handOver.push(performance.now() - t0);
+    // The running tab asks which document to use; the next link finds it as the first did.
+    await holder.keyboard.press('Escape');
+  }
   await browser.close();
   server.close();
   helloServer.close();
@@ -197,6 +213,10 @@ async function main() {
     `  ${'documents home with both cards'.padEnd(38)} ${m(app, 'home').toFixed(0).padStart(7)} ms   (the 1 s splash hold included)`,
   );
   row('JS + CSS before the home is built', appKb, helloKb, 'KB gzip');
+  console.log(
+    `  ${'launch link in a new tab, handed over'.padEnd(38)} ${median(handOver).toFixed(0).padStart(7)} ms   ` +
+      `(the tab closes; it built no home: ${(median(handOver) / m(app, 'built')).toFixed(2)}× home built)`,
+  );
   console.log(
     `  ${'largest chunk among them'.padEnd(38)} ${largest.toFixed(1).padStart(7)} KB gzip   ` +
       `${app[0]!.assets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
