@@ -199,8 +199,10 @@ describe('journeys', { timeout: 180_000 }, () => {
     await shot(j.page, '1-welcome');
     await closeWelcome(j.page);
     await j.page.getByTestId('add-passport').click();
-    await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
-    await shot(j.page, '1-camera', 'try-it-camera');
+    // A clear MRZ is read within a few frames: the camera page is pictured when it is still there.
+    const camera = j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]');
+    await camera.or(j.page.getByTestId('nfc-reader')).first().waitFor({ timeout: 30_000 });
+    if (await camera.isVisible()) await shot(j.page, '1-camera', 'try-it-camera');
     await j.page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
     await saved(j).waitFor({ timeout: 30_000 });
     await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
@@ -296,7 +298,7 @@ describe('journeys', { timeout: 180_000 }, () => {
     j.sessions.push(s.id);
     await addByTyping(j, passport());
     await j.page.getByTestId('card-qr').click();
-    await j.page.getByTestId('qr-scanner').waitFor();
+    // The scanner reads the code within a few frames and gives way to the authentication screen.
     await j.page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
     const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
     await result.waitFor({ timeout: 90_000 });
