@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { trustAnchorsPlugin } from './scripts/trust_anchors_plugin.ts';
 import { webFontsPlugin } from './scripts/web_fonts_plugin.ts';
+import { translationsPlugin } from './scripts/translations_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -11,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), trustAnchorsPlugin(), webFontsPlugin(), precompressPlugin()],
+  plugins: [react(), translationsPlugin(), trustAnchorsPlugin(), webFontsPlugin(), precompressPlugin()],
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -218,6 +218,13 @@ async function main(): Promise<void> {
     line('  face check', m(browser, 'faceMs'), m(node, 'faceMs'));
     line('  JPEG', m(browser, 'jpegMs'), m(node, 'jpegMs'));
     line('  upload (one server round trip)', m(browser, 'sendMs'), m(node, 'sendMs'));
+    console.log("  biometry, from the check's arrival:");
+    line('    camera open', m(browser, 'cameraOpenMs'), null);
+    line('    face model ready (negative: before)', m(browser, 'modelReadyMs'), null);
+    line('    first frame taken up', m(browser, 'firstFrameMs'), m(node, 'firstFrameMs'));
+    line('    first frame answered', m(browser, 'firstAnswerMs'), m(node, 'firstAnswerMs'));
+    line('    third frame answered', m(browser, 'thirdAnswerMs'), m(node, 'thirdAnswerMs'));
+    line('  client gap between an answer and the next upload', m(browser, 'gapMs'), m(node, 'gapMs'));
     line('preview frames drawn a second', m(browser, 'previewFps'), null, '/s');
     line('main-thread tasks over 50 ms in capture', m(browser, 'longTasksOver50'), null, '  ');
     line('longest main-thread task in capture', m(browser, 'longestTask'), null);
@@ -225,7 +232,9 @@ async function main(): Promise<void> {
     console.log(
       `\nGoals: screens add ${added.toFixed(1)} ms a check cycle (≤ 5), ` +
         `${m(browser, 'framesPerSecond').toFixed(1)} frames sent a second (≥ 10), ` +
-        `${m(browser, 'longTasksOver50')} tasks over 50 ms while frames are checked (0)`,
+        `${m(browser, 'longTasksOver50')} tasks over 50 ms while frames are checked (0), ` +
+        `third frame answered ${m(browser, 'thirdAnswerMs').toFixed(0)} ms after the check (≤ 600), ` +
+        `gap ${(m(browser, 'gapMs') / m(browser, 'sendMs')).toFixed(2)}× the upload (≤ 1.5)`,
     );
   } finally {
     dir.remove();

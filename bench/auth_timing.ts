@@ -16,7 +16,8 @@ export interface ChannelCall {
 }
 
 export interface FrameStep {
-  step: 'face' | 'jpeg';
+  /** `camera`: the camera opening (getUserMedia), recorded by the page harness. */
+  step: 'face' | 'jpeg' | 'warm' | 'camera';
   start: number;
   end: number;
 }
@@ -62,6 +63,7 @@ export function timedFrameTools(tools: BiometryFrameTools, timings: AuthTimings)
   return {
     containsFace: timed('face', (f, o) => tools.containsFace(f, o)),
     frameToBase64: timed('jpeg', (f, q) => tools.frameToBase64(f, q)),
+    warm: timed('warm', () => tools.warm?.() ?? Promise.resolve()),
   };
 }
 
@@ -81,6 +83,15 @@ export interface AuthSplit {
   faceMs: number;
   jpegMs: number;
   sendMs: number;
+  /** From the arrival of the biometry check: camera open, face model ready (negative: before). */
+  cameraOpenMs: number;
+  modelReadyMs: number;
+  /** From the arrival of the biometry check: the first frame taken up, its answer, the third answer. */
+  firstFrameMs: number;
+  firstAnswerMs: number;
+  thirdAnswerMs: number;
+  /** Median client time between a frame's answer and the next frame's upload. */
+  gapMs: number;
 }
 
 const median = (v: number[]) => (v.length === 0 ? NaN : [...v].sort((a, b) => a - b)[v.length >> 1]!);
@@ -122,7 +133,22 @@ export function splitRun(t: AuthTimings, t0: number, t1: number): AuthSplit {
   const chipPhaseServer = sum(server.filter(inChipPhase).map((c) => c.end - c.start));
   const chipPhaseChip = sum(chip.filter(inChipPhase).map((c) => c.end - c.start));
   const chipPhaseClient = chipPhaseEnd - firstCheck - chipPhaseServer - chipPhaseChip;
+  // The biometry check is the answer of the last check request before the first frame.
+  const checkAt = [...checks].reverse().find((c) => c.end <= bioStart)?.end ?? NaN;
+  const after = (step: FrameStep['step']) =>
+    t.frames.filter((f) => f.step === step && f.end >= checkAt - 60_000 && f.end <= t1);
+  const camera = after('camera').find((f) => f.start >= checkAt);
+  const warm = after('warm')
+    .filter((f) => f.start >= t0)
+    .at(-1);
+  const gaps = sends.slice(1).map((s, i) => s.start - sends[i]!.end);
   return {
+    cameraOpenMs: camera ? camera.end - checkAt : NaN,
+    modelReadyMs: warm ? warm.end - checkAt : NaN,
+    firstFrameMs: faces.length > 0 ? bioStart - checkAt : NaN,
+    firstAnswerMs: sends[0] ? sends[0].end - checkAt : NaN,
+    thirdAnswerMs: sends[2] ? sends[2].end - checkAt : NaN,
+    gapMs: median(gaps),
     total,
     server: serverMs,
     chip: chipMs,

@@ -52,7 +52,12 @@ for (let i = 0; i < runs; i++) {
   const page = await fresh(camera);
   const t0 = now();
   await page.getByTestId('add-passport').click();
-  await page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
+  // A clear MRZ is read within a few frames: the camera page may be gone before it is seen.
+  await page
+    .locator('[data-testid="mrz-reader"][data-streaming="yes"]')
+    .or(page.getByTestId('nfc-reader'))
+    .first()
+    .waitFor();
   const tStream = now();
   await page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
   const tRead = now();

@@ -1,33 +1,75 @@
 // Cold start of the built app in headless Chromium with two stored documents, median of the
-// loads: navigation to the splash's first paint, and to the documents home showing both cards
-// (after the splash's one-second hold); the initial JavaScript and CSS in KB gzip. Baseline in the
-// same run: a blank page of the same server.
+// loads: navigation to the splash's first paint, to the home's first frame built under the splash,
+// and to the documents home showing both cards (after the splash's one-second hold); the JS and
+// CSS loaded before the home is built, in KB gzip, and the largest chunk. Baseline in the same run:
+// a hello-world Vite + React build, served and loaded the same way. The app is the production
+// build, served beside the browser-test build's harness pages (the same origin, so the documents
+// the harness stores are the ones the app shows).
 //   npx tsx bench/startup.ts [--build] [--runs N]
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import type { BrowserContext } from 'playwright-core';
+import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../host/static_server';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 12;
-const ROOT = 'dist-e2e';
+const E2E = 'dist-e2e';
 
-if (process.argv.includes('--build') || !existsSync(`${ROOT}/e2e/pages/app.html`)) {
+if (process.argv.includes('--build') || !existsSync(`${E2E}/e2e/pages/app.html`)) {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
     stdio: 'inherit',
   });
 }
+mkdirSync('node_modules/.cache', { recursive: true });
+const ROOT = mkdtempSync(join('node_modules/.cache', 'startup-'));
+execFileSync('npx', ['vite', 'build', '--outDir', ROOT, '--emptyOutDir', '--logLevel', 'error'], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+// The harness pages and their chunks; the production files keep their own where names meet.
+cpSync(`${E2E}/e2e`, `${ROOT}/e2e`, { recursive: true });
+cpSync(`${E2E}/assets`, `${ROOT}/assets`, { recursive: true, force: false });
 
-/** The scripts and style sheets index.html loads before any code runs, gzip-compressed. */
-function initialBytes(): { files: string[]; kb: number } {
-  const html = readFileSync(`${ROOT}/index.html`, 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const kb = refs.reduce((sum, r) => sum + gzipSync(readFileSync(`${ROOT}${r}`)).length, 0) / 1024;
-  return { files: refs, kb };
+/** The smallest React page Vite makes, built here so it shares the app's versions and settings. */
+async function buildHelloWorld(): Promise<{ root: string; remove(): void }> {
+  // Inside the project, so React resolves from its node_modules.
+  mkdirSync('node_modules/.cache', { recursive: true });
+  const dir = mkdtempSync(join('node_modules/.cache', 'hello-world-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>hello</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'main.tsx'),
+    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+      'createRoot(document.getElementById(\'root\')!).render(<StrictMode><h1 data-testid="hello">Hello, world</h1></StrictMode>);\n',
+  );
+  await build({
+    configFile: false,
+    root: dir,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: 'dist', target: 'es2022' },
+  });
+  return { root: join(dir, 'dist'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+const gzipKb = (file: string) => gzipSync(readFileSync(file)).length / 1024;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -35,21 +77,33 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
-async function firstPaint(ctx: BrowserContext, url: string, waitForCards: boolean) {
+interface Load {
+  paint: number;
+  /** The home's first frame built (under the splash), or the hello page's heading. */
+  built: number;
+  /** The home with both cards on screen. */
+  home: number;
+  /** Scripts and style sheets fetched before `built`. */
+  assets: string[];
+}
+
+async function load(ctx: BrowserContext, url: string, app: boolean): Promise<Load> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.addInitScript(() => {
-    const w = window as unknown as { homeAt?: number };
+    const w = window as unknown as { homeAt?: number; helloAt?: number };
     new MutationObserver(() => {
+      if (w.helloAt === undefined && document.querySelector('[data-testid="hello"]'))
+        w.helloAt = performance.now();
       if (w.homeAt !== undefined || document.getElementById('splash')) return;
       if (document.querySelectorAll('[data-testid="card-item"]').length >= 2) w.homeAt = performance.now();
     }).observe(document, { childList: true, subtree: true, attributes: true });
   });
   await page.goto(url);
-  if (waitForCards)
-    await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined);
-  const t = await page.evaluate(async () => {
+  if (app) await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined);
+  else await page.waitForFunction(() => (window as unknown as { helloAt?: number }).helloAt !== undefined);
+  const t = await page.evaluate(async (app) => {
     const paint = await new Promise<number>((resolve) => {
       const timer = setTimeout(() => resolve(NaN), 3000);
       new PerformanceObserver((list) => {
@@ -62,24 +116,28 @@ async function firstPaint(ctx: BrowserContext, url: string, waitForCards: boolea
         }
       }).observe({ type: 'paint', buffered: true });
     });
-    return { paint, home: (window as unknown as { homeAt?: number }).homeAt ?? NaN };
-  });
+    const w = window as unknown as { homeAt?: number; helloAt?: number };
+    const built = app
+      ? (performance.getEntriesByName('kvernis:first-frame')[0]?.startTime ?? NaN)
+      : (w.helloAt ?? NaN);
+    const assets = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= built && /\.(js|css)$/.test(new URL(e.name).pathname))
+      .map((e) => new URL(e.name).pathname);
+    return { paint, built, home: app ? (w.homeAt ?? NaN) : built, assets };
+  }, app);
   await page.close();
   return t;
 }
 
 async function main() {
-  const server = serveStatic(ROOT, [
-    (req, res) => {
-      if (req.url !== '/blank.html') return false;
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><title>blank</title><p>blank</p>');
-      return true;
-    },
-  ]);
+  const hello = await buildHelloWorld();
+  const helloServer = serveStatic(hello.root);
+  const server = serveStatic(ROOT);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => helloServer.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const helloOrigin = `http://127.0.0.1:${(helloServer.address() as AddressInfo).port}`;
   const browser = await launchChromium();
   const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
   // Two stored documents, and no welcome dialog over them.
@@ -103,34 +161,81 @@ async function main() {
   await seed.evaluate(() => localStorage.setItem('kvernis.should_skip_welcome_dialog_card_exists', 'true'));
   await seed.close();
 
-  const app: { paint: number; home: number }[] = [];
-  const blank: number[] = [];
+  const app: Load[] = [];
+  const base: Load[] = [];
   for (let i = 0; i < RUNS; i++) {
-    blank.push((await firstPaint(ctx, `${origin}/blank.html`, false)).paint);
-    app.push(await firstPaint(ctx, `${origin}/`, true));
+    base.push(await load(ctx, `${helloOrigin}/`, false));
+    app.push(await load(ctx, `${origin}/`, true));
+  }
+  // A launch link opened in a new tab while the app runs: until that tab has handed the link to
+  // the running one and closed.
+  const holder = await ctx.newPage();
+  await holder.goto(`${origin}/`);
+  await holder.waitForFunction(() => !document.getElementById('splash'));
+  const link = `${origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S1&launch=web&server=https%3A%2F%2Fauth.example')}`;
+  const handOver: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const opened = ctx.waitForEvent('page');
+    const t0 = performance.now();
+    await holder.evaluate((a) => void window.open(a, '_blank', 'noopener'), link);
+    await (await opened).waitForEvent('close');
+    handOver.push(performance.now() - t0);
+    // The running tab asks which document to use; the next link finds it as the first did.
+    await holder.keyboard.press('Escape');
   }
   await browser.close();
   server.close();
+  helloServer.close();
 
-  const { files, kb } = initialBytes();
-  const splash = median(app.map((a) => a.paint));
-  const home = median(app.map((a) => a.home));
-  const base = median(blank);
+  const bytes = (root: string, assets: string[]) =>
+    [...new Set(assets)].reduce((sum, a) => sum + gzipKb(`${root}${a}`), 0);
+  const appKb = bytes(ROOT, app[0]!.assets);
+  const helloKb = bytes(hello.root, base[0]!.assets);
+  const largest = Math.max(
+    ...readdirSync(`${ROOT}/assets`)
+      .filter((f) => f.endsWith('.js') && !f.includes('worker') && !f.startsWith('face-api'))
+      .filter((f) => app[0]!.assets.includes(`/assets/${f}`))
+      .map((f) => gzipKb(`${ROOT}/assets/${f}`)),
+  );
+  hello.remove();
+  rmSync(ROOT, { recursive: true, force: true });
+  const m = (runs: Load[], k: 'paint' | 'built' | 'home') => median(runs.map((r) => r[k]));
+  const row = (name: string, a: number, b: number, unit = 'ms') =>
+    console.log(
+      `  ${name.padEnd(38)} ${a.toFixed(unit === 'ms' ? 0 : 1).padStart(7)} ${unit}   hello world ${b
+        .toFixed(unit === 'ms' ? 0 : 1)
+        .padStart(6)} ${unit}   ${(a / b).toFixed(2)}×`,
+    );
   console.log(`\nCold start, median of ${RUNS} loads (cache disabled), two stored documents`);
-  console.log(`  blank page, first paint          ${base.toFixed(0)} ms   (baseline)`);
+  row('first paint (the splash)', m(app, 'paint'), m(base, 'paint'));
+  row('home built (under the splash)', m(app, 'built'), m(base, 'built'));
   console.log(
-    `  splash, first paint              ${splash.toFixed(0)} ms   ${(splash / base).toFixed(2)} × baseline`,
+    `  ${'documents home with both cards'.padEnd(38)} ${m(app, 'home').toFixed(0).padStart(7)} ms   (the 1 s splash hold included)`,
+  );
+  row('JS + CSS before the home is built', appKb, helloKb, 'KB gzip');
+  console.log(
+    `  ${'launch link in a new tab, handed over'.padEnd(38)} ${median(handOver).toFixed(0).padStart(7)} ms   ` +
+      `(the tab closes; it built no home: ${(median(handOver) / m(app, 'built')).toFixed(2)}× home built)`,
   );
   console.log(
-    `  documents home with both cards   ${home.toFixed(0)} ms   goal 1100 ms (includes the 1 s splash hold)`,
+    `  ${'largest chunk among them'.padEnd(38)} ${largest.toFixed(1).padStart(7)} KB gzip   ` +
+      `${app[0]!.assets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
   );
+  const lazy = [
+    'face-api',
+    'biometry',
+    'tesseract',
+    'lottie',
+    'text_recognition',
+    'mrz_reader',
+    'nfc_reader',
+    'auth_screen',
+    'qr_code',
+    'settings',
+  ];
+  const eager = app[0]!.assets.filter((f) => lazy.some((l) => f.toLowerCase().includes(l)));
   console.log(
-    `  initial JS + CSS                 ${kb.toFixed(1)} KB gzip   goal 300 KB, ${files.length} files`,
-  );
-  const lazy = ['face', 'tesseract', 'sqlite', 'lottie', 'text_recognition'];
-  const eager = files.filter((f) => lazy.some((l) => f.toLowerCase().includes(l)));
-  console.log(
-    `  loaded lazily (not initial): ${lazy.join(', ')}${eager.length ? `; INITIAL: ${eager.join(', ')}` : ''}`,
+    `  loaded on demand (not before the home): ${lazy.join(', ')}${eager.length ? `; BEFORE THE HOME: ${eager.join(', ')}` : ''}`,
   );
 }
 

@@ -85,8 +85,7 @@ describe.each([
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     await page.getByRole('button', { name: isIdCard ? 'Add ID card' : 'Add passport' }).click();
-    await page.getByTestId('mrz-reader').waitFor();
-    await page.screenshot({ path: join(shots, `camera-${kind}.png`) });
+    // A clear MRZ is read within a few frames: the camera page may be gone before it can be seen.
     await page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
     await page.getByText('The document is saved', { exact: false }).waitFor();
     await page.screenshot({ path: join(shots, `read-${kind}.png`) });

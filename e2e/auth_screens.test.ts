@@ -108,7 +108,8 @@ describe('a scanned launch link', () => {
   it('runs the whole authentication to "authentication.passed" and closes the screen', async () => {
     const { page, opened, ctx } = await open(browser);
     await page.evaluate((row) => (window as any).harness.scan(row), passportRow);
-    await page.waitForSelector('[data-testid="qr-scanner"]');
+    // The scanner may read the code and close within a frame or two: its passage shows in the
+    // events below.
     await page.waitForSelector('[data-testid="auth-screen"]', { timeout: 20_000 });
     expect((await events(page)).filter((e) => e.startsWith('InitializeAppByURL'))).toEqual([
       `InitializeAppByURL ${fullLink}`,

@@ -206,8 +206,10 @@ describe('journeys', { timeout: 180_000 }, () => {
     await shot(j.page, '1-welcome');
     await closeWelcome(j.page);
     await j.page.getByRole('button', { name: 'Add a passport' }).click();
-    await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
-    await shot(j.page, '1-camera', 'try-it-camera-desktop');
+    // A clear MRZ is read within a few frames: the camera page is pictured when it is still there.
+    const camera = j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]');
+    await camera.or(j.page.getByTestId('nfc-reader')).first().waitFor({ timeout: 30_000 });
+    if (await camera.isVisible()) await shot(j.page, '1-camera', 'try-it-camera-desktop');
     await j.page.getByTestId('nfc-reader').waitFor({ timeout: 30_000 });
     await saved(j).waitFor({ timeout: 30_000 });
     await j.page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
@@ -322,7 +324,7 @@ describe('journeys', { timeout: 180_000 }, () => {
     j.sessions.push(s.id);
     await addByTyping(j, passport());
     await j.page.getByTestId('card-qr').click();
-    await j.page.getByTestId('qr-scanner').waitFor();
+    // The scanner reads the code within a few frames and gives way to the question.
     // A scanned code asks first too, naming the service.
     const consent = j.page.getByTestId('launch-consent-dialog');
     await consent.waitFor({ timeout: 30_000 });

@@ -128,6 +128,29 @@ describe('start-up', () => {
     await ctx.close();
   });
 
+  it('a launch link opened while the app runs hands the link over and closes without loading the app', async () => {
+    const { ctx, page } = await open('en-US');
+    const fetched: Array<Promise<{ path: string; bytes: number }>> = [];
+    const opened = ctx.waitForEvent('page');
+    ctx.on('response', (r) => {
+      if (r.request().resourceType() !== 'script' || r.request().serviceWorker()) return;
+      if (r.request().isNavigationRequest() || r.frame().page() === page) return;
+      fetched.push(r.body().then((b) => ({ path: new URL(r.url()).pathname, bytes: b.length })));
+    });
+    const link = 'kvernis://auth?session=S1&launch=web&server=https%3A%2F%2Fauth.example';
+    await page.evaluate(
+      (a) => void window.open(a, '_blank', 'noopener'),
+      `${new URL(app.url).origin}/launch?link=${encodeURIComponent(link)}`,
+    );
+    const carrier = await opened;
+    await carrier.waitForEvent('close');
+    const scripts = await Promise.all(fetched);
+    expect(scripts.length).toBeGreaterThan(0);
+    // The first script and what it imports, a few kB; the application is many hundreds.
+    expect(scripts.reduce((sum, s) => sum + s.bytes, 0)).toBeLessThan(20_000);
+    await ctx.close();
+  });
+
   it('does not run the application when a start-up step fails, and says so on the splash', async () => {
     const ctx = await app.browser.newContext({ locale: 'en-US' });
     const page = await ctx.newPage();

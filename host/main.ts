@@ -72,6 +72,10 @@ if (!production)
     .startSandbox({
       consolePort: Number(process.env.KVERNIS_CONSOLE_PORT ?? 8081),
       pairing,
+      // The console's session history; the newest 300 unless more are asked for.
+      historyLimit: process.env.KVERNIS_CONSOLE_HISTORY
+        ? Number(process.env.KVERNIS_CONSOLE_HISTORY)
+        : undefined,
     })
     .catch((e: unknown) => cannotListen(e, 'the sandbox console', 'KVERNIS_CONSOLE_PORT'));
 const virtual = !pcsc && sandbox ? new VirtualDocumentReader(sandbox.wallet.provider) : null;

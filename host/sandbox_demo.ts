@@ -40,6 +40,8 @@ export interface SandboxOptions {
   consolePort?: number;
   /** The browser pairing the console's changes (new sessions, tamper switches) require. */
   pairing?: Pairing;
+  /** How many finished sessions the console keeps. */
+  historyLimit?: number;
 }
 
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
@@ -61,6 +63,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     port: options.consolePort ?? 0,
     followUps: true,
     ...(options.pairing ? { mayChange: (req: IncomingMessage) => options.pairing!.paired(req) } : {}),
+    historyLimit: options.historyLimit,
   });
   const launches = Object.entries(sandboxConsole.scenarios).map(([name, scenario]) => ({
     name,

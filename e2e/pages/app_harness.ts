@@ -9,6 +9,7 @@ import { MrzResult } from '../../src/domain/models/mrz_result';
 import { pageRoute, useRoute } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { Log } from '../../src/utils/logger';
+import { launchLinkOf } from '../../src/platform/browser/tab_session';
 
 const log: string[] = [];
 const opened: string[] = [];
@@ -76,4 +77,8 @@ Object.assign(window, {
   },
 });
 
-await import('../../src/main');
+// A launch address goes through the page's first script as in the built app (which hands a link
+// to a running tab without loading the application); any other starts the application at once,
+// so the platform is set up by the time this module has run.
+if (launchLinkOf(location) !== null) await import('../../src/main');
+else await import('../../src/app_main');

@@ -57,6 +57,17 @@ const harness: Harness = {
     timings = recordChannelCalls();
     const tools = biometryFrameTools.get();
     biometryFrameTools.set(timedFrameTools(tools, timings));
+    const media = navigator.mediaDevices;
+    const getUserMedia = media.getUserMedia.bind(media);
+    const recorded = timings;
+    media.getUserMedia = async (constraints) => {
+      const start = performance.now();
+      try {
+        return await getUserMedia(constraints);
+      } finally {
+        recorded.frames.push({ step: 'camera', start, end: performance.now() });
+      }
+    };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });

@@ -6,6 +6,7 @@ import { mrtdData, openPeerSession, peer } from './test_peer';
 import { generateTestPki, type TestPki } from '../pki/test_pki';
 import { startAuthServer, type AuthServer } from './auth_server';
 import type { Scenario } from './scenario';
+import { DocumentDataCache, DocumentDataError } from './document_data';
 
 // The server as a peer sees it: plain HTTPS requests with the test PKI, no application code.
 
@@ -140,4 +141,53 @@ describe('reference authentication server', () => {
     });
     expect(post.status).toBe(400);
   });
+
+  it('forgets the oldest finished sessions past its history, keeping those still running', async () => {
+    const shared = server;
+    server = await startAuthServer({
+      certPem: pki.server.certPem,
+      keyPem: pki.server.keyPem,
+      chainPems: [pki.sub.certPem],
+    });
+    try {
+      const running = await openSession({ steps: [{ check: 'readAuth' }] });
+      const passed = [];
+      for (let i = 0; i < 3; i++) {
+        const s = await openSession({ steps: [] });
+        const headers = { 'X-API-Key': s.apiKey, 'X-Session-Id': s.sessionID };
+        expect((await call('GET', `${s.base}/check`, headers)).status).toBe(204);
+        passed.push({ ...s, headers });
+      }
+      server.historyLimit = 3;
+      const newest = server.createLaunch({ steps: [] });
+      expect([...server.launches.values()]).toEqual([running.launch, passed[2]!.launch, newest]);
+      expect(server.sessions).toEqual([running.launch.detached, passed[2]!.launch.detached]);
+      expect([...server.terminals.keys()]).toEqual([running.apiKey, passed[2]!.apiKey]);
+      expect((await call('GET', `${passed[0]!.base}/check`, passed[0]!.headers)).status).toBe(404);
+      const headers = { 'X-API-Key': running.apiKey, 'X-Session-Id': running.sessionID };
+      expect((await call('GET', `${running.base}/check`, headers)).json).toMatchObject({
+        protocol: 'readAuth',
+      });
+    } finally {
+      await server.close();
+      server = shared;
+    }
+  });
+});
+
+describe('document cache', () => {
+  it('reads a document once, keeps the newest documents and never a refused one', async () => {
+    const cache = new DocumentDataCache(2);
+    const first = await cache.read(mrtdData(doc));
+    expect(await cache.read(mrtdData(doc))).toBe(first);
+    await expect(cache.read(mrtdData(doc, { dg: 15 }))).rejects.toBeInstanceOf(DocumentDataError);
+    expect(cache.size).toBe(1);
+    const others = await Promise.all([
+      generateDocument({ kind: 'id' }),
+      generateDocument({ kind: 'passport' }),
+    ]);
+    for (const d of others) await cache.read(mrtdData(d));
+    expect(cache.size).toBe(2);
+    expect(await cache.read(mrtdData(doc))).not.toBe(first);
+  }, 60_000);
 });

@@ -15,7 +15,7 @@ import {
   type ResultBody,
   type Verdict,
 } from './checks';
-import { DocumentDataError, readDocumentData, type DocumentData } from './document_data';
+import { DocumentDataCache, DocumentDataError, type DocumentData } from './document_data';
 import { followUpOf, type CheckStep, type ForcedAnswer, type Scenario } from './scenario';
 import type { ChipAuthKey } from './document_data';
 
@@ -120,7 +120,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 export class AuthServer {
+  /**
+   * The requests received, newest last; past `requestLimit` the oldest go. A body longer than
+   * 16 kB (a frame's picture, a document's chip files) is kept as its length only.
+   */
   readonly requests: RecordedRequest[] = [];
+  requestLimit = Number.POSITIVE_INFINITY;
+  /**
+   * How many launches are kept: past it, the oldest finished ones are forgotten with their
+   * session, terminal and uploaded log, so a server that runs for days keeps a bounded history.
+   */
+  historyLimit = 300;
   readonly terminals = new Map<string, Terminal>();
   readonly launches = new Map<string, Launch>();
   /** Every front-end session ever detached, also after it moved by a redirect. */
@@ -131,6 +141,8 @@ export class AuthServer {
   private readonly watchers = new Set<(launch: Launch) => void>();
   /** Stand-ins for the keys a forged chip would hold, made on first use. */
   private readonly otherKeys = new Map<string, KeyObject | Buffer>();
+  /** Each virtual document's chip files are parsed and verified once, not per session. */
+  readonly documents = new DocumentDataCache();
   private frontCounter = 0;
   private server: Server | null = null;
   private baseUrl = '';
@@ -139,7 +151,12 @@ export class AuthServer {
     return this.baseUrl;
   }
 
-  async start(identity: TlsIdentity): Promise<this> {
+  /**
+   * Listens on 127.0.0.1 (`port`, any free one by default). `publicUrl` is the address the links
+   * and front-end addresses name instead of the listening one: this process's place behind a
+   * reverse proxy that gives each of several processes a path of its own.
+   */
+  async start(identity: TlsIdentity, options: { port?: number; publicUrl?: string } = {}): Promise<this> {
     const server = createServer(
       { cert: [identity.certPem, ...(identity.chainPems ?? [])].join(''), key: identity.keyPem },
       (req, res) => {
@@ -150,9 +167,10 @@ export class AuthServer {
       },
     );
     server.on('tlsClientError', () => {});
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     this.server = server;
-    this.baseUrl = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.baseUrl =
+      options.publicUrl?.replace(/\/$/, '') ?? `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this;
   }
 
@@ -185,7 +203,30 @@ export class AuthServer {
       progress: [],
     };
     this.launches.set(session, launch);
+    this.forgetOldLaunches();
     return launch;
+  }
+
+  /** Keeps `historyLimit` launches: the oldest finished go first, any oldest past twice the limit. */
+  private forgetOldLaunches(): void {
+    if (this.launches.size <= this.historyLimit) return;
+    const gone = new Set<FrontSession>();
+    for (const launch of this.launches.values()) {
+      if (this.launches.size <= this.historyLimit) break;
+      const s = launch.detached;
+      const finished = s !== null && s.state !== 'detached' && s.state !== 'open';
+      if (!finished && this.launches.size <= 2 * this.historyLimit) continue;
+      this.launches.delete(launch.session);
+      if (!s) continue;
+      gone.add(s);
+      if (this.byPath.get(`${s.front}/${s.frontendSessionId}`) === s)
+        this.byPath.delete(`${s.front}/${s.frontendSessionId}`);
+      this.terminals.delete(s.apiKey);
+    }
+    if (gone.size === 0) return;
+    const kept = this.sessions.filter((s) => !gone.has(s));
+    this.sessions.length = 0;
+    this.sessions.push(...kept);
   }
 
   /** Calls `listener` whenever a launch moves on (progress, state, uploaded log lines). */
@@ -225,7 +266,12 @@ export class AuthServer {
       headers,
       body: Buffer.concat(chunks).toString('utf8'),
     };
-    this.requests.push(request);
+    this.requests.push(
+      request.body.length > 16 * 1024 ? { ...request, body: `(${request.body.length} characters)` } : request,
+    );
+    // Trimmed a tenth at a time, so the copy is rare.
+    if (this.requests.length > this.requestLimit)
+      this.requests.splice(0, this.requests.length - Math.ceil(this.requestLimit * 0.9));
     const reply = await this.route(request);
     if (reply === 'drop') {
       res.socket?.destroy();
@@ -279,6 +325,11 @@ export class AuthServer {
       registeredAt: new Date().toISOString(),
     };
     this.terminals.set(terminal.apiKey, terminal);
+    // Terminals that registered and never detached are forgotten oldest first.
+    for (const key of this.terminals.keys()) {
+      if (this.terminals.size <= 2 * this.historyLimit) break;
+      this.terminals.delete(key);
+    }
     return {
       status: 201,
       body: { apiKey: terminal.apiKey, personalAccessToken: terminal.personalAccessToken },
@@ -349,7 +400,7 @@ export class AuthServer {
     if (!isObject(body) || !isObject(body.deviceInfo))
       return { status: 400, body: { error: 'invalid_request' } };
     try {
-      s.document = await readDocumentData(body.mrtdData);
+      s.document = await this.documents.read(body.mrtdData);
     } catch (e) {
       if (!(e instanceof DocumentDataError)) throw e;
       s.failure = e.message;
@@ -576,7 +627,12 @@ export class AuthServer {
     ) {
       return { status: 400, body: { error: 'incorrect_chain' } };
     }
-    s.results.push(body);
+    // The picture of a frame is judged here and not kept: a capture sends dozens of them.
+    s.results.push(
+      typeof body.image === 'string' && body.image !== ''
+        ? { ...body, image: `(${body.image.length} characters)` }
+        : body,
+    );
     const forced: ForcedAnswer | undefined = issued.step.answer;
     if (forced === 'drop') return 'drop';
     const { verdict, finished, progress, outcome } = issued.judge(body);
@@ -647,6 +703,9 @@ function flipLastBit(
   return { ...result, [member]: encoding === 'hex' ? text.toUpperCase() : text };
 }
 
-export async function startAuthServer(identity: TlsIdentity): Promise<AuthServer> {
-  return new AuthServer().start(identity);
+export async function startAuthServer(
+  identity: TlsIdentity,
+  options: { port?: number; publicUrl?: string } = {},
+): Promise<AuthServer> {
+  return new AuthServer().start(identity, options);
 }

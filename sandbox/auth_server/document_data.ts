@@ -227,3 +227,45 @@ export async function readDocumentData(mrtdData: unknown): Promise<DocumentData>
     activeAuthHash: dg14 ? readActiveAuthHash(dg14) : 'sha256',
   };
 }
+
+/**
+ * Documents already read, by the chip files that decide what is read (EF.SOD, DG14, DG15): every
+ * session of the same document gets the same record without parsing and verifying EF.SOD again.
+ * The least recently used record goes once `capacity` are kept; a failed read is not kept.
+ */
+export class DocumentDataCache {
+  private readonly entries = new Map<string, Promise<DocumentData>>();
+
+  /** 0 reads every session's files afresh (the load bench's baseline). */
+  constructor(public capacity = 1000) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  read(mrtdData: unknown): Promise<DocumentData> {
+    const key = cacheKey(mrtdData);
+    if (key === null) return readDocumentData(mrtdData);
+    const kept = this.entries.get(key);
+    if (kept) {
+      this.entries.delete(key);
+      this.entries.set(key, kept);
+      return kept;
+    }
+    const reading = readDocumentData(mrtdData);
+    this.entries.set(key, reading);
+    reading.catch(() => {
+      if (this.entries.get(key) === reading) this.entries.delete(key);
+    });
+    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    return reading;
+  }
+}
+
+function cacheKey(mrtdData: unknown): string | null {
+  if (mrtdData === null || typeof mrtdData !== 'object' || Array.isArray(mrtdData)) return null;
+  const files = mrtdData as Record<string, unknown>;
+  const parts = [files.EF_SOD, files.DG14 ?? null, files.DG15 ?? null];
+  if (!parts.every((p) => p === null || typeof p === 'string')) return null;
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}

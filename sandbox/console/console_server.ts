@@ -49,6 +49,8 @@ export interface ConsoleOptions {
    * paired browser's cookie comes along here too. Reading stays open to every local page.
    */
   mayChange?: (req: IncomingMessage) => boolean;
+  /** How many sessions the page lists (the newest); the server keeps the same number. 300 unless set. */
+  historyLimit?: number;
 }
 
 /** What a change from an unpaired browser or program is told. */
@@ -70,6 +72,9 @@ interface Opened {
   createdAt: string;
   qrSvg: string;
 }
+
+/** Sessions kept for the page by default: a day of an integrator's testing, not a leak. */
+export const DEFAULT_HISTORY = 300;
 
 function describeStep(step: ScenarioStep): string {
   if ('check' in step) {
@@ -121,6 +126,11 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
   const streams = new Set<ServerResponse>();
   const script = clientScript();
   let appUrl = options.appUrl ?? '';
+  const asked = options.historyLimit ?? DEFAULT_HISTORY;
+  const historyLimit = Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : DEFAULT_HISTORY;
+  authServer.historyLimit = historyLimit;
+  // An authentication makes some twenty requests; the server's request log follows the history.
+  authServer.requestLimit = historyLimit * 40;
 
   const appLinkOf = (link: string) => `${appUrl.replace(/\/$/, '')}/launch?link=${encodeURIComponent(link)}`;
 
@@ -212,6 +222,10 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
     const qrSvg = await QRCode.toString(launch.link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
     const o: Opened = { launch, scenario: name, tamper, createdAt: new Date().toISOString(), qrSvg };
     opened.set(launch.session, o);
+    for (const key of opened.keys()) {
+      if (opened.size <= historyLimit) break;
+      opened.delete(key);
+    }
     const view = sessionView(o);
     broadcast('session', view);
     broadcast('scenario', scenarioView(name));

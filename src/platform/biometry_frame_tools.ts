@@ -8,6 +8,8 @@ import { createSlot } from './slot';
 export interface BiometryFrameTools {
   containsFace(frame: CameraImage, sensorOrientation: number): Promise<boolean>;
   frameToBase64(frame: CameraImage, quality: number): Promise<string>;
+  /** Gets the face check ready (model loaded, first run done) before the first frame comes. */
+  warm?(): Promise<void>;
 }
 
 export const biometryFrameTools = createSlot<BiometryFrameTools>('biometry frame tools');

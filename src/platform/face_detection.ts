@@ -18,6 +18,8 @@ export interface DetectedFace {
 
 export interface FaceDetector {
   processImage(image: InputImage, options: FaceDetectorOptions): Promise<DetectedFace[]>;
+  /** Loads the model and runs it once ahead of the first frame, where loading is slow. */
+  warm?(): Promise<void>;
   close(): Promise<void>;
 }
 

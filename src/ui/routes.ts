@@ -1,11 +1,32 @@
-import { createElement } from 'react';
+import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
 import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
-import { AuthScreen } from './screens/auth/auth_screen';
-import { QRCameraScanner } from './screens/main/qr_code_scanner/qr_code_scanner';
-import { MrzReaderScreen } from './screens/mrz_reader/mrz_reader_screen';
-import { NfcReaderScreen } from './screens/nfc_reader/nfc_reader_screen';
+
+// Each screen below is loaded when it is first opened (or when the home is idle), so the first
+// load carries the home alone: the camera page with its text recognition, the chip page, the
+// authentication screen with the biometry view and the QR scanner come in their own chunks.
+const screens = {
+  mrzReader: () => import('./screens/mrz_reader/mrz_reader_screen').then((m) => m.MrzReaderScreen),
+  nfcReader: () => import('./screens/nfc_reader/nfc_reader_screen').then((m) => m.NfcReaderScreen),
+  authScreen: () => import('./screens/auth/auth_screen').then((m) => m.AuthScreen),
+  qrScanner: () => import('./screens/main/qr_code_scanner/qr_code_scanner').then((m) => m.QRCameraScanner),
+};
+
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const Screen = lazy(() => load().then((c) => ({ default: c })));
+  return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
+}
+
+const MrzReaderScreen = onDemand(screens.mrzReader);
+const NfcReaderScreen = onDemand(screens.nfcReader);
+const AuthScreen = onDemand(screens.authScreen);
+const QRCameraScanner = onDemand(screens.qrScanner);
+
+/** Fetches every screen's code ahead of its first use, so opening one waits for nothing. */
+export function preloadScreens(): void {
+  for (const load of Object.values(screens)) void load().catch(() => undefined);
+}
 
 /**
  * Where the documents home opens the other screens. Each entry makes a fresh route; the capture,

@@ -7,11 +7,11 @@ import {
   Localization,
   SAVED_LOCALE_KEY,
   flattenKeys,
-  parseTranslations,
   resolveStartLocale,
   tr,
-  translationFiles,
+  translationTrees,
 } from './localization';
+import { parseTranslations, translationFiles } from './translation_files';
 
 // Every key the screens, dialogs and controllers look up; the files may hold no others.
 const expectedKeys = [
@@ -141,6 +141,8 @@ describe('translation files', () => {
 
   it('ship English and Russian with exactly the keys the application looks up', () => {
     expect(Object.keys(trees).sort()).toEqual(['en', 'ru']);
+    // What the build made of the files is what the files say.
+    expect(translationTrees).toEqual(trees);
     for (const tree of Object.values(trees)) {
       expect(flattenKeys(tree).sort()).toEqual([...expectedKeys].sort());
     }

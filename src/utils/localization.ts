@@ -1,10 +1,17 @@
 import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { parse } from 'yaml';
-import enText from '../../assets/translations/en.yaml?raw';
-import ruText from '../../assets/translations/ru.yaml?raw';
+import enTree from '../../assets/translations/en.yaml?tree';
+import ruTree from '../../assets/translations/ru.yaml?tree';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { systemLocale } from '../platform/system_locale';
+
+export type TranslationTree = { [key: string]: string | TranslationTree };
+
+/** The translation files of "assets/translations", by language code, as read at build time. */
+export const translationTrees: Readonly<Record<string, TranslationTree>> = {
+  en: enTree as TranslationTree,
+  ru: ruTree as TranslationTree,
+};
 
 /** A locale as the localisation layer matches it: a language code and a country code, possibly empty. */
 export interface SupportedLocale {
@@ -14,19 +21,6 @@ export interface SupportedLocale {
 
 /** The localisation layer's own settings key: the chosen locale in its text form ("ru"). */
 export const SAVED_LOCALE_KEY = 'locale';
-
-/** The translation files, by language code, as they ship in "assets/translations". */
-export const translationFiles: Readonly<Record<string, string>> = { en: enText, ru: ruText };
-
-export type TranslationTree = { [key: string]: string | TranslationTree };
-
-export function parseTranslations(yamlText: string): TranslationTree {
-  const tree: unknown = parse(yamlText);
-  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
-    throw new Error('A translation file must hold a map of keys');
-  }
-  return tree as TranslationTree;
-}
 
 /** Every dotted key of a translation tree, in file order. */
 export function flattenKeys(tree: TranslationTree, prefix = ''): string[] {
@@ -90,9 +84,9 @@ export const Localization = {
     const codes = config.supportedLocales.map((l) => l.languageCode);
     const resources = Object.fromEntries(
       codes.map((code) => {
-        const file = translationFiles[code];
-        if (file === undefined) throw new Error(`No translation file for "${code}"`);
-        return [code, { translation: parseTranslations(file) }];
+        const tree = translationTrees[code];
+        if (tree === undefined) throw new Error(`No translation file for "${code}"`);
+        return [code, { translation: tree }];
       }),
     );
     const next = i18next.createInstance();

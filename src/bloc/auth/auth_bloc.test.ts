@@ -52,7 +52,7 @@ import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
 import { messenger } from '../../platform/messenger';
-import { detectorOptions } from '../../utils/extensions/camera_image_analyser';
+import { CameraImageAnalyser, detectorOptions } from '../../utils/extensions/camera_image_analyser';
 import { tr } from '../../utils/localization';
 import { Log } from '../../utils/logger';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
@@ -793,6 +793,54 @@ describe('biometry frame handler', () => {
     expect(bloc.biometryMessage.value).toBe('Hold still');
     expect(session!.failure).toBeNull();
   }, 60_000);
+
+  it.each([
+    [1, 1],
+    [2, 2],
+  ])(
+    'examines the next frame while one uploads and sends it after the answer (%i wanted, %i sent)',
+    async (wanted, sent) => {
+      const steps: string[] = [];
+      let release!: () => void;
+      const firstAnswer = new Promise<void>((r) => (release = r));
+      const client = Object.assign(Object.create(http) as HttpModule, {
+        sendCardCheckResult: async (...args: Parameters<HttpModule['sendCardCheckResult']>) => {
+          steps.push('send');
+          const answer = await http.sendCardCheckResult(...args);
+          if (!steps.includes('answer')) await firstAnswer;
+          steps.push('answer');
+          return answer;
+        },
+      });
+      const run = await authenticate(
+        { steps: [{ check: 'biometry', frames: wanted }] },
+        {
+          deps: {
+            httpModule: client,
+            containsFace: async (frame, orientation) => {
+              steps.push('face');
+              return CameraImageAnalyser.containsFace(frame, orientation);
+            },
+          },
+        },
+      );
+      const handler = (run.bloc.state as BiometryReadyState).frameHandler;
+      const first = handler(faceFrame, 270);
+      await vi.waitFor(() => expect(steps).toContain('send'));
+      const second = handler(faceFrame, 270);
+      await vi.waitFor(() => expect(steps.filter((x) => x === 'face')).toHaveLength(2));
+      // Both places are taken: a third frame is dropped.
+      const third = handler(faceFrame, 270);
+      await new Promise((r) => setImmediate(r));
+      expect(steps).toEqual(['face', 'send', 'face']);
+      release();
+      await Promise.all([first, second, third]);
+      await run.bloc.idle();
+      expect(steps.slice(3)).toEqual(sent === 2 ? ['answer', 'send', 'answer'] : ['answer']);
+      expect(run.session!.results).toHaveLength(sent);
+    },
+    60_000,
+  );
 
   it('takes the server progress as a fraction and its message', async () => {
     const { bloc, ready, session } = await biometryReady({

@@ -104,8 +104,6 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   detachKeys: DetachKeys | null = null;
   sessionKeys: SessionKeys | null = null;
   currentCheck: Check | null = null;
-  /** One biometry frame at a time goes through the face check and the upload. */
-  private frameInFlight = false;
 
   constructor(
     private readonly mainScreenBloc: MainScreenBloc,
@@ -375,26 +373,38 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
 
   private biometryCycle(check: Check, event: GetCheckEvent, emit: Emitter<AuthState>): void {
     Log.logger.info(`Received check [Biometry Check]: ${mapText(check.toMap())}`);
-    // A capture that ended left the flag set; a new biometry check takes frames again.
-    this.frameInFlight = false;
+    // A capture that ended stays ended; a new biometry check takes frames again.
+    const capture = new BiometryCapture();
     emit(
       new BiometryReadyState(event.registerKeys, event.sessionKeys, check, (frame, orientation) =>
-        this.handleFrame(event, frame, orientation),
+        this.handleFrame(capture, event, frame, orientation),
       ),
     );
   }
 
+  /**
+   * One frame is sent at a time and frames reach the server in the order they were taken. While a
+   * frame uploads, the next one is already examined and encoded, so it goes the moment the answer
+   * comes; any frame arriving while both are busy is dropped. Once the server ends the capture, no
+   * frame is sent, including one that was ready.
+   */
   private async handleFrame(
+    capture: BiometryCapture,
     event: GetCheckEvent,
     frame: CameraImage,
     sensorOrientation: number,
   ): Promise<void> {
-    if (this.frameInFlight || this.isClosed) return;
-    this.frameInFlight = true;
+    if (capture.ended || capture.preparing || this.isClosed) return;
+    capture.preparing = true;
     const check = this.currentCheck;
     const image = await this.faceImage(frame, sensorOrientation, check?.imageQuality ?? 100);
     if (image === null) {
-      this.frameInFlight = false;
+      capture.preparing = false;
+      return;
+    }
+    await capture.upload;
+    if (capture.ended || this.isClosed) {
+      capture.preparing = false;
       return;
     }
     const result = new CheckResult({
@@ -405,6 +415,17 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       mediaType: 'image/jpeg',
       image,
     });
+    const upload = this.sendFrame(capture, event, result);
+    capture.upload = upload;
+    capture.preparing = false;
+    await upload;
+  }
+
+  private async sendFrame(
+    capture: BiometryCapture,
+    event: GetCheckEvent,
+    result: CheckResult,
+  ): Promise<void> {
     let answer: CheckResultResponse;
     try {
       answer = await this.sendCardCheckResult(
@@ -414,10 +435,12 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
         result,
       );
     } catch {
+      capture.ended = true;
       if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
       return;
     }
     if (answer.finished === true && (answer.result === 'success' || answer.result === 'failure')) {
+      capture.ended = true;
       if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
       return;
     }
@@ -425,7 +448,6 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       this.biometryProgress.value = answer.progress / 100;
       this.biometryMessage.value = answer.message ?? '';
     }
-    this.frameInFlight = false;
   }
 
   /** The frame as Base64 JPEG when it shows a face, else null. */
@@ -496,4 +518,14 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     if (answer.statusCode === 400) throw new AuthenticationError().withServerReason(answer.reason);
     return answer;
   }
+}
+
+/** The frames of one biometry check: the one being examined, the upload before it, the end. */
+class BiometryCapture {
+  /** A frame is under the face check or encoded and waiting for the upload before it. */
+  preparing = false;
+  /** The upload of the last frame sent; the next frame waits for its answer. */
+  upload: Promise<void> = Promise.resolve();
+  /** The server ended the capture (or a send failed): no further frame is sent. */
+  ended = false;
 }

@@ -117,3 +117,29 @@ export class TabSession {
     }
   }
 }
+
+/** What a launch page found before the application loaded, for start-up to carry on with. */
+let earlyClaim: { session: TabSession; role: TabRole } | null = null;
+
+/**
+ * For a page opened by a launch link: holds the database if no tab does, else hands the link to
+ * the tab that does. Resolves the outcome, or null for a page that carries no launch link.
+ */
+export async function claimLaunchTab(
+  location: Pick<Location, 'pathname' | 'search'>,
+): Promise<TabRole | null> {
+  const link = launchLinkOf(location);
+  if (link === null) return null;
+  const session = new TabSession();
+  let role: TabRole = 'holder';
+  if (!(await session.tryHold())) role = (await session.handOver(link)) ? 'handedOver' : 'elsewhere';
+  earlyClaim = { session, role };
+  return role;
+}
+
+/** The launch page's claim, once: start-up goes on with its session instead of making another. */
+export function takeEarlyClaim(): { session: TabSession; role: TabRole } | null {
+  const claim = earlyClaim;
+  earlyClaim = null;
+  return claim;
+}

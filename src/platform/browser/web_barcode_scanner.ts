@@ -1,4 +1,4 @@
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import type * as ZXing from 'zxing-wasm/reader';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type {
   BarcodeScannerController,
@@ -18,18 +18,27 @@ type BarcodeDetectorClass = (new (options: { formats: string[] }) => NativeBarco
 /** Decodes QR codes in a picture: one call at a time. */
 type QrDecoder = (video: HTMLVideoElement) => Promise<DetectedBarcode[]>;
 
-let zxingPrepared = false;
+let zxing: Promise<typeof ZXing> | null = null;
 
-/** zxing-wasm, with its wasm file from the app's own origin (its default is a CDN). */
-function zxingDecoder(): QrDecoder {
-  if (!zxingPrepared) {
-    prepareZXingModule({
+/**
+ * zxing-wasm, with its wasm file from the app's own origin (its default is a CDN); its code comes
+ * with the first scan, not with the application.
+ */
+function loadZxing(): Promise<typeof ZXing> {
+  zxing ??= import('zxing-wasm/reader').then((module) => {
+    module.prepareZXingModule({
       overrides: {
         locateFile: (path: string) => (path.endsWith('.wasm') ? zxingWasmUrl : path),
       },
     });
-    zxingPrepared = true;
-  }
+    return module;
+  });
+  zxing.catch(() => (zxing = null));
+  return zxing;
+}
+
+function zxingDecoder(): QrDecoder {
+  void loadZxing().catch(() => undefined);
   let canvas: OffscreenCanvas | undefined;
   return async (video) => {
     const w = video.videoWidth;
@@ -39,6 +48,7 @@ function zxingDecoder(): QrDecoder {
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return [];
     ctx.drawImage(video, 0, 0, w, h);
+    const { readBarcodes } = await loadZxing();
     const results = await readBarcodes(ctx.getImageData(0, 0, w, h), {
       formats: ['QRCode'],
       tryHarder: true,

@@ -26,6 +26,8 @@ export class WorkerBiometryFrameTools implements BiometryFrameTools {
   private nextId = 1;
   private nextFrameId = 1;
   private readonly frameIds = new WeakMap<CameraImage, number>();
+  /** The quality of the last encoding: the worker encodes the next frame at it beside the face check. */
+  private lastQuality: number | undefined;
   private readonly pending = new Map<
     number,
     { resolve: (r: FrameReply) => void; reject: (e: Error) => void }
@@ -64,7 +66,7 @@ export class WorkerBiometryFrameTools implements BiometryFrameTools {
     const frameId = this.nextFrameId++;
     this.frameIds.set(frame, frameId);
     const reply = await this.send(
-      { id: this.nextId++, op: 'face', frameId, frame, sensorOrientation },
+      { id: this.nextId++, op: 'face', frameId, frame, sensorOrientation, quality: this.lastQuality },
       buffersOf(frame),
     );
     if ('error' in reply) throw new FrameWorkerError(reply.error);
@@ -73,6 +75,7 @@ export class WorkerBiometryFrameTools implements BiometryFrameTools {
   }
 
   async frameToBase64(frame: CameraImage, quality: number): Promise<string> {
+    this.lastQuality = quality;
     const frameId = this.frameIds.get(frame);
     let reply =
       frameId === undefined
@@ -92,6 +95,12 @@ export class WorkerBiometryFrameTools implements BiometryFrameTools {
     if ('error' in reply) throw new FrameWorkerError(reply.error);
     if (!('base64' in reply)) throw new FrameWorkerError('unexpected answer to a JPEG encoding');
     return reply.base64;
+  }
+
+  /** Starts the worker and its face model; the first frame then finds both ready. */
+  async warm(): Promise<void> {
+    const reply = await this.send({ id: this.nextId++, op: 'warm' }, []);
+    if ('error' in reply) throw new FrameWorkerError(reply.error);
   }
 
   async close(): Promise<void> {

@@ -31,12 +31,38 @@ export class FaceApiFaceDetector implements FaceDetector {
 
   private api: Promise<FaceApi> | undefined;
 
-  async processImage(image: InputImage, options: FaceDetectorOptions): Promise<DetectedFace[]> {
+  private loaded(): Promise<FaceApi> {
     this.api ??= this.load().catch((e: unknown) => {
       this.api = undefined;
       throw e;
     });
-    const api = await this.api;
+    return this.api;
+  }
+
+  private warming: Promise<void> | undefined;
+
+  /** The first detection also compiles the backend's kernels: one on a blank picture pays for it. */
+  warm(): Promise<void> {
+    this.warming ??= (async () => {
+      const api = await this.loaded();
+      const tensor = api.tf.tensor3d(new Int32Array(64 * 64 * 3), [64, 64, 3], 'int32');
+      try {
+        await api.detectAllFaces(
+          tensor,
+          new api.TinyFaceDetectorOptions({ inputSize: 224, scoreThreshold: 0.5 }),
+        );
+      } finally {
+        tensor.dispose();
+      }
+    })().catch((e: unknown) => {
+      this.warming = undefined;
+      throw e;
+    });
+    return this.warming;
+  }
+
+  async processImage(image: InputImage, options: FaceDetectorOptions): Promise<DetectedFace[]> {
+    const api = await this.loaded();
     const rgb = inputImageToRgb(image);
     const tensor = api.tf.tensor3d(rgb.data, [rgb.height, rgb.width, 3], 'int32');
     try {

@@ -103,6 +103,14 @@ export function AuthScreen(props: { document: CardInfo; flag?: boolean }): React
   useEffect(() => {
     lastFailure.value = null;
   }, []);
+  // The face model loads while the chip checks run, so a biometry check finds it ready.
+  useEffect(() => {
+    if (biometryFrameTools.isSet)
+      void biometryFrameTools
+        .get()
+        .warm?.()
+        .catch(() => undefined);
+  }, []);
   return (
     <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
       <Box component="main" data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar } from '@mui/material';
 import { Home as HomeGlyph, Settings as SettingsGlyph } from 'react-feather';
 import { useTheme } from '@mui/material/styles';
@@ -23,7 +23,9 @@ import { tr } from '../../../utils/localization';
 import { Log } from '../../../utils/logger';
 import { RAIL_WIDTH, useDesktopLayout } from '../../components/commons/layout';
 import { Home } from './home';
-import { Settings } from './settings';
+
+// The settings page comes in its own chunk, after the home it sits behind.
+const Settings = lazy(() => import('./settings').then((m) => ({ default: m.Settings })));
 
 /** The two pages of the bottom bar, by index. */
 export const MAIN_PAGES = ['home', 'settings'] as const;
@@ -153,7 +155,9 @@ export function MainScreen(): ReactNode {
           <Home />
         </Box>
         <Box hidden={index !== 1} data-testid="settings-page">
-          <Settings />
+          <Suspense fallback={null}>
+            <Settings />
+          </Suspense>
         </Box>
       </Box>
       <BottomNavigation

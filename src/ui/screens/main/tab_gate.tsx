@@ -5,7 +5,12 @@ import logoUrl from '../../../../assets/logo.png';
 import { deepLinks } from '../../../platform/deep_links';
 import { messenger } from '../../../platform/messenger';
 import { BrowserDeepLinks } from '../../../platform/browser/browser_deep_links';
-import { launchLinkOf, TabSession, type TabRole } from '../../../platform/browser/tab_session';
+import {
+  launchLinkOf,
+  takeEarlyClaim,
+  TabSession,
+  type TabRole,
+} from '../../../platform/browser/tab_session';
 import { tr } from '../../../utils/localization';
 import { uriQuery } from '../../../http_module/rest/detach/launch_request';
 
@@ -22,12 +27,14 @@ let leftOver: string | null = null;
 export async function claimTab(location: Location = window.location): Promise<TabRole> {
   const initial = launchLinkOf(location);
   if (/\/launch\/?$/.test(location.pathname)) history.replaceState(null, '', '/');
-  session = new TabSession();
-  if (await session.tryHold()) {
+  // The launch page may already have held the database or handed the link over.
+  const early = takeEarlyClaim();
+  session = early?.session ?? new TabSession();
+  if (early ? early.role === 'holder' : await session.tryHold()) {
     deepLinks.set(new BrowserDeepLinks(initial, session, messenger.isSet ? messenger.get() : null, uriQuery));
     return (role = 'holder');
   }
-  if (initial !== null && (await session.handOver(initial))) {
+  if (early ? early.role === 'handedOver' : initial !== null && (await session.handOver(initial))) {
     // A tab opened only to carry a link goes away; browsers keep one a person opened.
     window.close();
     return (role = 'handedOver');

@@ -123,8 +123,9 @@ export function Body(props: {
           : // A browser camera stands upright: its frames go as iOS delivers them, not turned.
             'bgra8888';
       opened = camera.get().createController(description, preset, format);
+      // No settling wait after opening: a frame taken while the exposure settles shows no face
+      // and is simply released, so the first usable frame goes as soon as the camera gives one.
       await opened.initialize();
-      await new Promise((r) => setTimeout(r, 1000));
       return opened;
     };
     initializeCameraController()

@@ -1,0 +1,100 @@
+// The reference server under load: it runs here on one thread while the load generator
+// (bench/server_load.ts) runs in a separate process with N terminals at once, each on its own
+// kept-alive connection, doing sessions of three readAuth checks. Prints checks a second, p50 and
+// p95 per check (check request and result post), sessions, errors and the server's CPU, with the
+// document cache on and, as the baseline of the same run, off (every session's EF.SOD parsed and
+// verified again, as before the cache).
+//   npm run bench:server -- [--concurrency N] [--seconds S]
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
+import { generateTestPki } from '../sandbox/pki/test_pki';
+import type { Scenario } from '../sandbox/auth_server/scenario';
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const CONCURRENCY = option('concurrency', 50);
+const SECONDS = option('seconds', 10);
+const scenario: Scenario = {
+  steps: [
+    { check: 'readAuth', file: 'DG1' },
+    { check: 'readAuth', file: 'DG2' },
+    { check: 'readAuth', file: 'DG14' },
+  ],
+};
+
+interface Done {
+  checkTimes: number[];
+  errors: string[];
+  errorCount: number;
+  sessions: number;
+  elapsed: number;
+}
+
+const quantile = (v: number[], q: number) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
+};
+
+async function run(server: AuthServer, ca: string[]): Promise<Done & { cpu: number }> {
+  const child = fork(fileURLToPath(new URL('./server_load.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      KVERNIS_LOAD_SETUP: JSON.stringify({
+        url: server.url,
+        ca,
+        concurrency: CONCURRENCY,
+        seconds: SECONDS,
+        documents: 4,
+      }),
+    },
+  });
+  let cpuStart: NodeJS.CpuUsage | null = null;
+  const done = await new Promise<Done>((resolve, reject) => {
+    child.on('message', (m: { id?: number; done?: Done }) => {
+      if (m.done) return resolve(m.done);
+      cpuStart ??= process.cpuUsage();
+      child.send({ id: m.id, session: server.createLaunch(scenario).session });
+    });
+    child.on('exit', (code) => (code ? reject(new Error(`load generator exited with ${code}`)) : undefined));
+  });
+  const cpu = process.cpuUsage(cpuStart ?? undefined);
+  return { ...done, cpu: (cpu.user + cpu.system) / 1e6 / done.elapsed };
+}
+
+const pki = await generateTestPki();
+const server = await startAuthServer({
+  certPem: pki.server.certPem,
+  keyPem: pki.server.keyPem,
+  chainPems: [pki.sub.certPem],
+});
+const ca = [pki.root.certPem, pki.sub.certPem];
+try {
+  server.documents.capacity = 0;
+  const before = await run(server, ca);
+  server.documents.capacity = 1000;
+  const after = await run(server, ca);
+  console.log(
+    `\nReference server, ${CONCURRENCY} terminals at once for ${SECONDS} s, sessions of three readAuth checks`,
+  );
+  console.log('  (the load generator in its own process; the server on this one thread)');
+  const line = (name: string, r: Done & { cpu: number }) =>
+    console.log(
+      `  ${name.padEnd(28)} ${(r.checkTimes.length / r.elapsed).toFixed(0).padStart(6)} checks/s ` +
+        `${(r.sessions / r.elapsed).toFixed(0).padStart(5)} sessions/s   p50 ${quantile(r.checkTimes, 0.5).toFixed(1)} ms ` +
+        `p95 ${quantile(r.checkTimes, 0.95).toFixed(1)} ms   errors ${r.errorCount}   server CPU ${(r.cpu * 100).toFixed(0)} %` +
+        (r.errors.length ? `   (${r.errors.join('; ')})` : ''),
+    );
+  line('each session parses EF.SOD', before);
+  line('documents cached', after);
+  console.log(
+    `\nGoals: ≥ 500 checks/s on one core (${(after.checkTimes.length / after.elapsed / (before.checkTimes.length / before.elapsed)).toFixed(2)}× the uncached), ` +
+      `p95 ≤ 20 ms at 50 sessions, 0 errors`,
+  );
+} finally {
+  await server.close();
+}
+process.exit(0);
