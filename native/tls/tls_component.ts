@@ -361,7 +361,12 @@ interface Attempt {
   reused: boolean;
   /** A byte of the answer arrived. */
   answered: boolean;
-  /** The request went out whole. */
+  /**
+   * Its bytes may have reached the server: it was handed a connection that was still open. A
+   * server that half-closes an idle connection may still read and act on what comes after, and
+   * the write's own completion can come after the error, so only a connection already closed when
+   * the request got it proves the request went nowhere.
+   */
   sent: boolean;
 }
 
@@ -428,11 +433,11 @@ function exchange(
     }, timeout);
     req.on('socket', (socket) => {
       attempt.reused = req.reusedSocket;
+      attempt.sent = !socket.destroyed && !socket.readableEnded && socket.writable;
       const answered = () => (attempt.answered = true);
       socket.once('data', answered);
       req.once('close', () => socket.off('data', answered));
     });
-    req.on('finish', () => (attempt.sent = true));
     req.on('close', () => clearTimeout(timer));
     req.on('error', reject);
     if (payload) req.end(payload);

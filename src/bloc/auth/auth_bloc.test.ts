@@ -733,7 +733,10 @@ describe('a server that closes kept-alive connections', () => {
 
   it.each<[string, FrontFaults]>([
     ['closes every connection right after its answer', { closeAfterAnswerMs: 0 }],
-    ['closes an idle connection 5 ms after its answer', { closeAfterAnswerMs: 5 }],
+    // Not much sooner: a close that meets a result post on its way in loses the post, which is
+    // not sent again (the server may have acted on it), and that post follows its check's answer
+    // after the few milliseconds of the chip's work.
+    ['closes an idle connection 50 ms after its answer', { closeAfterAnswerMs: 50 }],
     ['restarts after every check it hands out', { restartAfter: (r) => checkRequest(r) }],
     [
       'drops a reused connection under a check request before answering it',
