@@ -3,6 +3,7 @@ import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import type { CommandApdu } from './apdu';
 import { concat, equalBytes } from './bytes';
 import type { SecureMessagingSender } from './sender';
+import { modPow } from './signatures';
 import { derOf, guardKeyParse, parseSpki, type PublicKey } from './spki';
 import { parseSecurityInfos } from './security_infos';
 import { expectTlv } from './tlv';
@@ -33,18 +34,6 @@ export function internalAuthenticate(challenge: Uint8Array): CommandApdu {
 /** The active authentication public key of DG15. */
 export function parseDg15(bytes: Uint8Array): PublicKey {
   return guardKeyParse('DG15', () => parseSpki(derOf(expectTlv(bytes, 0x6f, 'DG15').value)));
-}
-
-function modPow(base: bigint, exp: bigint, mod: bigint): bigint {
-  let result = 1n;
-  let b = base % mod;
-  let e = exp;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % mod;
-    b = (b * b) % mod;
-    e >>= 1n;
-  }
-  return result;
 }
 
 const TRAILER_HASHES: Record<number, (m: Uint8Array) => Uint8Array> = {

@@ -2,7 +2,7 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
-import { concat, equalBytes } from './bytes';
+import { concat, equalBytes, fromHex } from './bytes';
 import { parseSpki, type PublicKey } from './spki';
 
 /**
@@ -107,7 +107,8 @@ function bytesOf(v: bigint, length: number): Uint8Array {
   return out;
 }
 
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+/** base^exponent mod modulus: the RSA public operation of every signature the engine checks. */
+export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   let result = 1n;
   let b = base % modulus;
   let e = exponent;
@@ -117,10 +118,6 @@ function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
     e >>= 1n;
   }
   return result;
-}
-
-function fromHex(hex: string): Uint8Array {
-  return Uint8Array.from(hex.match(/../g)!.map((h) => parseInt(h, 16)));
 }
 
 /** The RSA primitive: the encoded message of `signature`, or null when it is out of range. */
