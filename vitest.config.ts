@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { readFileSync } from 'node:fs';
-import { translationsPlugin } from './scripts/translations_plugin';
+import { translationsPlugin } from './scripts/translations_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;

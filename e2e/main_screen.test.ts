@@ -58,7 +58,12 @@ async function open(ctx: BrowserContext, path = APP, answers: Record<string, unk
     if (!sessionStorage.getItem('answers')) sessionStorage.setItem('answers', JSON.stringify(a));
   }, answers);
   await page.goto(path.startsWith('http') ? path : origin + path);
-  await page.waitForFunction(() => !document.getElementById('splash'));
+  // The harness page has no splash: it says itself when the application has started.
+  await page.waitForFunction(
+    () =>
+      !document.getElementById('splash') &&
+      (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
+  );
   return page;
 }
 

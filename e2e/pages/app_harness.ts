@@ -58,8 +58,16 @@ if (new URLSearchParams(location.search).get('standIns') !== 'off') {
   screenRoutes.qrScanner = (card) => standIn('qrScanner', card.documentNumber ?? '', () => undefined);
 }
 
+const harness = {
+  /** Set once the application's start-up module has run (its platform is set up). */
+  started: false,
+};
+
 Object.assign(window, {
   appHarness: {
+    get started() {
+      return harness.started;
+    },
     log,
     opened,
     async store(fields: Omit<CardInfoFields, 'cardBase64'> & { efSod: string }): Promise<void> {
@@ -82,3 +90,4 @@ Object.assign(window, {
 // so the platform is set up by the time this module has run.
 if (launchLinkOf(location) !== null) await import('../../src/main');
 else await import('../../src/app_main');
+harness.started = true;
