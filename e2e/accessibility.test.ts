@@ -46,7 +46,11 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
       );
     }, theme);
     await page.goto(app.url);
-    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.waitForFunction(
+      () =>
+        !document.getElementById('splash') &&
+        (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
+    );
     const found: Record<string, string[]> = {};
     const look = async (name: string) => {
       await page.waitForTimeout(400);
@@ -96,7 +100,11 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
     await page.goto(
       `${new URL(app.url).origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S&server=https%3A%2F%2Fauth.example')}`,
     );
-    await page.waitForFunction(() => !document.getElementById('splash'));
+    await page.waitForFunction(
+      () =>
+        !document.getElementById('splash') &&
+        (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
+    );
     await page.getByTestId('select-doc-dialog').waitFor();
     await look('select-document');
     expect(found).toEqual({

@@ -54,7 +54,11 @@ async function openApp(): Promise<Page> {
   await ctx.grantPermissions(['camera'], { origin });
   const page = await ctx.newPage();
   await page.goto(`${origin}/e2e/pages/app.html?standIns=off`);
-  await page.waitForFunction(() => !document.getElementById('splash'));
+  await page.waitForFunction(
+    () =>
+      !document.getElementById('splash') &&
+      (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
+  );
   const welcome = page.getByTestId('information-dialog');
   await welcome.waitFor();
   await welcome.getByRole('button', { name: 'OK' }).click();
