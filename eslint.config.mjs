@@ -62,9 +62,14 @@ const roomRules = [
     files: ['native/**'],
     ignores: TESTS,
     rules: forbid([
-      `${UP}src/(?!platform/channels/)`,
-      'Native code imports only the channel contract and codec (src/platform/channels/) of the app.',
+      `${UP}src/(?!platform/channels/|utils/mrz_check_digit$)`,
+      'Native code imports only the channel contract and codec (src/platform/channels/) of the app, and its MRZ check digit.',
     ]),
+  },
+  {
+    // The engine's one import of the app beyond the channels: a leaf, so it brings nothing else in.
+    files: ['src/utils/mrz_check_digit.ts'],
+    rules: forbid(['.', 'The MRZ check digit is shared with native code and imports nothing.']),
   },
   {
     files: ['host/main.ts'],
