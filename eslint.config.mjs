@@ -62,9 +62,14 @@ const roomRules = [
     files: ['native/**'],
     ignores: TESTS,
     rules: forbid([
-      `${UP}src/(?!platform/channels/)`,
-      'Native code imports only the channel contract and codec (src/platform/channels/) of the app.',
+      `${UP}src/(?!platform/channels/|utils/mrz_check_digit$)`,
+      'Native code imports only the channel contract and codec (src/platform/channels/) of the app, and its MRZ check digit.',
     ]),
+  },
+  {
+    // The engine's one import of the app beyond the channels: a leaf, so it brings nothing else in.
+    files: ['src/utils/mrz_check_digit.ts'],
+    rules: forbid(['.', 'The MRZ check digit is shared with native code and imports nothing.']),
   },
   {
     files: ['host/main.ts'],
@@ -101,8 +106,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',

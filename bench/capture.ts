@@ -4,6 +4,7 @@
 // the chip screen's start to the stored card. Baselines in the same run: recognition alone on
 // frames of the same clip in the same browser, and the reader engine alone on the same document.
 //   npx tsx bench/capture.ts [--build] [--runs N]
+import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -25,8 +26,11 @@ import { DocumentReader } from '../native/reader/document_reader';
 import { createDemoWallet } from '../sandbox/documents/demo_wallet';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
 
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 10;
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string' }, build: { type: 'boolean' } },
+  strict: false,
+});
+const RUNS = typeof args.runs === 'string' ? Number(args.runs) : 10;
 
 interface Timings {
   firstFrame?: number;
@@ -42,7 +46,7 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
-if (process.argv.includes('--build') || !existsSync('dist-e2e/e2e/pages/add_document.html')) {
+if (args.build === true || !existsSync('dist-e2e/e2e/pages/add_document.html')) {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
     stdio: 'inherit',
   });

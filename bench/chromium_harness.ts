@@ -1,4 +1,5 @@
 // Opens the camera tools harness page of the browser-test build in headless Chromium.
+import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +15,10 @@ export interface HarnessPage {
 
 export async function openHarness(): Promise<HarnessPage> {
   const root = new URL('../dist-e2e/', import.meta.url);
-  if (process.argv.includes('--build') || !existsSync(new URL('e2e/pages/camera_tools.html', root))) {
+  if (
+    parseArgs({ options: { build: { type: 'boolean' } }, strict: false }).values.build === true ||
+    !existsSync(new URL('e2e/pages/camera_tools.html', root))
+  ) {
     execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
       stdio: 'inherit',
     });

@@ -6,6 +6,7 @@
 // and the vote in Node, frame after frame. Two sets: one of a seed that tuning may look at, and a
 // held-out one of a fixed seed of its own that no tuning loop ever sees.
 //   npx tsx bench/mrz_page.ts [--build] [--count N] [--shots S] [--kinds a,b]
+import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -28,13 +29,19 @@ import { framePicture } from '../src/ui/screens/mrz_reader/components/mrz_accept
 import { readMrzLinesFromFrame } from '../src/utils/recognizers/mrz_reading';
 import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 
-const arg = (name: string) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-};
-const COUNT = Number(arg('--count') ?? 2 * HARD_KINDS.length);
-const SHOTS = Number(arg('--shots') ?? 6);
-const KINDS = arg('--kinds')?.split(',') ?? HARD_KINDS;
+const { values: args } = parseArgs({
+  options: {
+    count: { type: 'string' },
+    shots: { type: 'string' },
+    kinds: { type: 'string' },
+    build: { type: 'boolean' },
+  },
+  strict: false,
+});
+const arg = (v: string | boolean | undefined) => (typeof v === 'string' ? v : undefined);
+const COUNT = Number(arg(args.count) ?? 2 * HARD_KINDS.length);
+const SHOTS = Number(arg(args.shots) ?? 6);
+const KINDS = arg(args.kinds)?.split(',') ?? HARD_KINDS;
 /** Each shot stays in the clip for half a second: the page takes up one frame every 500 ms. */
 const REPEAT = 5;
 
@@ -84,7 +91,7 @@ function decode(path: string) {
   return { width: d.width, height: d.height, data: d.data };
 }
 
-if (process.argv.includes('--build') || !existsSync('dist-e2e/e2e/pages/add_document.html')) {
+if (args.build === true || !existsSync('dist-e2e/e2e/pages/add_document.html')) {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
     stdio: 'inherit',
   });

@@ -5,18 +5,21 @@
 // document cache on and, as the baseline of the same run, off (every session's EF.SOD parsed and
 // verified again, as before the cache).
 //   npm run bench:server -- [--concurrency N] [--seconds S]
+import { parseArgs } from 'node:util';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startAuthServer, type AuthServer } from '../sandbox/auth_server/auth_server';
 import { generateTestPki } from '../sandbox/pki/test_pki';
 import type { Scenario } from '../sandbox/auth_server/scenario';
 
-const option = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const CONCURRENCY = option('concurrency', 50);
-const SECONDS = option('seconds', 10);
+const { values: args } = parseArgs({
+  options: { concurrency: { type: 'string' }, seconds: { type: 'string' } },
+  strict: false,
+});
+const option = (v: string | boolean | undefined, fallback: number) =>
+  typeof v === 'string' ? Number(v) : fallback;
+const CONCURRENCY = option(args.concurrency, 50);
+const SECONDS = option(args.seconds, 10);
 const scenario: Scenario = {
   steps: [
     { check: 'readAuth', file: 'DG1' },

@@ -7,6 +7,7 @@
 // The reference server keeps the last HISTORY launches (20 unless asked; the console's own default
 // is 300), so what it rightly keeps is full before the slope is taken.
 //   npm run bench:soak -- [--count 200] [--every 20] [--history 20]
+import { parseArgs } from 'node:util';
 import { join } from 'node:path';
 import { fullAuthentication } from '../sandbox/auth_server/scenario';
 import { launchChromium } from '../e2e/browser';
@@ -19,13 +20,15 @@ import {
   writeY4m,
 } from '../e2e/auth_host';
 
-const option = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-};
-const COUNT = option('count', 200);
-const EVERY = option('every', 20);
-const HISTORY = option('history', 20);
+const { values: args } = parseArgs({
+  options: { count: { type: 'string' }, every: { type: 'string' }, history: { type: 'string' } },
+  strict: false,
+});
+const option = (v: string | boolean | undefined, fallback: number) =>
+  typeof v === 'string' ? Number(v) : fallback;
+const COUNT = option(args.count, 200);
+const EVERY = option(args.every, 20);
+const HISTORY = option(args.history, 20);
 const WARM_UP = 20;
 
 const gc = (globalThis as { gc?: () => void }).gc;

@@ -6,6 +6,7 @@
 // build, served beside the browser-test build's harness pages (the same origin, so the documents
 // the harness stores are the ones the app shows).
 //   npx tsx bench/startup.ts [--build] [--runs N]
+import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -26,11 +27,14 @@ import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
 import { serveStatic } from '../host/static_server';
 
-const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 12;
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string' }, build: { type: 'boolean' } },
+  strict: false,
+});
+const RUNS = typeof args.runs === 'string' ? Number(args.runs) : 12;
 const E2E = 'dist-e2e';
 
-if (process.argv.includes('--build') || !existsSync(`${E2E}/e2e/pages/app.html`)) {
+if (args.build === true || !existsSync(`${E2E}/e2e/pages/app.html`)) {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.e2e.config.ts', '--logLevel', 'error'], {
     stdio: 'inherit',
   });

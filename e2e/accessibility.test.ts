@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../host/static_server';
 import { blankPicture, clipDir, fakeCameraArgs, writeY4m } from './auth_host';
-import { launchChromium, serveTestBuild } from './browser';
+import { animationsEnded, launchChromium, serveTestBuild } from './browser';
 
 // Every screen in both languages, both themes and both window sizes (phone and desktop): axe
 // finds nothing at all, of any impact, and a screenshot of each goes to test-artifacts/screenshots
@@ -53,7 +53,8 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
     );
     const found: Record<string, string[]> = {};
     const look = async (name: string) => {
-      await page.waitForTimeout(400);
+      // A page still fading in is not what a person reads: wait for its entrance to end.
+      await animationsEnded(page);
       await page.screenshot({ path: `${SHOTS}/${name}-${theme}-${lang}-${size}.png` });
       found[name] = await violations(page);
     };
@@ -162,11 +163,7 @@ describe('the full-screen pages', () => {
       const found: Record<string, string[]> = {};
       const look = async (name: string) => {
         // A page still fading in is not what a person reads: wait for its entrance to end.
-        await page.waitForFunction(() =>
-          document
-            .getAnimations()
-            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-        );
+        await animationsEnded(page);
         await page.screenshot({ path: `${SHOTS}/${name}-${theme}-${lang}-${size}.png` });
         found[name] = await violations(page);
       };

@@ -390,7 +390,8 @@ describe('without a document in sight', () => {
     } finally {
       reader.setDocumentOnReader(true);
     }
-    await page.waitForTimeout(300);
+    // The add run has ended with the chip page: whatever it would store is stored by then.
+    await page.locator('[data-testid="stand-in-home"][data-round="1"]').waitFor();
     expect(await call(page, 'cards')).toEqual([]);
   });
 

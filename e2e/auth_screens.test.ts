@@ -418,8 +418,7 @@ describe('chip checks, leaving and the camera permission', () => {
     await page.screenshot({ path: shot('auth-nfc') });
     await page.getByRole('button', { name: 'Back' }).click();
     await closed(page);
-    await page.waitForTimeout(300);
-    expect(sent.some((f) => f.includes('nfc_reader_clear'))).toBe(true);
+    await expect.poll(() => sent.some((f) => f.includes('nfc_reader_clear'))).toBe(true);
     expect(console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await ctx.close();
     host.present = null;

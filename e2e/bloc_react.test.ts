@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { serveTestBuild } from './browser';
+import { nextFrames, serveTestBuild } from './browser';
 
 const app = serveTestBuild('e2e/pages/bloc_react.html');
 
@@ -9,7 +9,8 @@ it('creates the controller on first lookup, re-renders on each state, and closes
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   const log = () => page.evaluate(() => (window as unknown as { glueLog: string[] }).glueLog.slice());
 
-  await page.waitForTimeout(50);
+  // Effects of the first render have run by the second frame: still nothing made.
+  await nextFrames(page);
   expect(await log()).toEqual([]);
 
   await page.getByTestId('show').click();
@@ -25,9 +26,7 @@ it('creates the controller on first lookup, re-renders on each state, and closes
   // A state emitted just before its component went away: no effect after that component is gone.
   await page.getByTestId('inc-and-leave').click();
   await page.waitForSelector('[data-testid="count"]', { state: 'detached' });
-  await page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
-  );
+  await nextFrames(page);
   expect(await log()).toEqual(['created', 'after frame 1', 'after frame 2']);
   await page.getByTestId('show').click();
   await page.waitForSelector('[data-testid="count"]');

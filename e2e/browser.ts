@@ -128,3 +128,24 @@ export function callHarness<T>(page: Page, fn: string, ...args: unknown[]): Prom
     [fn, args] as const,
   ) as Promise<T>;
 }
+
+/** Resolves once the page has drawn `count` more frames: long enough for anything frame-driven to act. */
+export function nextFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once no animation but an endless one still runs: a page's entrance or a glide is over. */
+export function animationsEnded(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}

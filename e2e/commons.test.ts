@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { serveTestBuild } from './browser';
+import { nextFrames, serveTestBuild } from './browser';
 
 const app = serveTestBuild('e2e/pages/commons.html');
 
@@ -154,13 +154,14 @@ describe('common pieces', () => {
     ]);
     const snapshot = () => page.getByTestId('card-reading-view').innerHTML();
     await call(page, 'setAnimate', false);
-    await page.waitForTimeout(100);
+    await page.locator('[data-testid="card-reading-view"][data-playing="false"]').waitFor();
+    await nextFrames(page);
     const still = await snapshot();
-    await page.waitForTimeout(300);
+    // A playing animation draws a new picture on every frame; a still one draws none.
+    await nextFrames(page, 20);
     expect(await snapshot()).toBe(still);
     await call(page, 'setAnimate', true);
-    await page.waitForTimeout(300);
-    expect(await snapshot()).not.toBe(still);
+    await expect.poll(snapshot).not.toBe(still);
     await ctx.close();
   });
 

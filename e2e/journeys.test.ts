@@ -266,11 +266,13 @@ describe('journeys', { timeout: 180_000 }, () => {
         if (!dark && locale === 'en-US') {
           // The portraits are decoded after the cards appear.
           await j.page.waitForFunction(
-            () => document.querySelectorAll('[data-testid="card-item"] img[src]').length >= 2,
+            () =>
+              [...document.querySelectorAll<HTMLImageElement>('[data-testid="card-item"] img[src]')].filter(
+                (img) => img.complete && img.naturalWidth > 0,
+              ).length >= 2,
             undefined,
             { timeout: 10_000 },
           );
-          await j.page.waitForTimeout(500);
           await j.page.setViewportSize(PHONE);
           await j.page
             .locator(

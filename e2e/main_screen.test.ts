@@ -2,12 +2,33 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { attachBridge } from '../host/bridge';
 import { LinkForwarder, OPEN_LINK_HEADER } from '../host/open_link';
 import { serveStatic } from '../host/static_server';
 import jpeg from 'jpeg-js';
 import { cspViolations, launchChromium } from './browser';
+
+/** Resolves once the element has kept its place over several frames in a row. */
+function standsStill(target: Locator, frames = 5): Promise<void> {
+  return target.evaluate(
+    (el, needed) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x} ${r.y} ${r.width} ${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= needed) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
 
 // The whole application on the real card database in OPFS, with its host's bridge and the
 // command-line link route; the capture and authentication screens are stand-ins (app_harness).
@@ -425,12 +446,13 @@ describe('documents home', () => {
       );
       const openMenu = async () => {
         // The carousel glides to its last document first; a press must not start on a moving card.
-        await page.waitForTimeout(800);
+        await standsStill(card);
         const box = (await card.boundingBox())!;
         if (how === 'press') {
           await page.mouse.move(box.x + 40, box.y + 40);
           await page.mouse.down();
-          await page.waitForTimeout(700);
+          // Held until the menu opens, as a person holds a card.
+          await page.getByRole('menuitem', { name: 'Remove' }).waitFor();
           await page.mouse.up();
         } else {
           await card.click({ button: 'right', position: { x: 40, y: 40 } });

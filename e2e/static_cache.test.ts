@@ -48,7 +48,7 @@ it('loads the app compressed, and a reload fetches only the index', async () => 
 
   await page.reload();
   await page.waitForSelector('[data-testid="main-screen"]', { state: 'attached' });
-  // Give late requests (workers, data files) time to show.
-  await new Promise((r) => setTimeout(r, 500));
+  // Late requests (workers, data files) have shown once the network has gone quiet.
+  await page.waitForLoadState('networkidle');
   expect(served.filter((r) => r.status !== 404)).toEqual([{ path: '/', status: 304 }]);
 });

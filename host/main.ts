@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
 import { cscaListOfDer, loadCscaSources, type CscaList } from '../native/reader/csca';
 import { attachBridge } from './bridge';
 import { buildHttpScope, buildTrustAnchors, nativeInstallers } from './native_modules';
@@ -17,10 +18,22 @@ import { recordRunningHost } from './running_host';
 // app to trust the test PKI; `--production` builds against the national PKI with no sandbox.
 // `--reader pcsc` reads documents on a USB reader through pcscd (`KVERNIS_PCSC_READER` names it).
 // `--unpair` ends every browser's pairing before the start.
-const production = process.argv.includes('--production');
+// Not strict: options the host does not know are passed over, as they always were.
+const { values: options } = parseArgs({
+  options: {
+    production: { type: 'boolean' },
+    reader: { type: 'string' },
+    unpair: { type: 'boolean' },
+    'csca-list': { type: 'string' },
+  },
+  strict: false,
+});
+/** A string option's value; nothing for an option given without one. */
+const valueOf = (v: string | boolean | undefined): string | undefined =>
+  typeof v === 'string' ? v : undefined;
+const production = options.production === true;
 const port = Number(process.env.KVERNIS_PORT ?? 8080);
-const readerIndex = process.argv.indexOf('--reader');
-const readerKind = readerIndex >= 0 ? process.argv[readerIndex + 1] : undefined;
+const readerKind = valueOf(options.reader);
 if (readerKind !== undefined && readerKind !== 'pcsc') {
   console.error(`Unknown reader "${readerKind}": the one choice is --reader pcsc`);
   process.exit(2);
@@ -61,7 +74,7 @@ try {
   );
   process.exit(1);
 }
-if (process.argv.includes('--unpair')) pairing.revoke();
+if (options.unpair === true) pairing.revoke();
 
 // Loaded only when wanted: a production start never loads the sandbox, its test PKI or its keys.
 let sandbox: Sandbox | null = null;
@@ -109,8 +122,7 @@ if (build.status !== 0) {
 // Document signers are checked against the sandbox's test CSCA, or against the CSCA lists that
 // `--csca-list` or KVERNIS_CSCA_LIST names: ICAO master lists, LDIF files of the PKD, folders of
 // certificates, several separated by commas or the path separator.
-const cscaIndex = process.argv.indexOf('--csca-list');
-const cscaSources = cscaIndex >= 0 ? process.argv[cscaIndex + 1] : process.env.KVERNIS_CSCA_LIST;
+const cscaSources = 'csca-list' in options ? valueOf(options['csca-list']) : process.env.KVERNIS_CSCA_LIST;
 let cscas: CscaList | null = null;
 try {
   if (cscaSources) cscas = loadCscaSources(cscaSources);

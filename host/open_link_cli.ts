@@ -1,6 +1,7 @@
 // npm run open-link -- [--port N] '<launch link>': hands the link to the Kvernis page that the
 // running host serves, as a phone hands a tapped link to the app. The port is --port, else
 // KVERNIS_PORT, else the one the running host recorded, else 8080.
+import { parseArgs } from 'node:util';
 import { OPEN_LINK_HEADER, OPEN_LINK_PATH, linkTooLong } from './open_link';
 import { PAIRING_COOKIE, pairingFile, readPairingKey } from './pairing';
 import { runningHostPort } from './running_host';
@@ -8,10 +9,10 @@ import { runningHostPort } from './running_host';
 /** Longer than the host gives its pages to answer, so its own answer comes first. */
 const ANSWER_LIMIT_MS = 10_000;
 
-const args = process.argv.slice(2);
-const portAt = args.indexOf('--port');
-const portArg = portAt >= 0 ? args.splice(portAt, 2)[1] : undefined;
-const link = args[0];
+const {
+  values: { port: portArg },
+  positionals: [link],
+} = parseArgs({ options: { port: { type: 'string' } }, allowPositionals: true, strict: false });
 if (!link) {
   console.error("Usage: npm run open-link -- [--port N] '<launch link>'");
   process.exit(2);
@@ -21,7 +22,9 @@ if (tooLong) {
   console.error(tooLong);
   process.exit(2);
 }
-const port = Number(portArg || process.env.KVERNIS_PORT || runningHostPort() || 8080);
+const port = Number(
+  (typeof portArg === 'string' && portArg) || process.env.KVERNIS_PORT || runningHostPort() || 8080,
+);
 const key = readPairingKey(pairingFile());
 if (!key) {
   console.error(`No pairing key in ${pairingFile()}: start Kvernis (npm start) as this user first`);

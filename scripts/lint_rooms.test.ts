@@ -26,6 +26,8 @@ describe('room rules', () => {
     ['src/ui/screens/x.tsx', "import '../../../sandbox/documents/generator';"],
     ['native/reader/x.ts', "import '../../src/platform/reader';"],
     ['native/http/x.ts', "import '../../src/utils/logger';"],
+    ['native/reader/x.ts', "import '../../src/utils/mrz_candidates';"],
+    ['src/utils/mrz_check_digit.ts', "import './localization';"],
     ['sandbox/documents/x.ts', "import '../../src/platform/channels/codec';"],
     ['sandbox/server/x.test.ts', "import '../../native/reader/bytes';"],
     ['host/main.ts', "import { startSandbox } from './sandbox_demo';"],
@@ -41,6 +43,7 @@ describe('room rules', () => {
     ['src/utils/x.ts', "import '../ui/components/commons/commons';"],
     ['src/platform/browser/x.worker.ts', "import '../../utils/extensions/camera_image_analyser';"],
     ['native/reader/x.ts', "import '../../src/platform/channels/reader_channel';"],
+    ['native/reader/x.ts', "import '../../src/utils/mrz_check_digit';"],
     ['src/bloc/auth/x.test.ts', "import '../../../sandbox/auth_server/auth_server';"],
     ['host/main.ts', "import type { Sandbox } from './sandbox_demo';"],
   ])('%s may %s', async (file, source) => {

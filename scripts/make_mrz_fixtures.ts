@@ -3,6 +3,7 @@
 // them. Needs the Debian packages fonts-ocr-b, fonts-dejavu-core and imagemagick.
 //   npx tsx scripts/make_mrz_fixtures.ts OUT_DIR [--count N] [--seed S] [--variants clean,blur,...]
 //   npx tsx scripts/make_mrz_fixtures.ts OUT_DIR --hard [--count N] [--seed S] [--frames F] [--variants small,blur+tilt,...]
+import { parseArgs } from 'node:util';
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -815,25 +816,37 @@ export async function renderDocumentFrame(
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [dir, ...rest] = process.argv.slice(2);
+  const {
+    values: args,
+    positionals: [dir],
+  } = parseArgs({
+    options: {
+      hard: { type: 'boolean' },
+      count: { type: 'string' },
+      seed: { type: 'string' },
+      frames: { type: 'string' },
+      variants: { type: 'string' },
+    },
+    allowPositionals: true,
+    strict: false,
+  });
   if (!dir) {
     console.error(
       'usage: make_mrz_fixtures.ts OUT_DIR [--hard] [--count N] [--seed S] [--frames F] [--variants LIST]',
     );
     process.exit(2);
   }
-  const opt = (name: string, dflt: number) => {
-    const i = rest.indexOf(name);
-    return i >= 0 ? Number(rest[i + 1]) : dflt;
+  const opt = (name: 'count' | 'seed' | 'frames', dflt: number) => {
+    const v = args[name];
+    return typeof v === 'string' ? Number(v) : dflt;
   };
-  const vi = rest.indexOf('--variants');
-  const hard = rest.includes('--hard');
+  const hard = args.hard === true;
   const known: readonly string[] = hard ? HARD_KINDS : VARIANTS;
-  const variants = vi >= 0 ? rest[vi + 1]!.split(',') : known;
+  const variants = typeof args.variants === 'string' ? args.variants.split(',') : known;
   const unknown = variants.filter((v) => !known.includes(v));
   if (unknown.length) throw new Error(`unknown variants: ${unknown.join(', ')}`);
   const truth = hard
-    ? await makeHardFixtures(dir, opt('--count', 40), opt('--seed', 1), variants, opt('--frames', 1))
-    : await makeFixtures(dir, opt('--count', 14), opt('--seed', 1), variants as Variant[]);
+    ? await makeHardFixtures(dir, opt('count', 40), opt('seed', 1), variants, opt('frames', 1))
+    : await makeFixtures(dir, opt('count', 14), opt('seed', 1), variants as Variant[]);
   console.log(`${truth.length} frames written to ${dir}`);
 }

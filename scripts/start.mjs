@@ -2,6 +2,7 @@
 // root), then the desktop host builds the app (with the sandbox as its embedded default) and serves it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
 import {
   ensureSystemPackages,
   installSkippedOptionalAddons,
@@ -32,7 +33,8 @@ export function nodeSupported(version, range) {
 /** The PC/SC reader parts: only a start with `--reader pcsc` needs them. */
 const PCSC_PACKAGES = ['pcscd', 'libpcsclite-dev'];
 const PCSC_BINDING = '@pokusew/pcsclite';
-const withPcsc = args.includes('--reader') && args[args.indexOf('--reader') + 1] === 'pcsc';
+const withPcsc =
+  parseArgs({ args, options: { reader: { type: 'string' } }, strict: false }).values.reader === 'pcsc';
 const pcscReady = () =>
   isDebian() &&
   missingPackages(PCSC_PACKAGES).length === 0 &&

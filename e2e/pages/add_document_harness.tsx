@@ -28,7 +28,7 @@ import {
   type NfcAvailability,
 } from '../../src/platform/nfc_availability';
 import { targetPlatform, type TargetPlatform } from '../../src/platform/target_platform';
-import { AppNavigator, useNavigator } from '../../src/ui/navigation/navigator';
+import { AppNavigator, useNavigator, type NavigatorApi } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
@@ -64,30 +64,33 @@ console.log = (...args: unknown[]) => {
   consoleLog(...args);
 };
 
+/** The add button's whole run: the camera page, then the chip page; again when the chip page asks. */
+async function addDocument(navigator: NavigatorApi, isIdCard: boolean, done: () => void): Promise<void> {
+  const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
+  const outcome: Outcome = {
+    mrz: mrz?.toJson() ?? null,
+    // Only where the camera gave any: manual entry never does.
+    ...(mrz?.alternatives.length ? { alternatives: mrz.alternatives } : {}),
+    nfc: null,
+  };
+  timings.cameraAnswered = performance.now();
+  outcomes.push(outcome);
+  if (mrz) {
+    const again = await navigator.push(screenRoutes.nfcReader(mrz));
+    outcome.nfc = again ?? null;
+    if (again === true) await addDocument(navigator, isIdCard, done);
+  }
+  done();
+}
+
 function StandInHome(): ReactNode {
   const navigator = useNavigator();
   const [round, setRound] = useState(0);
-  const add = async (isIdCard: boolean): Promise<void> => {
-    const mrz = await navigator.push(screenRoutes.mrzReader(isIdCard));
-    const outcome: Outcome = {
-      mrz: mrz?.toJson() ?? null,
-      // Only where the camera gave any: manual entry never does.
-      ...(mrz?.alternatives.length ? { alternatives: mrz.alternatives } : {}),
-      nfc: null,
-    };
-    timings.cameraAnswered = performance.now();
-    outcomes.push(outcome);
-    if (mrz) {
-      const again = await navigator.push(screenRoutes.nfcReader(mrz));
-      outcome.nfc = again ?? null;
-      if (again === true) await add(isIdCard);
-    }
-    setRound((r) => r + 1);
-  };
+  const add = (isIdCard: boolean) => void addDocument(navigator, isIdCard, () => setRound((r) => r + 1));
   return (
     <div data-testid="stand-in-home" data-round={round}>
-      <Button onClick={() => void add(false)}>Add passport</Button>
-      <Button onClick={() => void add(true)}>Add ID card</Button>
+      <Button onClick={() => add(false)}>Add passport</Button>
+      <Button onClick={() => add(true)}>Add ID card</Button>
     </div>
   );
 }

@@ -114,6 +114,14 @@ const harness: Harness = {
 };
 (window as unknown as { harness: Harness }).harness = harness;
 
+/** The main screen controller, noting each launch link it is given. */
+class RecordingMainScreenBloc extends MainScreenBloc {
+  override add(event: Parameters<MainScreenBloc['add']>[0]): void {
+    if (event instanceof InitializeAppByURL) harness.events.push(`InitializeAppByURL ${event.url}`);
+    super.add(event);
+  }
+}
+
 /** Stands where the documents home is: it opens the scanner and the authentication screen. */
 function Home(): ReactNode {
   const main = useBloc(MainScreenBloc);
@@ -124,11 +132,6 @@ function Home(): ReactNode {
         .push(screenRoutes.qrScanner(CardInfo.fromMap(row)))
         .then(opened('scanner'));
     harness.launch = (link, row) => main.add(new InitializeAppByURL(link, CardInfo.fromMap(row)));
-    const original = main.add.bind(main);
-    main.add = (event) => {
-      if (event instanceof InitializeAppByURL) harness.events.push(`InitializeAppByURL ${event.url}`);
-      original(event);
-    };
     const unsubscribe = main.subscribe((state) => {
       if (!(state instanceof MainScreenStartAuthState)) return;
       // As the home does: after the frame, so the scanner's page is gone first.
@@ -168,7 +171,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>
       <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
-        <BlocProvider type={MainScreenBloc} create={() => new MainScreenBloc()}>
+        <BlocProvider type={MainScreenBloc} create={() => new RecordingMainScreenBloc()}>
           <Frame />
         </BlocProvider>
       </BlocProvider>

@@ -1,4 +1,5 @@
 import { sha1 } from '@noble/hashes/legacy.js';
+import { mrzCheckDigit } from '../../src/utils/mrz_check_digit';
 
 /**
  * The secret that opens a chip: the three MRZ values (document number, birth date, expiry date)
@@ -26,21 +27,6 @@ export function validCan(can: string): boolean {
   return /^\d{4,12}$/.test(can);
 }
 
-const CHAR_VALUES = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
-/** MRZ check digit (ICAO 9303-3 §4.9): weights 7, 3, 1; "<" counts 0. Throws for other characters. */
-export function checkDigit(text: string): string {
-  const weights = [7, 3, 1];
-  let sum = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    const v = ch === '<' ? 0 : CHAR_VALUES.indexOf(ch);
-    if (v < 0) throw new RangeError(`character ${JSON.stringify(ch)} cannot be in an MRZ field`);
-    sum += v * weights[i % 3]!;
-  }
-  return String(sum % 10);
-}
-
 /**
  * "MRZ information" of the key seed: document number (at least 9 characters, padded with "<"),
  * birth date and expiry date (YYMMDD), each followed by its check digit. A document number of
@@ -54,7 +40,9 @@ export function mrzInformation(documentNumber: string, birthDate: string, expiry
   ] as const) {
     if (!/^\d{6}$/.test(d)) throw new RangeError(`${name} must be six digits YYMMDD`);
   }
-  return doc + checkDigit(doc) + birthDate + checkDigit(birthDate) + expiryDate + checkDigit(expiryDate);
+  return (
+    doc + mrzCheckDigit(doc) + birthDate + mrzCheckDigit(birthDate) + expiryDate + mrzCheckDigit(expiryDate)
+  );
 }
 
 /**

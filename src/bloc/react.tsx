@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Bloc } from './bloc';
+import type { Observable } from './streams';
 
 // Controllers of any event and state types; `object`/`unknown` would not accept them, since the
 // handler table is contravariant in the event type.
@@ -76,6 +77,15 @@ export function useBlocState<S>(bloc: Bloc<any, S>): S {
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
     () => bloc.state,
+  );
+}
+
+/** Re-renders on each new value of the observable and returns the current one. */
+export function useObservable<T>(observable: Observable<T>): T {
+  return useSyncExternalStore(
+    (onChange) => observable.subscribe(onChange),
+    () => observable.value,
+    () => observable.value,
   );
 }
 

@@ -1,8 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Alert, Button } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { hostConnection, type HostConnectionState } from '../../platform/host_connection';
 import { tr } from '../../utils/localization';
+
+const subscribe = (onChange: () => void): (() => void) =>
+  hostConnection.isSet ? hostConnection.get().onChanged(onChange) : () => {};
+const connectionState = (): HostConnectionState =>
+  hostConnection.isSet ? hostConnection.get().state : 'connected';
 
 /**
  * Says, above everything else, when the desktop host that serves the page is away: while the page
@@ -11,15 +16,7 @@ import { tr } from '../../utils/localization';
  */
 export function HostNotice(props: { reload?: () => void }): ReactNode {
   useTranslation();
-  const [state, setState] = useState<HostConnectionState>(() =>
-    hostConnection.isSet ? hostConnection.get().state : 'connected',
-  );
-  useEffect(() => {
-    if (!hostConnection.isSet) return;
-    const connection = hostConnection.get();
-    setState(connection.state);
-    return connection.onChanged(setState);
-  }, []);
+  const state = useSyncExternalStore(subscribe, connectionState, connectionState);
   if (state === 'connected') return null;
   const reload = props.reload ?? (() => window.location.reload());
   return (

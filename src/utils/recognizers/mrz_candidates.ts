@@ -1,4 +1,5 @@
 import type { RecognizedText } from '../../platform/text_recognition';
+import { lenientMrzCheckDigit } from '../mrz_check_digit';
 
 /**
  * MRZ lines from the recogniser's per-character candidates, and the rule that lets field types
@@ -73,17 +74,6 @@ const LAYOUTS: Record<'td1' | 'td3', Layout> = {
 };
 
 export const layoutOf = (isIdCard: boolean): Layout => LAYOUTS[isIdCard ? 'td1' : 'td3'];
-
-/** ICAO 9303 check digit: weights 7, 3, 1; letters count 10 to 35, fillers 0. */
-export function checkDigit(field: string): string {
-  let sum = 0;
-  for (let i = 0; i < field.length; i++) {
-    const c = field.charCodeAt(i);
-    const v = c >= 48 && c <= 57 ? c - 48 : c >= 65 && c <= 90 ? c - 55 : 0;
-    sum += v * [7, 3, 1][i % 3]!;
-  }
-  return String(sum % 10);
-}
 
 const LOOKALIKE: Record<string, string> = {
   O: '0',
@@ -207,7 +197,7 @@ export function resolveField(cells: CharCandidates[], isNumber = false): Resolve
   if (cells.some((c) => c.chars.length === 0)) return undefined;
   const n = cells.length - 1;
   const best = cells.map((c) => c.chars[0]!);
-  const holds = (chars: string[]) => checkDigit(chars.slice(0, n).join('')) === chars[n];
+  const holds = (chars: string[]) => lenientMrzCheckDigit(chars.slice(0, n).join('')) === chars[n];
   const uncertain = (c: CharCandidates, i: number) =>
     c.lookAlike === true || marginOf(c, isNumber && i < n) < CLEAR_MARGIN;
   const clear = (chosen: string[]) => cells.every((c, i) => chosen[i] === best[i] && !uncertain(c, i));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkDigit, findMrzLines, type CharCandidates, type MrzFrameLines } from './mrz_candidates';
+import { lenientMrzCheckDigit as checkDigit } from '../mrz_check_digit';
+import { findMrzLines, type CharCandidates, type MrzFrameLines } from './mrz_candidates';
 import { MrzVote } from './mrz_vote';
 
 // ICAO 9303 specimen values, check digits included.

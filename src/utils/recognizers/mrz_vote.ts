@@ -1,8 +1,8 @@
 import type { MrzResult } from '../../domain/models/mrz_result';
 import { MrzResultParser } from '../extensions/mrz_result_parser';
 import { MrzResultValidator } from '../extensions/mrz_result_validator';
+import { lenientMrzCheckDigit } from '../mrz_check_digit';
 import {
-  checkDigit,
   fieldCells,
   layoutOf,
   lineText,
@@ -128,7 +128,7 @@ export class MrzVote {
     for (const field of MRZ_FIELDS) {
       const f = layout.fields[field];
       const holds = values[field] !== readings[field].value || readings[field].checkHolds;
-      const check = holds ? checkDigit(values[field]) : read[f.line]![f.check]!;
+      const check = holds ? lenientMrzCheckDigit(values[field]) : read[f.line]![f.check]!;
       const t = texts[f.line]!;
       texts[f.line] =
         t.slice(0, f.start) +
@@ -229,7 +229,7 @@ function sameLook(a: MrzFrameLines, b: MrzFrameLines): boolean {
 
 function compositeOf(texts: string[], isIdCard: boolean): string {
   const [l1, l2] = texts as [string, string];
-  return checkDigit(
+  return lenientMrzCheckDigit(
     isIdCard
       ? l1.slice(5, 30) + l2.slice(0, 7) + l2.slice(8, 15) + l2.slice(18, 29)
       : l2.slice(0, 10) + l2.slice(13, 20) + l2.slice(21, 43),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
@@ -31,29 +31,41 @@ export function formatExpiry(date: string | null | undefined): string {
   return `${date.slice(4, 6)}/${date.slice(2, 4)}/${date.slice(0, 2)}`;
 }
 
-/** Base64 portrait bytes into an object address, once per item; nothing without a portrait. */
-function usePortrait(imageBase64: string | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  // The address is made and revoked by the same effect: made during render, it was revoked by the
-  // development mode's extra effect run (or a discarded render) while the picture still showed it,
-  // and the portrait vanished at the next re-render.
-  useEffect(() => {
-    let made: string | null = null;
-    if (imageBase64) {
-      try {
-        const bin = atob(imageBase64);
-        const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-        made = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-      } catch {
-        made = null;
-      }
-    }
-    setUrl(made);
-    return () => {
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [imageBase64]);
-  return url;
+/** Base64 portrait bytes, or nothing where there is no portrait or it is not base64. */
+function decodePortrait(imageBase64: string | null | undefined): Uint8Array<ArrayBuffer> | null {
+  if (!imageBase64) return null;
+  try {
+    return Uint8Array.from(atob(imageBase64), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The portrait, drawn from an object address that the picture element itself makes when it is
+ * attached and revokes when it goes: an address made during render was revoked by the development
+ * mode's extra effect run (or a discarded render) while the picture still showed it, and the
+ * portrait vanished at the next re-render.
+ */
+function Portrait(props: { imageBase64: string | null | undefined }): ReactNode {
+  const bytes = useMemo(() => decodePortrait(props.imageBase64), [props.imageBase64]);
+  const attach = useCallback(
+    (img: HTMLImageElement) => {
+      if (!bytes) return;
+      const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+      img.src = url;
+      return () => URL.revokeObjectURL(url);
+    },
+    [bytes],
+  );
+  if (!bytes) return null;
+  return (
+    <img
+      ref={attach}
+      alt=""
+      style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 8 }}
+    />
+  );
 }
 
 /**
@@ -127,7 +139,12 @@ function useLongPress(open: () => void) {
     start.current = null;
   };
   return {
-    fired,
+    /** True once after a press that opened the menu: the click that ends it is not a tap. */
+    consumeLongPress: (): boolean => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
     handlers: {
       onPointerDown: (e: React.PointerEvent) => {
         if (e.button !== 0) return;
@@ -215,7 +232,6 @@ export function CardItem(props: CardItemProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const theme = useTheme();
   const { card, onDeleteCallback } = props;
-  const portrait = usePortrait(card?.imageBase64);
   const openMenu = () => {
     if (!card || !box.current) return;
     const anchor = box.current;
@@ -255,11 +271,7 @@ export function CardItem(props: CardItemProps): ReactNode {
       <ButtonBase
         {...press.handlers}
         onClick={() => {
-          if (press.fired.current) {
-            press.fired.current = false;
-            return;
-          }
-          props.onTap();
+          if (!press.consumeLongPress()) props.onTap();
         }}
         sx={{
           width: '100%',
@@ -276,13 +288,7 @@ export function CardItem(props: CardItemProps): ReactNode {
         <Box
           sx={{ flex: 4, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}
         >
-          {portrait && (
-            <img
-              src={portrait}
-              alt=""
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 8 }}
-            />
-          )}
+          <Portrait imageBase64={card.imageBase64} />
         </Box>
         <Box
           sx={{

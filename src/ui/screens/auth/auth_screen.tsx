@@ -1,10 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
 import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
-import { BlocProvider, useBloc, useBlocState } from '../../../bloc/react';
+import { BlocProvider, useBloc, useBlocState, useObservable } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
@@ -48,11 +48,7 @@ function AuthAppBar(): ReactNode {
 function ServiceBar(): ReactNode {
   useTranslation();
   const bloc = useBloc(AuthBloc);
-  const [organization, setOrganization] = useState(bloc.serverOrganization.value);
-  useEffect(() => {
-    setOrganization(bloc.serverOrganization.value);
-    return bloc.serverOrganization.subscribe(setOrganization);
-  }, [bloc]);
+  const organization = useObservable(bloc.serverOrganization);
   const state = useBlocState(bloc);
   const check = checkLaunchServer(bloc.launchRequest?.server, true);
   // The face check's camera picture takes the whole screen; the service was shown before it.

@@ -1,8 +1,9 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Alert, AlertTitle, Box, Button, IconButton } from '@mui/material';
 import { X } from 'react-feather';
 import { useTranslation } from 'react-i18next';
 import type { FailureDetails } from '../../../bloc/auth/states/auth_states';
+import { useObservable } from '../../../bloc/react';
 import { Observable } from '../../../bloc/streams';
 import { tr } from '../../../utils/localization';
 
@@ -19,13 +20,6 @@ export interface FailureReport {
  */
 export const lastFailure = new Observable<FailureReport | null>(null);
 
-function useLastFailure(): FailureReport | null {
-  return useSyncExternalStore(
-    (onChange) => lastFailure.subscribe(onChange),
-    () => lastFailure.value,
-  );
-}
-
 /** A check's protocol in words, with the protocol's own name for whoever integrates the service. */
 function checkName(protocol: string): string {
   const key = `check_names.${protocol}`;
@@ -40,7 +34,7 @@ function checkName(protocol: string): string {
  */
 export function FailureNotice(): ReactNode {
   useTranslation();
-  const report = useLastFailure();
+  const report = useObservable(lastFailure);
   const [open, setOpen] = useState(false);
   if (!report) return null;
   const d = report.details;

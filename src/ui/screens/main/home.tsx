@@ -127,7 +127,6 @@ export function Home(): ReactNode {
   const nav = useNavigator();
   const theme = useTheme();
   const desktop = useDesktopLayout();
-  const lists = useRef<{ idCards: CardInfo[]; passports: CardInfo[] }>({ idCards: [], passports: [] });
   const flags = useRef<Partial<Record<FlagName, boolean>>>({});
   const selectedDocumentNumber = useRef<string | null>(null);
   const [scrollToEnd, setScrollToEnd] = useState(0);
@@ -273,7 +272,7 @@ export function Home(): ReactNode {
   );
 
   if (!(state instanceof MainScreenLoadedState)) return loader(cssColor(theme.appTheme.accentColor));
-  lists.current = { idCards: [...state.idCards], passports: [...state.passports] };
+  const { idCards, passports } = state;
 
   const items = (cards: CardInfo[], isPassport: boolean) => [
     <CardItem
@@ -295,7 +294,7 @@ export function Home(): ReactNode {
     )),
   ];
 
-  const hasDocuments = lists.current.idCards.length + lists.current.passports.length > 0;
+  const hasDocuments = idCards.length + passports.length > 0;
   const notices = (
     <>
       {waitingLaunch ? (
@@ -324,12 +323,12 @@ export function Home(): ReactNode {
           {
             title: (id) => buildRowTitle('card.id_cards_type', id),
             testId: 'id-cards-grid',
-            items: items(lists.current.idCards, false),
+            items: items(idCards, false),
           },
           {
             title: (id) => buildRowTitle('card.passports_type', id),
             testId: 'passports-grid',
-            items: items(lists.current.passports, true),
+            items: items(passports, true),
           },
         ]}
       />
@@ -339,14 +338,14 @@ export function Home(): ReactNode {
       {notices}
       {buildRowTitle('card.id_cards_type')}
       <CardsCarousel
-        items={items(lists.current.idCards, false)}
+        items={items(idCards, false)}
         label={tr('card.id_cards_type')}
         testId="id-cards-carousel"
         scrollToEnd={scrollToEnd}
       />
       {buildRowTitle('card.passports_type')}
       <CardsCarousel
-        items={items(lists.current.passports, true)}
+        items={items(passports, true)}
         label={tr('card.passports_type')}
         testId="passports-carousel"
         scrollToEnd={scrollToEnd}

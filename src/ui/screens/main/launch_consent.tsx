@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -71,10 +71,9 @@ export function ServiceLine(props: { address: string }): ReactNode {
 
 /** Leaving the page (also into the back-forward cache) answers the question as Cancel does. */
 export function useCancelOnLeave(cancel: () => void): void {
-  const latest = useRef(cancel);
-  latest.current = cancel;
+  const onLeave = useEffectEvent(cancel);
   useEffect(() => {
-    const leave = () => latest.current();
+    const leave = () => onLeave();
     window.addEventListener('pagehide', leave);
     return () => window.removeEventListener('pagehide', leave);
   }, []);

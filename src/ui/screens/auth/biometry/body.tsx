@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import type { Observable } from '../../../../bloc/auth/auth_bloc';
+import { useObservable } from '../../../../bloc/react';
 import type { FrameHandler } from '../../../../bloc/auth/states/biometry/states/biometry_states';
 import type { Check } from '../../../../http_module/rest/check/check';
 import {
   camera,
   type CameraController,
   type CameraDescription,
+  type CameraImage,
   type ResolutionPreset,
 } from '../../../../platform/camera';
 import { targetPlatform } from '../../../../platform/target_platform';
@@ -65,13 +67,6 @@ function showBothBars(): void {
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
 }
 
-function useObservable<T>(o: Observable<T>): T {
-  return useSyncExternalStore(
-    (l) => o.subscribe(l),
-    () => o.value,
-  );
-}
-
 // White on a scrim of its own, so the words stay readable over any part of the picture.
 const TEXT = {
   color: '#fff',
@@ -98,8 +93,10 @@ export function Body(props: {
   const [controller, setController] = useState<CameraController | null>(null);
   const cameras = useRef<CameraDescription[]>([]);
   const inUse = useRef<CameraDescription | undefined>(undefined);
-  const handler = useRef(props.frameHandler);
-  handler.current = props.frameHandler;
+  // Each frame goes to the handler of the latest render.
+  const onFrame = useEffectEvent((frame: CameraImage, orientation: number) =>
+    props.frameHandler(frame, orientation),
+  );
   const progress = useObservable(props.progress);
   const message = useObservable(props.message);
 
@@ -132,7 +129,7 @@ export function Body(props: {
       .then(async (c) => {
         if (!live) return;
         await c.startImageStream((frame) => {
-          void handler.current(frame, inUse.current?.sensorOrientation ?? 0).catch(() => undefined);
+          void onFrame(frame, inUse.current?.sensorOrientation ?? 0).catch(() => undefined);
         });
         if (live) setController(c);
       })

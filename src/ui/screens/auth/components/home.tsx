@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc } from '../../../../bloc/auth/auth_bloc';
@@ -145,8 +145,7 @@ export function Home(props: { document: CardInfo }): ReactNode {
   const bloc = useBloc(AuthBloc);
   const state = useBlocState(bloc);
   const route = useRoute();
-  const close = useRef(route.close);
-  close.current = route.close;
+  const closeScreen = useEffectEvent(() => route.close());
   const [dark] = useState(storedThemeIsDark);
   const started = useRef(false);
   const handled = useRef<AuthState | null>(null);
@@ -186,7 +185,7 @@ export function Home(props: { document: CardInfo }): ReactNode {
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => close.current(), CLOSE_DELAY_MS);
+      timer = setTimeout(closeScreen, CLOSE_DELAY_MS);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Fab } from '@mui/material';
 import { Zap, ZapOff } from 'react-feather';
 import { InitializeAppByURL } from '../../../../bloc/main_screen/events/main_screen_events';
@@ -10,6 +10,7 @@ import {
   barcodeScanner,
   type BarcodeScannerController,
   type DetectedBarcode,
+  type TorchState,
 } from '../../../../platform/barcode_scanner';
 import { CameraView, FocusFrame } from '../../auth/components/camera_view';
 import { Commons } from '../../../components/commons/commons';
@@ -33,6 +34,12 @@ const visuallyHidden = {
 const TORCH_ON = '#A5D6A7';
 const TORCH_OFF = '#EF9A9A';
 
+interface ScannerView {
+  scanner: BarcodeScannerController;
+  previewSource: unknown;
+  torchState: TorchState;
+}
+
 /**
  * Reads an authentication QR code with the back camera and hands the link, with the card the
  * scanner was opened from, to the main screen controller; other codes are passed over silently.
@@ -42,15 +49,16 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
   const route = useRoute();
   const close = () => route.close();
-  const [controller, setController] = useState<BarcodeScannerController | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What the page shows of its scanner, as the scanner last reported it.
+  const [view, setView] = useState<ScannerView | null>(null);
   const done = useRef(false);
 
   useEffect(() => {
     // Made with the page's mount, so a page mounted twice (development) gets a live scanner.
     const scanner = barcodeScanner.get().create();
-    setController(scanner);
-    const unsubscribe = scanner.subscribe(redraw);
+    const unsubscribe = scanner.subscribe(() =>
+      setView({ scanner, previewSource: scanner.previewSource, torchState: scanner.torchState }),
+    );
     scanner.onDetect((codes: DetectedBarcode[]) => {
       if (done.current) return;
       for (const code of codes) {
@@ -74,9 +82,9 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const torchOn = controller?.torchState === 'on';
+  const torchOn = view?.torchState === 'on';
   // Offered once the camera is open and only when it has a torch to switch.
-  const torchAvailable = !!controller?.previewSource && controller.torchState !== 'unavailable';
+  const torchAvailable = !!view?.previewSource && view.torchState !== 'unavailable';
   return (
     <Box
       component="main"
@@ -87,12 +95,12 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
       <Box component="h1" sx={visuallyHidden}>
         {tr('card.scan_qr')}
       </Box>
-      <CameraView source={controller?.previewSource} testId="qr-preview" />
+      <CameraView source={view?.previewSource} testId="qr-preview" />
       <FocusFrame margin={16} opacity={0.9} />
       {Commons.buildAppBarForCamera()}
       {torchAvailable && (
         <Fab
-          onClick={() => void controller?.toggleTorch()}
+          onClick={() => void view?.scanner.toggleTorch()}
           aria-label={tr('torch_label')}
           aria-pressed={torchOn}
           data-testid="torch"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { MrzResult } from '../../../../domain/models/mrz_result';
@@ -184,7 +184,7 @@ class CapturePage {
       .catch(() => {});
   }
 
-  async startCamera(onReady: () => void): Promise<void> {
+  async startCamera(onReady: (controller: CameraController) => void): Promise<void> {
     this.warmUp();
     try {
       const cameras = await camera.get().availableCameras();
@@ -197,7 +197,7 @@ class CapturePage {
       if (this.disposed) return;
       this.gate.start();
       await controller.startImageStream((image) => void this.onFrame(image));
-      onReady();
+      onReady(controller);
     } catch {
       // No camera, or access refused: the page stays usable through manual entry.
     }
@@ -242,32 +242,33 @@ export function Body(props: BodyProps): ReactNode {
   useTranslation();
   const navigator = useNavigator();
   const route = useRoute();
-  const routeRef = useRef(route);
-  routeRef.current = route;
+  const closeRoute = useEffectEvent((result?: MrzResult) => route.close(result));
   const [handling, setHandling] = useState(false);
   const [hint, setHint] = useState<CaptureHint | undefined>();
-  const [, setCameraReady] = useState(0);
-  const [page, setPage] = useState<CapturePage | undefined>();
+  // The camera once it streams; the page itself is for handlers, which reach it when they run.
+  const [cameraController, setCameraController] = useState<CameraController | undefined>();
+  const page = useRef<CapturePage | null>(null);
   const [previewRef, previewSize] = useSize();
   const screen = useScreenSize();
-  const latest = useRef(props);
-  latest.current = props;
+  // The page lives once per mount, made with the props and navigator of that mount.
+  const openPage = useEffectEvent((): CapturePage => {
+    const { isIdCard, clock = Date.now, acceptance = voteOverFrames } = props;
+    return new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) => closeRoute(r));
+  });
 
   useEffect(() => {
-    const { isIdCard, clock = Date.now, acceptance = voteOverFrames } = latest.current;
-    const p = new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) =>
-      routeRef.current.close(r),
-    );
+    const p = openPage();
     p.setHint = (h) => {
       if (!p.disposed) setHint(h);
     };
-    setPage(p);
+    page.current = p;
     p.markHandling(false);
     void wakeLock.get().enable();
-    void p.startCamera(() => setCameraReady((n) => n + 1));
-    return () => p.dispose();
-    // The page lives once per mount; the route's close is looked up when it is used.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    void p.startCamera(setCameraController);
+    return () => {
+      p.dispose();
+      if (page.current === p) page.current = null;
+    };
   }, []);
 
   return (
@@ -275,7 +276,7 @@ export function Body(props: BodyProps): ReactNode {
       component="main"
       data-testid="mrz-reader"
       data-handling={handling ? 'yes' : 'no'}
-      data-streaming={page?.controller?.isStreamingImages ? 'yes' : 'no'}
+      data-streaming={cameraController?.isStreamingImages ? 'yes' : 'no'}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000' }}
     >
       {Commons.buildAppBarForCamera()}
@@ -284,18 +285,16 @@ export function Body(props: BodyProps): ReactNode {
         data-testid="preview-area"
         sx={{ position: 'relative', flex: 3, overflow: 'hidden' }}
       >
-        <ScaledCameraPreview controller={page?.controller} screen={screen} />
+        <ScaledCameraPreview controller={cameraController} screen={screen} />
         <CameraOverlay isIdCard={props.isIdCard} size={previewSize} />
-        {page && (
-          <MrzValuesAddButton
-            stopStream={async () => {
-              await page.stopStream();
-            }}
-            onValues={(documentNumber, birthDate, expiryDate) =>
-              void page.onParsed(new MrzResult(props.isIdCard, documentNumber, birthDate, expiryDate))
-            }
-          />
-        )}
+        <MrzValuesAddButton
+          stopStream={async () => {
+            await page.current?.stopStream();
+          }}
+          onValues={(documentNumber, birthDate, expiryDate) =>
+            void page.current?.onParsed(new MrzResult(props.isIdCard, documentNumber, birthDate, expiryDate))
+          }
+        />
       </Box>
       <Box
         sx={{
