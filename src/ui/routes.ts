@@ -11,6 +11,9 @@ const screens = {
   nfcReader: () => import('./screens/nfc_reader/nfc_reader_screen').then((m) => m.NfcReaderScreen),
   authScreen: () => import('./screens/auth/auth_screen').then((m) => m.AuthScreen),
   qrScanner: () => import('./screens/main/qr_code_scanner/qr_code_scanner').then((m) => m.QRCameraScanner),
+  // The main screen builds the settings page when it is first opened.
+  settings: () => import('./screens/main/settings').then((m) => m.Settings),
+  documentChoice: () => import('./screens/main/select_mrtd').then((m) => m.SelectDocDialog),
 };
 
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
