@@ -201,6 +201,11 @@ async function main() {
       .filter((f) => app[0]!.assets.includes(`/assets/${f}`))
       .map((f) => gzipKb(`${ROOT}/assets/${f}`)),
   );
+  const listing = `${[...new Set(app[0]!.assets)]
+    .map((a) => ({ a, kb: gzipKb(`${ROOT}${a}`) }))
+    .sort((x, y) => y.kb - x.kb)
+    .map(({ a, kb }) => `${a.replace(/^\/assets\//, '')} ${kb.toFixed(1)}`)
+    .join(', ')}`;
   hello.remove();
   rmSync(ROOT, { recursive: true, force: true });
   const m = (runs: Load[], k: 'paint' | 'built' | 'home') => median(runs.map((r) => r[k]));
@@ -225,6 +230,7 @@ async function main() {
     `  ${'largest chunk among them'.padEnd(38)} ${largest.toFixed(1).padStart(7)} KB gzip   ` +
       `${app[0]!.assets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
   );
+  console.log(`  before the home (KB gzip): ${listing}`);
   const lazy = [
     'face-api',
     'biometry',

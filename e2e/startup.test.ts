@@ -98,6 +98,8 @@ describe('start-up', () => {
     await page.mouse.up();
     await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(true);
     await page.getByTestId('nav-settings').click();
+    // The settings page is built when first opened.
+    await page.getByTestId('settings-page').getByRole('combobox').waitFor();
     await expect(page.getByTestId('settings-page').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(false);
     await ctx.close();

@@ -24,7 +24,7 @@ import { databaseFactory } from './platform/sqlite';
 import { targetPlatform } from './platform/target_platform';
 import { documentsDirectory } from './platform/documents_directory';
 import { deviceInformation, windowMetrics } from './platform/device_information';
-import { configureBrowserCameraTools } from './platform/browser/camera_tools';
+import { setCameraToolsLoader } from './platform/camera_tools_ready';
 import { createBrowserDatabaseFactory } from './platform/browser/sqlite_browser';
 import { ScreenWakeLock } from './platform/browser/screen_wake_lock';
 import { ChannelNfcAvailability } from './platform/channel_nfc_availability';
@@ -71,7 +71,10 @@ export function configurePlatform(): void {
   targetPlatform.set('web');
   deviceInformation.set(new BrowserDeviceInformation());
   windowMetrics.set(new BrowserWindowMetrics());
-  configureBrowserCameraTools();
+  // The camera tools and their codecs come in their own chunk; the screens using them wait for it.
+  setCameraToolsLoader(() =>
+    import('./platform/browser/camera_tools').then((m) => m.configureBrowserCameraTools()),
+  );
   wakeLock.set(new ScreenWakeLock());
   // The desktop host answers from its card reader; a page without the host has no NFC.
   nfcAvailability.set(new ChannelNfcAvailability(messenger.get()));

@@ -12,6 +12,7 @@ import { Preferences } from '../../src/config/preferences';
 import { DatabaseProvider } from '../../src/database_module/database_provider';
 import type { MrzResult } from '../../src/domain/models/mrz_result';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
 import { MethodChannel, StandardMethodCodec } from '../../src/platform/channels/channels';
 import { READER_CHANNEL, ReaderMethod } from '../../src/platform/channels/reader_channel';
 import { camera } from '../../src/platform/camera';
@@ -234,6 +235,7 @@ if ('wakeLock' in navigator) {
 
 async function start(): Promise<void> {
   configurePlatform();
+  await cameraToolsReady();
   watchChipScreen();
   await Localization.init({
     supportedLocales: Constants.suportedLocales,

@@ -71,12 +71,15 @@ Object.assign(window, {
     log,
     opened,
     async store(fields: Omit<CardInfoFields, 'cardBase64'> & { efSod: string }): Promise<void> {
+      // A test may call in before the application has set up the platform it stores through.
+      await started;
       const { efSod, ...rest } = fields;
       await DatabaseProvider.db.updateOrInsertCard(
         new CardInfo({ ...rest, cardBase64: new CardBase64({ efSod }) }),
       );
     },
     async count(): Promise<number> {
+      await started;
       return (await DatabaseProvider.db.getAllCards()).length;
     },
     failDeletes(): void {
@@ -88,6 +91,6 @@ Object.assign(window, {
 // A launch address goes through the page's first script as in the built app (which hands a link
 // to a running tab without loading the application); any other starts the application at once,
 // so the platform is set up by the time this module has run.
-if (launchLinkOf(location) !== null) await import('../../src/main');
-else await import('../../src/app_main');
+const started = launchLinkOf(location) !== null ? import('../../src/main') : import('../../src/app_main');
+await started;
 harness.started = true;

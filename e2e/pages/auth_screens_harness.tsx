@@ -16,6 +16,7 @@ import { Preferences } from '../../src/config/preferences';
 import { Constants } from '../../src/constants';
 import { CardInfo } from '../../src/domain/models/card_info';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
 import { packageInfo } from '../../src/platform/package_info';
 import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
@@ -163,6 +164,7 @@ function Frame(): ReactNode {
 
 async function start(): Promise<void> {
   configurePlatform();
+  await cameraToolsReady();
   const locales = Constants.suportedLocales;
   await Localization.init({ supportedLocales: locales, fallbackLocale: locales[0]! });
   await Preferences.init();

@@ -29,6 +29,7 @@ import { CardInfo } from '../../src/domain/models/card_info';
 import { MrzResult } from '../../src/domain/models/mrz_result';
 import { Check } from '../../src/http_module/rest/check/check';
 import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
 import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { FailureNotice } from '../../src/ui/screens/main/failure_notice';
@@ -123,6 +124,7 @@ function EmptyHome(): ReactNode {
 
 async function start(): Promise<void> {
   configurePlatform();
+  await cameraToolsReady();
   await Localization.init({
     supportedLocales: Constants.suportedLocales,
     fallbackLocale: Constants.suportedLocales[0]!,

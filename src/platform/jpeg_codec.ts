@@ -1,5 +1,8 @@
-import jpeg from 'jpeg-js';
 import { createSlot } from './slot';
+
+// The pure JavaScript codec is fetched with its first picture: the page's own codec serves the
+// camera, and the home shows its portraits without it.
+const jpegJs = () => import('jpeg-js').then((m) => m.default);
 
 /** A decoded picture: width × height pixels of four bytes, red, green, blue, alpha. */
 export interface RgbaImage {
@@ -17,11 +20,13 @@ export interface JpegCodec {
 /** The pure JavaScript codec (jpeg-js), used wherever no faster conforming encoder is provided. */
 export class JsJpegCodec implements JpegCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    const jpeg = await jpegJs();
     const d = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 256 });
     return { width: d.width, height: d.height, data: d.data };
   }
 
   async encode(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const jpeg = await jpegJs();
     const g = globalThis as { Buffer?: unknown };
     // Bundled for the page, jpeg-js believes it runs in Node and hands its bytes to Buffer.from.
     const shim = g.Buffer === undefined;

@@ -1,6 +1,7 @@
 import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
+import { cameraToolsReady } from '../platform/camera_tools_ready';
 import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
 
 // Each screen below is loaded when it is first opened (or when the home is idle), so the first
@@ -11,10 +12,13 @@ const screens = {
   nfcReader: () => import('./screens/nfc_reader/nfc_reader_screen').then((m) => m.NfcReaderScreen),
   authScreen: () => import('./screens/auth/auth_screen').then((m) => m.AuthScreen),
   qrScanner: () => import('./screens/main/qr_code_scanner/qr_code_scanner').then((m) => m.QRCameraScanner),
+  // The main screen builds the settings page when it is first opened.
+  settings: () => import('./screens/main/settings').then((m) => m.Settings),
+  documentChoice: () => import('./screens/main/select_mrtd').then((m) => m.SelectDocDialog),
 };
 
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  const Screen = lazy(() => load().then((c) => ({ default: c })));
+  const Screen = lazy(() => Promise.all([load(), cameraToolsReady()]).then(([c]) => ({ default: c })));
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
 }
 
@@ -25,6 +29,7 @@ const QRCameraScanner = onDemand(screens.qrScanner);
 
 /** Fetches every screen's code ahead of its first use, so opening one waits for nothing. */
 export function preloadScreens(): void {
+  void cameraToolsReady().catch(() => undefined);
   for (const load of Object.values(screens)) void load().catch(() => undefined);
 }
 

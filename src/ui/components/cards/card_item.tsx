@@ -1,14 +1,5 @@
-import { useCallback, useMemo, useRef, type ReactNode } from 'react';
-import {
-  Box,
-  ButtonBase,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Typography,
-} from '@mui/material';
+import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
 import { useTranslation } from 'react-i18next';
@@ -96,6 +87,12 @@ function FocusBackdrop(props: { anchor: Element; onClick?: () => void }): ReactN
     </div>
   );
 }
+
+// The menu's parts come with its first opening, not with the home.
+const Menu = lazy(() => import('@mui/material/Menu'));
+const MenuItem = lazy(() => import('@mui/material/MenuItem'));
+const ListItemIcon = lazy(() => import('@mui/material/ListItemIcon'));
+const ListItemText = lazy(() => import('@mui/material/ListItemText'));
 
 function FocusedMenu(props: { anchor: Element }): ReactNode {
   useTranslation();
@@ -235,9 +232,17 @@ export function CardItem(props: CardItemProps): ReactNode {
   const openMenu = () => {
     if (!card || !box.current) return;
     const anchor = box.current;
-    void nav.push<string>(dialogRoute(() => <FocusedMenu anchor={anchor} />)).then((choice) => {
-      if (choice === 'remove') onDeleteCallback?.(card);
-    });
+    void nav
+      .push<string>(
+        dialogRoute(() => (
+          <Suspense fallback={null}>
+            <FocusedMenu anchor={anchor} />
+          </Suspense>
+        )),
+      )
+      .then((choice) => {
+        if (choice === 'remove') onDeleteCallback?.(card);
+      });
   };
   const press = useLongPress(openMenu);
   if (!card) return <AddTile isPassport={props.isPassport} onTap={props.onTap} labelled={props.labelled} />;

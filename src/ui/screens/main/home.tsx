@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -49,8 +49,10 @@ import {
 } from './launch_consent';
 import { DocumentsGrid } from './documents_grid';
 import { FailureNotice } from './failure_notice';
-import { SelectDocDialog } from './select_mrtd';
 import { WaveLoader } from './wave_loader';
+
+// The choice among several documents comes when a launch link asks for it, not with the home.
+const SelectDocDialog = lazy(() => import('./select_mrtd').then((m) => ({ default: m.SelectDocDialog })));
 
 type FlagName = 'cardExists' | 'noCards' | 'documentSelectionRequest';
 
@@ -178,13 +180,15 @@ export function Home(): ReactNode {
         const numbers = cards.map((c) => c.documentNumber ?? '');
         await nav.push(
           dialogRoute(() => (
-            <DocumentChoice
-              numbers={numbers}
-              launch={launch}
-              types={cards.map((c) => c.type)}
-              onSelect={(n) => (selectedDocumentNumber.current = n)}
-              onCancel={() => (selectedDocumentNumber.current = null)}
-            />
+            <Suspense fallback={null}>
+              <DocumentChoice
+                numbers={numbers}
+                launch={launch}
+                types={cards.map((c) => c.type)}
+                onSelect={(n) => (selectedDocumentNumber.current = n)}
+                onCancel={() => (selectedDocumentNumber.current = null)}
+              />
+            </Suspense>
           )),
         );
       }

@@ -24,7 +24,8 @@ import { Log } from '../../../utils/logger';
 import { RAIL_WIDTH, useDesktopLayout } from '../../components/commons/layout';
 import { Home } from './home';
 
-// The settings page comes in its own chunk, after the home it sits behind.
+// The settings page comes in its own chunk, after the home it sits behind: it is built when first
+// opened (its code fetched with the other screens once the home shows), then kept mounted.
 const Settings = lazy(() => import('./settings').then((m) => ({ default: m.Settings })));
 
 /** The two pages of the bottom bar, by index. */
@@ -61,6 +62,7 @@ export function MainScreen(): ReactNode {
   const themeBloc = useBloc(ThemeBloc);
   const bloc = useBloc(MainScreenBloc);
   const [index, setIndex] = useState(0);
+  const [settingsOpened, setSettingsOpened] = useState(false);
   const dark = useTheme().palette.mode === 'dark';
   const desktop = useDesktopLayout();
   const initialLinkHandled = useRef(false);
@@ -155,15 +157,20 @@ export function MainScreen(): ReactNode {
           <Home />
         </Box>
         <Box hidden={index !== 1} data-testid="settings-page">
-          <Suspense fallback={null}>
-            <Settings />
-          </Suspense>
+          {settingsOpened && (
+            <Suspense fallback={null}>
+              <Settings />
+            </Suspense>
+          )}
         </Box>
       </Box>
       <BottomNavigation
         showLabels
         value={index}
-        onChange={(_e, next: number) => setIndex(next)}
+        onChange={(_e, next: number) => {
+          if (next === 1) setSettingsOpened(true);
+          setIndex(next);
+        }}
         data-testid={desktop ? 'nav-rail' : 'bottom-bar'}
         component="nav"
         // On a wide window the two destinations stand as a rail down the left edge, in the
