@@ -24,5 +24,15 @@ export default defineConfig({
     // The largest chunk is the face detection library (its bundled TensorFlow.js, about 1.3 MB),
     // one prebuilt module that only the face check loads; the limit sits just above it.
     chunkSizeWarningLimit: 1400,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The JPEG codec fetches jpeg-js on its first picture so that the home's first load goes
+        // without it; the recogniser's chunk imports it outright, and the codec's import then
+        // resolves to that chunk, which is still not part of the first load. Nothing to mend.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /[\\/]jpeg-js[\\/]/.test(warning.message))
+          return;
+        warn(warning);
+      },
+    },
   },
 });

@@ -146,6 +146,8 @@ describe('npm start', () => {
       expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
       // Nothing printed reads as a fault, and nothing was installed behind the declared list.
       expect(out).not.toMatch(/warn|error|missing|ENOENT|\(!\)|notice|deprecat/i);
+      // The bundler names its build notices in capitals in brackets ("[INEFFECTIVE_DYNAMIC_IMPORT]").
+      expect(out).not.toMatch(/\[[A-Z][A-Z_]{3,}\]/);
       expect(() => readFileSync(join(dir, 'apt.log'), 'utf8')).toThrow();
       // What the README shows of the start's output is what it prints, ports and sessions aside.
       const same = (l: string) =>
