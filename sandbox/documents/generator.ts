@@ -249,35 +249,7 @@ async function buildSod(
   const dsCert = pkijs.Certificate.fromBER(
     bp ? bp.certificateDer.slice().buffer : pki.documentSigner.rawData,
   );
-  const signed = new pkijs.SignedData({
-    version: 3,
-    encapContentInfo: new pkijs.EncapsulatedContentInfo({
-      eContentType: OID.ldsSecurityObject,
-      eContent: new asn1js.OctetString({ valueHex: lds }),
-    }),
-    certificates: [dsCert],
-    signerInfos: [
-      new pkijs.SignerInfo({
-        version: 1,
-        sid: new pkijs.IssuerAndSerialNumber({ issuer: dsCert.issuer, serialNumber: dsCert.serialNumber }),
-        signedAttrs: new pkijs.SignedAndUnsignedAttributes({
-          type: 0,
-          attributes: [
-            new pkijs.Attribute({
-              type: OID.contentType,
-              values: [new asn1js.ObjectIdentifier({ value: OID.ldsSecurityObject })],
-            }),
-            new pkijs.Attribute({
-              type: OID.messageDigest,
-              values: [
-                new asn1js.OctetString({ valueHex: createHash('sha256').update(Buffer.from(lds)).digest() }),
-              ],
-            }),
-          ],
-        }),
-      }),
-    ],
-  });
+  const signed = signedDataFor(OID.ldsSecurityObject, Buffer.from(lds), dsCert);
   if (bp) {
     const si = signed.signerInfos[0]!;
     const attrs = new Uint8Array(si.signedAttrs!.toSchema().toBER());
@@ -407,11 +379,9 @@ export async function generateDocument(opts: GenerateOptions): Promise<VirtualDo
   };
 }
 
-/** CMS signed data of `content` by the test document signer (P-256), as a ContentInfo. */
-async function signedContent(contentType: string, content: Buffer): Promise<Buffer> {
-  const pki = await testPki();
-  const dsCert = pkijs.Certificate.fromBER(pki.documentSigner.rawData);
-  const signed = new pkijs.SignedData({
+/** Signed data of `content` with one signer info (content type and digest attributes), not yet signed. */
+function signedDataFor(contentType: string, content: Buffer, dsCert: pkijs.Certificate): pkijs.SignedData {
+  return new pkijs.SignedData({
     version: 3,
     encapContentInfo: new pkijs.EncapsulatedContentInfo({
       eContentType: contentType,
@@ -438,6 +408,13 @@ async function signedContent(contentType: string, content: Buffer): Promise<Buff
       }),
     ],
   });
+}
+
+/** CMS signed data of `content` by the test document signer (P-256), as a ContentInfo. */
+async function signedContent(contentType: string, content: Buffer): Promise<Buffer> {
+  const pki = await testPki();
+  const dsCert = pkijs.Certificate.fromBER(pki.documentSigner.rawData);
+  const signed = signedDataFor(contentType, content, dsCert);
   await signed.sign(pki.documentSignerKey, 0, 'SHA-256');
   const ci = new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) });
   return Buffer.from(ci.toSchema().toBER());
