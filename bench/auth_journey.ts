@@ -13,6 +13,7 @@
 import { request, Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { typeDocument } from './type_document';
 import { clipDir, portraitPicture, writeY4m } from '../e2e/auth_host';
 import { launchChromium } from '../e2e/browser';
 import { startJourneyHost } from '../e2e/journey_host';
@@ -70,19 +71,7 @@ await info.getByRole('button').last().click();
 await info.waitFor({ state: 'detached' });
 const saved = page.getByText('The document is saved', { exact: false });
 for (const d of documents.filter((x) => x.kind === 'passport' || x.kind === 'id').slice(0, 2)) {
-  await page.getByTestId(d.kind === 'id' ? 'add-id-card' : 'add-passport').click();
-  await page.getByTestId('mrz-reader').waitFor();
-  await page.getByRole('button', { name: "Type the document's values" }).click();
-  const card = page.getByRole('dialog', { name: "Type the document's values" });
-  const date = (v: string, c: string) => `${v.slice(4, 6)}${v.slice(2, 4)}${c}${v.slice(0, 2)}`;
-  await card.getByRole('textbox', { name: 'Document number' }).pressSequentially(d.access.documentNumber);
-  await card
-    .getByRole('textbox', { name: 'Date of birth (DD-MM-YYYY)' })
-    .pressSequentially(date(d.access.dateOfBirth, '19'));
-  await card
-    .getByRole('textbox', { name: 'Date of expiry (DD-MM-YYYY)' })
-    .pressSequentially(date(d.access.dateOfExpiry, '20'));
-  await card.getByRole('button', { name: 'OK' }).click();
+  await typeDocument(page, d);
   await saved.waitFor({ timeout: 30_000 });
   await page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
 }

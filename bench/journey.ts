@@ -5,6 +5,7 @@
 //   npx tsx bench/journey.ts [RUNS]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { typeDocument } from './type_document';
 import { DocumentReader } from '../native/reader/document_reader';
 import { clipDir, portraitPicture, writeY4m } from '../e2e/auth_host';
 import { launchChromium } from '../e2e/browser';
@@ -87,19 +88,7 @@ const j3 = {
 for (let i = 0; i < runs; i++) {
   const page = await fresh(face);
   for (const d of [passport, idCard]) {
-    await page.getByTestId(d.kind === 'id' ? 'add-id-card' : 'add-passport').click();
-    await page.getByTestId('mrz-reader').waitFor();
-    await page.getByRole('button', { name: "Type the document's values" }).click();
-    const card = page.getByRole('dialog', { name: "Type the document's values" });
-    const date = (v: string, c: string) => `${v.slice(4, 6)}${v.slice(2, 4)}${c}${v.slice(0, 2)}`;
-    await card.getByRole('textbox', { name: 'Document number' }).pressSequentially(d.access.documentNumber);
-    await card
-      .getByRole('textbox', { name: 'Date of birth (DD-MM-YYYY)' })
-      .pressSequentially(date(d.access.dateOfBirth, '19'));
-    await card
-      .getByRole('textbox', { name: 'Date of expiry (DD-MM-YYYY)' })
-      .pressSequentially(date(d.access.dateOfExpiry, '20'));
-    await card.getByRole('button', { name: 'OK' }).click();
+    await typeDocument(page, d);
     await saved(page).waitFor({ timeout: 30_000 });
     await page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
   }
