@@ -5,8 +5,8 @@
 // same run, with the time split into access (PACE or BAC), reading, chip and active authentication.
 //   npx tsx bench/chip_read.ts [RUNS]
 import { randomBytes } from 'node:crypto';
-import { internalAuthenticate, sendInternalAuthenticate } from '../native/reader/active_auth';
-import { parseDg14, performChipAuthentication } from '../native/reader/chip_auth';
+import { internalAuthenticate, sendInternalAuthenticate } from '../native/reader/protocols/active_auth';
+import { parseDg14, performChipAuthentication } from '../native/reader/protocols/chip_auth';
 import { DocumentReader } from '../native/reader/document_reader';
 import {
   cardAccessFile,

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as asn1js from 'asn1js';
-import { loadCscaSources, readMasterList, type CscaList } from '../native/reader/csca';
+import { loadCscaSources, readMasterList, type CscaList } from '../native/reader/pa/csca';
 import { issue, makeCsca, makeMasterList, manyCscas, newKey } from '../sandbox/pki/csca_pki';
 
 const runs = Number(process.argv[2] ?? 7);

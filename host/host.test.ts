@@ -8,7 +8,7 @@ import {
   BRIDGE_SECRET_PREFIX,
   FramedMessenger,
 } from '../src/platform/channels/framed_messenger';
-import { cscaListOfDer } from '../native/reader/csca';
+import { cscaListOfDer } from '../native/reader/pa/csca';
 import { attachBridge } from './bridge';
 import { pageSecretOf } from './page_secret';
 import { nativeInstallers } from './native_modules';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
-import { cscaListOfDer, loadCscaSources, type CscaList } from '../native/reader/csca';
+import { cscaListOfDer, loadCscaSources, type CscaList } from '../native/reader/pa/csca';
 import { attachBridge } from './bridge';
 import { buildHttpScope, buildTrustAnchors, nativeInstallers } from './native_modules';
 import { openPcscCardSource, type PcscCardSource } from './pcsc/pcsc_transport';

@@ -3,9 +3,9 @@ import { httpScope, installHttpChannel, type HttpChannelScope } from '../native/
 import { CRL_BASE_URL, crlAddresses, NETWORK_PROBE_HOST } from '../src/config/pki_settings';
 import { installLogChannel } from '../native/log/log_channel';
 import { installReaderChannel } from '../native/reader/channel';
-import type { CscaList } from '../native/reader/csca';
+import type { CscaList } from '../native/reader/pa/csca';
 import { DocumentReader } from '../native/reader/document_reader';
-import type { ReaderPresence, TransportProvider } from '../native/reader/transport';
+import type { ReaderPresence, TransportProvider } from '../native/reader/transport/transport';
 import { installTlsChannel, type BuildTrustAnchors } from '../native/tls/tls_channel';
 import { builtInTrustAnchors } from '../src/http_module/tls_client/trust_anchors';
 import { readRepublicanCa } from '../scripts/trust_anchors_plugin';

@@ -9,7 +9,7 @@ import {
 import { ChannelNfcAvailability } from '../src/platform/channel_nfc_availability';
 import type { StandardValue } from '../src/platform/channels/codec';
 import { installReaderChannel, READER_CHANNEL, READING_STARTED_CHANNEL } from '../native/reader/channel';
-import type { ReaderPresence } from '../native/reader/transport';
+import type { ReaderPresence } from '../native/reader/transport/transport';
 import { createDemoWallet, type DemoWallet } from '../sandbox/documents/demo_wallet';
 import { VirtualCard } from '../sandbox/documents/virtual_card';
 import type { PcscContext } from './pcsc/binding';

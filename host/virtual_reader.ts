@@ -1,5 +1,5 @@
 import { CancelledError } from '../native/reader/errors';
-import type { ApduTransport, ReaderPresence, TransportProvider } from '../native/reader/transport';
+import type { ApduTransport, ReaderPresence, TransportProvider } from '../native/reader/transport/transport';
 
 /**
  * The sandbox's virtual documents as a reader: the reader is always attached, and the documents

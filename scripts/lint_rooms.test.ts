@@ -27,6 +27,7 @@ describe('room rules', () => {
     ['native/reader/x.ts', "import '../../src/platform/reader';"],
     ['native/http/x.ts', "import '../../src/utils/logger';"],
     ['native/reader/x.ts', "import '../../src/utils/mrz_candidates';"],
+    ['native/reader/protocols/x.ts', "import '../../../src/platform/reader';"],
     ['src/utils/mrz_check_digit.ts', "import './localization';"],
     ['sandbox/documents/x.ts', "import '../../src/platform/channels/codec';"],
     ['sandbox/server/x.test.ts', "import '../../native/reader/bytes';"],
@@ -44,6 +45,7 @@ describe('room rules', () => {
     ['src/platform/browser/x.worker.ts', "import '../../utils/extensions/camera_image_analyser';"],
     ['native/reader/x.ts', "import '../../src/platform/channels/reader_channel';"],
     ['native/reader/x.ts', "import '../../src/utils/mrz_check_digit';"],
+    ['native/reader/protocols/x.ts', "import '../../../src/utils/mrz_check_digit';"],
     ['src/bloc/auth/x.test.ts', "import '../../../sandbox/auth_server/auth_server';"],
     ['host/main.ts', "import type { Sandbox } from './sandbox_demo';"],
   ])('%s may %s', async (file, source) => {

@@ -4,7 +4,7 @@ import {
   MalformedResponseError,
   ReaderError,
 } from '../../native/reader/errors';
-import type { ApduTransport, ReaderPresence } from '../../native/reader/transport';
+import type { ApduTransport, ReaderPresence } from '../../native/reader/transport/transport';
 import {
   loadPcscBinding,
   pcscdReachable,

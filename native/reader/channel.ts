@@ -17,12 +17,17 @@ import {
   ReaderErrorCode,
   ReaderMethod,
 } from '../../src/platform/channels/reader_channel';
-import { isCanKey, validCan, type AccessKey, type MrzAccessKey } from './access_key';
+import { isCanKey, validCan, type AccessKey, type MrzAccessKey } from './protocols/access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { CancelledError, CardLostError, ReaderError } from './errors';
-import { passiveAuthText } from './passive_auth';
-import { cancellable, type ApduTransport, type ReaderPresence, type TransportProvider } from './transport';
+import { passiveAuthText } from './pa/passive_auth';
+import {
+  cancellable,
+  type ApduTransport,
+  type ReaderPresence,
+  type TransportProvider,
+} from './transport/transport';
 
 export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 

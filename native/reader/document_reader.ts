@@ -1,10 +1,10 @@
-import { sendInternalAuthenticate } from './active_auth';
-import { decodeCommand } from './apdu';
-import { isCanKey, type AccessKey } from './access_key';
-import { performBac } from './bac_protocol';
+import { sendInternalAuthenticate } from './protocols/active_auth';
+import { decodeCommand } from './transport/apdu';
+import { isCanKey, type AccessKey } from './protocols/access_key';
+import { performBac } from './protocols/bac_protocol';
 import { secureRandom, type RandomSource } from './crypto/random';
 import { equalBytes, fromHex, toBase64 } from './bytes';
-import { parseDg14, performChipAuthentication, relayChipAuthentication } from './chip_auth';
+import { parseDg14, performChipAuthentication, relayChipAuthentication } from './protocols/chip_auth';
 import {
   AccessDeniedError,
   CancelledError,
@@ -15,23 +15,28 @@ import {
   ReaderError,
   SecureMessagingError,
 } from './errors';
-import { emptyPartial, FID, FileReader, type PartialFile } from './file_reader';
-import { paceCandidates, performPace } from './pace';
-import { checkChipAuthenticationMapping, type CamVerdict } from './card_security';
-import { parseSecurityInfos, SecurityInfoError, type PaceInfo, type SecurityInfos } from './security_infos';
-import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds';
+import { emptyPartial, FID, FileReader, type PartialFile } from './lds/file_reader';
+import { paceCandidates, performPace } from './protocols/pace';
+import { checkChipAuthenticationMapping, type CamVerdict } from './pa/card_security';
+import {
+  parseSecurityInfos,
+  SecurityInfoError,
+  type PaceInfo,
+  type SecurityInfos,
+} from './protocols/security_infos';
+import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, type Mrz } from './lds/lds';
 import {
   passiveAuthenticate,
   SodError,
   type PassiveAuthOptions,
   type PassiveAuthResult,
-} from './passive_auth';
-import type { CscaList } from './csca';
-import { portraitAsJpeg, PortraitError } from './portrait';
-import { PlainSender, SecureMessagingSender } from './sender';
-import { KeyError } from './spki';
+} from './pa/passive_auth';
+import type { CscaList } from './pa/csca';
+import { portraitAsJpeg, PortraitError } from './lds/portrait';
+import { PlainSender, SecureMessagingSender } from './sm/sender';
+import { KeyError } from './crypto/spki';
 import { TlvError } from './tlv';
-import type { ApduTransport } from './transport';
+import type { ApduTransport } from './transport/transport';
 import { CARD_FILE_KEYS, type CardFileKey } from '../../src/platform/channels/reader_channel';
 
 /**

@@ -9,15 +9,15 @@ import {
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
 import { DocumentReader } from './document_reader';
 import { ReaderError } from './errors';
-import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, parseMrz } from './lds';
-import { parseSod, passiveAuthenticate, SodError } from './passive_auth';
-import { AesSecureMessaging, TripleDesSecureMessaging } from './secure_messaging';
-import { parseSecurityInfos, SecurityInfoError } from './security_infos';
-import { KeyError } from './spki';
-import { parseDg14 } from './chip_auth';
-import { parseDg15 } from './active_auth';
+import { LdsError, parseDg1, parseDg11, parseDg2, parseEfCom, parseMrz } from './lds/lds';
+import { parseSod, passiveAuthenticate, SodError } from './pa/passive_auth';
+import { AesSecureMessaging, TripleDesSecureMessaging } from './sm/secure_messaging';
+import { parseSecurityInfos, SecurityInfoError } from './protocols/security_infos';
+import { KeyError } from './crypto/spki';
+import { parseDg14 } from './protocols/chip_auth';
+import { parseDg15 } from './protocols/active_auth';
 import { encodeTlv, readTlvs, TlvError } from './tlv';
-import type { ApduTransport } from './transport';
+import type { ApduTransport } from './transport/transport';
 
 // Chip data is hostile input: every parser either answers or throws its own error kind.
 const SEED = 20261230;

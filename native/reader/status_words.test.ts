@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
 import { VirtualCard } from '../../sandbox/documents/virtual_card';
-import { parseDg15, verifyRsaActiveAuthentication } from './active_auth';
+import { parseDg15, verifyRsaActiveAuthentication } from './protocols/active_auth';
 import { hex } from './bytes';
 import { DocumentReader } from './document_reader';
 

@@ -1,7 +1,7 @@
-import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
-import { ExtendedLengthRefusedError } from './errors';
+import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from '../transport/apdu';
+import { ExtendedLengthRefusedError } from '../errors';
 import { SHORT_RESPONSE, type SecureMessagingWrapper } from './secure_messaging';
-import { transmit, type ApduTransport } from './transport';
+import { transmit, type ApduTransport } from '../transport/transport';
 
 /** Sends commands to the chip, plain or under secure messaging. */
 export interface ApduSender {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { fromHex, hex } from './bytes';
-import { mrzCheckDigit as checkDigit } from '../../src/utils/mrz_check_digit';
+import { fromHex, hex } from '../bytes';
+import { mrzCheckDigit as checkDigit } from '../../../src/utils/mrz_check_digit';
 import { mrzInformation } from './access_key';
 import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed } from './bac_keys';
 import { performBac } from './bac_protocol';
-import { retailMac, tdesCbcEncrypt } from './crypto/tdes';
-import { MalformedResponseError, SecureMessagingError } from './errors';
-import { ScriptedTransport } from './scripted_transport';
-import { TripleDesSecureMessaging } from './secure_messaging';
-import { PlainSender, SecureMessagingSender } from './sender';
-import { FileReader } from './file_reader';
+import { retailMac, tdesCbcEncrypt } from '../crypto/tdes';
+import { MalformedResponseError, SecureMessagingError } from '../errors';
+import { ScriptedTransport } from '../transport/scripted_transport';
+import { TripleDesSecureMessaging } from '../sm/secure_messaging';
+import { PlainSender, SecureMessagingSender } from '../sm/sender';
+import { FileReader } from '../lds/file_reader';
 
 // The worked example of ICAO 9303-11 Appendix D.
 const V = {

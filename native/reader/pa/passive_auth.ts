@@ -1,9 +1,9 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { equalBytes } from './bytes';
+import { equalBytes } from '../bytes';
 import { checkDocumentSigner, type ChainVerdict, type CscaList } from './csca';
-import { hashByOid, octetsOf, verifySignedData } from './signatures';
-import { expectTlv, TlvError } from './tlv';
+import { hashByOid, octetsOf, verifySignedData } from '../crypto/signatures';
+import { expectTlv, TlvError } from '../tlv';
 
 /**
  * Passive authentication (ICAO 9303-11 §5.1): the CMS signature of EF.SOD by the document signer

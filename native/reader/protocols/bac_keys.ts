@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
-import { concat, xor } from './bytes';
-import { adjustParity } from './crypto/tdes';
+import { concat, xor } from '../bytes';
+import { adjustParity } from '../crypto/tdes';
 
 /** The pure steps of Basic Access Control key establishment (ICAO 9303-11 §9.7, Appendix D). */
 

@@ -1,9 +1,9 @@
-import { concat, equalBytes } from './bytes';
-import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from './apdu';
-import { MalformedResponseError, SecureMessagingError } from './errors';
-import { aesCbcDecrypt, aesCbcEncrypt, aesCmac8, aesEncryptBlock } from './crypto/aes';
-import { pad, retailMac, tdesCbcDecrypt, tdesCbcEncrypt, unpad } from './crypto/tdes';
-import { readTlvs, encodeTlv } from './tlv';
+import { concat, equalBytes } from '../bytes';
+import { encodeCommand, parseResponse, type CommandApdu, type ResponseApdu } from '../transport/apdu';
+import { MalformedResponseError, SecureMessagingError } from '../errors';
+import { aesCbcDecrypt, aesCbcEncrypt, aesCmac8, aesEncryptBlock } from '../crypto/aes';
+import { pad, retailMac, tdesCbcDecrypt, tdesCbcEncrypt, unpad } from '../crypto/tdes';
+import { readTlvs, encodeTlv } from '../tlv';
 
 export type SmCipher = '3DES' | 'AES';
 

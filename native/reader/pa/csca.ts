@@ -3,8 +3,8 @@ import { delimiter, join } from 'node:path';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { equalBytes, fromBase64, hex as toHex } from './bytes';
-import { octetsOf, sameName, signedBy, subjectKeyIdentifier, verifySignedData } from './signatures';
+import { equalBytes, fromBase64, hex as toHex } from '../bytes';
+import { octetsOf, sameName, signedBy, subjectKeyIdentifier, verifySignedData } from '../crypto/signatures';
 
 /**
  * Country signing CA certificates, against which the document signer of an EF.SOD is checked,

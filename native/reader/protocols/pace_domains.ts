@@ -6,8 +6,8 @@ import {
   type WeierstrassPoint,
   type WeierstrassPointCons,
 } from '@noble/curves/abstract/weierstrass.js';
-import { MalformedResponseError } from './errors';
-import type { RandomSource } from './crypto/random';
+import { MalformedResponseError } from '../errors';
+import type { RandomSource } from '../crypto/random';
 
 /**
  * The standardized domain parameters of PACE (ICAO 9303-11 §9.5.1, table of parameter ids):

@@ -1,12 +1,12 @@
-import { concat, equalBytes } from './bytes';
-import { encodeCommand, parseResponse, SW_OK } from './apdu';
+import { concat, equalBytes } from '../bytes';
+import { encodeCommand, parseResponse, SW_OK } from '../transport/apdu';
 import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, sessionKeySeed } from './bac_keys';
 import { mrzInformation, type MrzAccessKey } from './access_key';
-import { secureRandom, type RandomSource } from './crypto/random';
-import { retailMac, tdesCbcDecrypt, tdesCbcEncrypt } from './crypto/tdes';
-import { AccessDeniedError, CardStatusError, MalformedResponseError } from './errors';
-import { TripleDesSecureMessaging } from './secure_messaging';
-import { transmit, type ApduTransport } from './transport';
+import { secureRandom, type RandomSource } from '../crypto/random';
+import { retailMac, tdesCbcDecrypt, tdesCbcEncrypt } from '../crypto/tdes';
+import { AccessDeniedError, CardStatusError, MalformedResponseError } from '../errors';
+import { TripleDesSecureMessaging } from '../sm/secure_messaging';
+import { transmit, type ApduTransport } from '../transport/transport';
 
 export interface BacResult {
   ksEnc: Uint8Array;

@@ -2,7 +2,7 @@ import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
-import { concat, equalBytes, fromHex } from './bytes';
+import { concat, equalBytes, fromHex } from '../bytes';
 import { parseSpki, type PublicKey } from './spki';
 
 /**

@@ -11,7 +11,7 @@ import {
   manyCscas,
   newKey,
   type Issued,
-} from '../../sandbox/pki/csca_pki';
+} from '../../../sandbox/pki/csca_pki';
 import {
   checkDocumentSigner,
   CscaList,

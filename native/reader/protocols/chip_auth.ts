@@ -1,15 +1,15 @@
 import * as asn1js from 'asn1js';
-import { SW_OK } from './apdu';
-import { concat } from './bytes';
-import { CardStatusError, ReaderError } from './errors';
-import { deriveKey, KDF_ENC, KDF_MAC } from './kdf';
+import { SW_OK } from '../transport/apdu';
+import { concat } from '../bytes';
+import { CardStatusError, ReaderError } from '../errors';
+import { deriveKey, KDF_ENC, KDF_MAC } from '../crypto/kdf';
 import { sessionWrapper } from './pace';
-import type { SecureMessagingWrapper } from './secure_messaging';
+import type { SecureMessagingWrapper } from '../sm/secure_messaging';
 import { parseSecurityInfos, SecurityInfoError, type ChipAuthenticationInfo } from './security_infos';
-import type { SecureMessagingSender } from './sender';
-import { derOf, guardKeyParse, KeyError, parseSpki, type PublicKey } from './spki';
-import { encodeTlv, expectTlv } from './tlv';
-import type { CommandApdu } from './apdu';
+import type { SecureMessagingSender } from '../sm/sender';
+import { derOf, guardKeyParse, KeyError, parseSpki, type PublicKey } from '../crypto/spki';
+import { encodeTlv, expectTlv } from '../tlv';
+import type { CommandApdu } from '../transport/apdu';
 
 /**
  * Chip authentication (ICAO 9303-11 §6.2): a key agreement with DG14's static key over the current

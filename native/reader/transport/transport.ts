@@ -1,5 +1,5 @@
-import type { AccessKey } from './access_key';
-import { CancelledError, CardLostError, MalformedResponseError, ReaderError } from './errors';
+import type { AccessKey } from '../protocols/access_key';
+import { CancelledError, CardLostError, MalformedResponseError, ReaderError } from '../errors';
 
 /**
  * The narrow link to one presented chip: a phone's ISO-DEP transceive, a PC/SC reader, or a

@@ -1,5 +1,5 @@
 import * as asn1js from 'asn1js';
-import type { SessionCipher } from './kdf';
+import type { SessionCipher } from '../crypto/kdf';
 
 /**
  * SecurityInfos (ICAO 9303-11 §9.2), as EF.CardAccess, EF.CardSecurity and DG14 carry them: the

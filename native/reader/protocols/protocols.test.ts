@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generateDocument, type VirtualDocument } from '../../sandbox/documents/generator';
-import { VirtualCard } from '../../sandbox/documents/virtual_card';
+import { generateDocument, type VirtualDocument } from '../../../sandbox/documents/generator';
+import { VirtualCard } from '../../../sandbox/documents/virtual_card';
 import {
   activeAuthenticationAlgorithm,
   internalAuthenticate,
@@ -11,9 +11,9 @@ import {
   verifyRsaActiveAuthentication,
 } from './active_auth';
 import { parseDg14 } from './chip_auth';
-import { InProcessMessengerPair, MethodChannel } from '../../src/platform/channels/channels';
-import { installReaderChannel, READER_CHANNEL } from './channel';
-import { DocumentReader } from './document_reader';
+import { InProcessMessengerPair, MethodChannel } from '../../../src/platform/channels/channels';
+import { installReaderChannel, READER_CHANNEL } from '../channel';
+import { DocumentReader } from '../document_reader';
 
 let passport: VirtualDocument;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
-import { ascii, utf8 } from './bytes';
-import { expectTlv, readTlvs, findChild, TlvError, type Tlv } from './tlv';
+import { ascii, utf8 } from '../bytes';
+import { expectTlv, readTlvs, findChild, TlvError, type Tlv } from '../tlv';
 
 /**
  * Parsers of the logical data structure (ICAO 9303-10). Every parser takes chip bytes and either

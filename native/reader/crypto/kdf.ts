@@ -1,7 +1,7 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concat } from './bytes';
-import { adjustParity } from './crypto/tdes';
+import { concat } from '../bytes';
+import { adjustParity } from './tdes';
 
 /** Key derivation of ICAO 9303-11 §9.7.1, for every cipher the access protocols agree. */
 

@@ -1,28 +1,28 @@
 import * as asn1js from 'asn1js';
 import { isCanKey, pacePassword, type AccessKey } from './access_key';
-import { SW_OK, type CommandApdu } from './apdu';
-import { concat, equalBytes } from './bytes';
-import { aesCbcDecrypt, aesCmac8, aesEncryptBlock } from './crypto/aes';
-import { secureRandom, type RandomSource } from './crypto/random';
-import { retailMac, tdesCbcDecrypt } from './crypto/tdes';
+import { SW_OK, type CommandApdu } from '../transport/apdu';
+import { concat, equalBytes } from '../bytes';
+import { aesCbcDecrypt, aesCmac8, aesEncryptBlock } from '../crypto/aes';
+import { secureRandom, type RandomSource } from '../crypto/random';
+import { retailMac, tdesCbcDecrypt } from '../crypto/tdes';
 import {
   AccessDeniedError,
   CardStatusError,
   MalformedResponseError,
   SecureMessagingError,
   swText,
-} from './errors';
-import { deriveKey, KDF_ENC, KDF_MAC, KDF_PI, type SessionCipher } from './kdf';
+} from '../errors';
+import { deriveKey, KDF_ENC, KDF_MAC, KDF_PI, type SessionCipher } from '../crypto/kdf';
 import { bigFromBytes, randomScalar, standardDomain, type PaceDomain } from './pace_domains';
 import {
   AesSecureMessaging,
   TripleDesSecureMessaging,
   type SecureMessagingWrapper,
-} from './secure_messaging';
+} from '../sm/secure_messaging';
 import type { PaceInfo, SecurityInfos } from './security_infos';
-import { PlainSender } from './sender';
-import { encodeTlv, readTlv, readTlvs, TlvError } from './tlv';
-import type { ApduTransport } from './transport';
+import { PlainSender } from '../sm/sender';
+import { encodeTlv, readTlv, readTlvs, TlvError } from '../tlv';
+import type { ApduTransport } from '../transport/transport';
 
 /**
  * PACE with the generic, integrated or chip authentication mapping (ICAO 9303-11 §4.4, §9.5):

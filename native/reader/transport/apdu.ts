@@ -1,4 +1,4 @@
-import { MalformedResponseError } from './errors';
+import { MalformedResponseError } from '../errors';
 
 /** A command APDU (ISO/IEC 7816-4 §5.1). `ne` is the expected response length: 0 for none. */
 export interface CommandApdu {

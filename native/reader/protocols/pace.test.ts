@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mrzInformation, pacePassword } from './access_key';
-import { concat, fromHex, hex } from './bytes';
-import { aesCbcEncrypt } from './crypto/aes';
-import { deriveKey, KDF_ENC, KDF_MAC } from './kdf';
+import { concat, fromHex, hex } from '../bytes';
+import { aesCbcEncrypt } from '../crypto/aes';
+import { deriveKey, KDF_ENC, KDF_MAC } from '../crypto/kdf';
 import {
   authenticationToken,
   choosePace,
@@ -16,12 +16,12 @@ import {
 } from './pace';
 import { bigFromBytes, STANDARD_PARAMETER_IDS, standardDomain, type PaceDomain } from './pace_domains';
 import { G1, G2, H1, H2, SM } from './pace_vectors';
-import { ScriptedTransport } from './scripted_transport';
-import { AesSecureMessaging } from './secure_messaging';
+import { ScriptedTransport } from '../transport/scripted_transport';
+import { AesSecureMessaging } from '../sm/secure_messaging';
 import { emptySecurityInfos, parseSecurityInfos } from './security_infos';
-import { SecureMessagingSender } from './sender';
-import { FileReader } from './file_reader';
-import { encodeTlv } from './tlv';
+import { SecureMessagingSender } from '../sm/sender';
+import { FileReader } from '../lds/file_reader';
+import { encodeTlv } from '../tlv';
 
 const big = (h: string) => BigInt(`0x${h}`);
 const key = { documentNumber: G1.doc, dateOfBirth: G1.dob, dateOfExpiry: G1.doe };

@@ -1,5 +1,5 @@
-import { fromHex, hex } from './bytes';
-import { CardLostError } from './errors';
+import { fromHex, hex } from '../bytes';
+import { CardLostError } from '../errors';
 import type { ApduTransport } from './transport';
 
 /**

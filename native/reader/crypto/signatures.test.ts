@@ -8,7 +8,7 @@ import {
   makeSignedData,
   newKey,
   type KeySpec,
-} from '../../sandbox/pki/csca_pki';
+} from '../../../sandbox/pki/csca_pki';
 import { sameName, signedBy, verifySignedData } from './signatures';
 
 const CSCA_NAME = [

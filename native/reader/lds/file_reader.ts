@@ -1,8 +1,8 @@
-import { concat } from './bytes';
-import { SW_END_OF_FILE, SW_OK } from './apdu';
-import { CardStatusError, MalformedResponseError } from './errors';
-import type { ApduSender } from './sender';
-import { readHeader, readTlv, TlvError, encodeTlv } from './tlv';
+import { concat } from '../bytes';
+import { SW_END_OF_FILE, SW_OK } from '../transport/apdu';
+import { CardStatusError, MalformedResponseError } from '../errors';
+import type { ApduSender } from '../sm/sender';
+import { readHeader, readTlv, TlvError, encodeTlv } from '../tlv';
 
 export const FID = {
   EF_CARD_ACCESS: 0x011c,

@@ -5,10 +5,10 @@ import {
   PACE_GM,
   type PaceOption,
   type VirtualDocument,
-} from '../../sandbox/documents/generator';
-import { buildOpenPaceChip, OpenPaceChip } from '../../sandbox/documents/openpace/peer';
-import { hex } from './bytes';
-import { DocumentReader, type FileKey } from './document_reader';
+} from '../../../sandbox/documents/generator';
+import { buildOpenPaceChip, OpenPaceChip } from '../../../sandbox/documents/openpace/peer';
+import { hex } from '../bytes';
+import { DocumentReader, type FileKey } from '../document_reader';
 
 // The reader against a chip it shares no code with: OpenPACE plays PACE and secure messaging.
 const built = buildOpenPaceChip();

@@ -1,11 +1,11 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { checkDocumentSigner, type CscaList } from './csca';
-import { verifyChipAuthenticationMapping } from './pace';
-import type { PaceDomain } from './pace_domains';
-import { parseSecurityInfos } from './security_infos';
-import { octetsOf, verifySignedData } from './signatures';
-import { parseSpki } from './spki';
+import { verifyChipAuthenticationMapping } from '../protocols/pace';
+import type { PaceDomain } from '../protocols/pace_domains';
+import { parseSecurityInfos } from '../protocols/security_infos';
+import { octetsOf, verifySignedData } from '../crypto/signatures';
+import { parseSpki } from '../crypto/spki';
 
 /** The verdict of the chip authentication mapping, with the reason when it failed. */
 export interface CamVerdict {

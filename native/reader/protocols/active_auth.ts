@@ -1,12 +1,12 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha224, sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
-import type { CommandApdu } from './apdu';
-import { concat, equalBytes } from './bytes';
-import type { SecureMessagingSender } from './sender';
-import { modPow } from './signatures';
-import { derOf, guardKeyParse, parseSpki, type PublicKey } from './spki';
+import type { CommandApdu } from '../transport/apdu';
+import { concat, equalBytes } from '../bytes';
+import type { SecureMessagingSender } from '../sm/sender';
+import { modPow } from '../crypto/signatures';
+import { derOf, guardKeyParse, parseSpki, type PublicKey } from '../crypto/spki';
 import { parseSecurityInfos } from './security_infos';
-import { expectTlv } from './tlv';
+import { expectTlv } from '../tlv';
 
 /** Active authentication (ICAO 9303-11 §6.1): INTERNAL AUTHENTICATE under secure messaging. */
 

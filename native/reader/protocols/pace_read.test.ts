@@ -7,14 +7,14 @@ import {
   PACE_GM,
   type PaceOption,
   type VirtualDocument,
-} from '../../sandbox/documents/generator';
-import { VirtualCard, type VirtualCardOptions } from '../../sandbox/documents/virtual_card';
-import { fromHex, hex } from './bytes';
-import { DocumentReader, type FileKey } from './document_reader';
+} from '../../../sandbox/documents/generator';
+import { VirtualCard, type VirtualCardOptions } from '../../../sandbox/documents/virtual_card';
+import { fromHex, hex } from '../bytes';
+import { DocumentReader, type FileKey } from '../document_reader';
 import { parseDg14, performChipAuthentication } from './chip_auth';
-import { ReaderError } from './errors';
-import { AesSecureMessaging, TripleDesSecureMessaging } from './secure_messaging';
-import type { ApduTransport } from './transport';
+import { ReaderError } from '../errors';
+import { AesSecureMessaging, TripleDesSecureMessaging } from '../sm/secure_messaging';
+import type { ApduTransport } from '../transport/transport';
 
 const FID_OF: Partial<Record<FileKey, number>> = { EF_COM: 0x011e, EF_SOD: 0x011d, EF_CARDACCESS: 0x011c };
 for (let n = 1; n <= 16; n++) FID_OF[`DG${n}` as FileKey] = 0x0100 + n;
