@@ -18,7 +18,7 @@ import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 import { joinRecognizedText } from '../src/utils/recognizers/text_recognizer';
 import { ensureDebianPackages } from '../scripts/debian_tools';
 import { makeFixtures, makeHardFixtures, type Truth } from '../scripts/make_mrz_fixtures';
-import { framePicture } from '../src/ui/screens/mrz_reader/components/mrz_acceptance';
+import { framePicture } from '../src/utils/recognizers/mrz_acceptance';
 import type { MrzResult } from '../src/domain/models/mrz_result';
 
 type Values = { documentNumber: string; birthDate?: string; expiryDate?: string };

@@ -25,7 +25,7 @@ import { HARD_KINDS, makeHardFixtures, type Truth } from '../scripts/make_mrz_fi
 import { rgbaToYuv420Frame } from '../src/platform/camera_frames';
 import { OcrbTextRecognizer } from '../src/platform/ocr/ocrb_text_recognizer';
 import { textRecognizer } from '../src/platform/text_recognition';
-import { framePicture } from '../src/ui/screens/mrz_reader/components/mrz_acceptance';
+import { framePicture } from '../src/utils/recognizers/mrz_acceptance';
 import { readMrzLinesFromFrame } from '../src/utils/recognizers/mrz_reading';
 import { MrzVote } from '../src/utils/recognizers/mrz_vote';
 

@@ -16,14 +16,19 @@ import { SecureStrings } from '../../../../utils/secure_strings';
 import { Commons } from '../../../components/commons/commons';
 import { useNavigator, useRoute, type NavigatorApi } from '../../../navigation/navigator';
 import { CameraOverlay } from './camera_overlay';
-import { frameLight, hintOf, HintTracker, type CaptureHint } from './capture_hints';
-import { FrameGate, type Clock } from './frame_gate';
+import {
+  frameLight,
+  hintOf,
+  HintTracker,
+  type CaptureHint,
+} from '../../../../utils/recognizers/capture_hints';
+import { FrameGate, type Clock } from '../../../../utils/recognizers/frame_gate';
 import {
   framePicture,
   voteOverFrames,
   type MrzAcceptance,
   type MrzAcceptanceFactory,
-} from './mrz_acceptance';
+} from '../../../../utils/recognizers/mrz_acceptance';
 import { MrzValuesAddButton, onManualEnterTap } from './mrz_values_add_button';
 import { ScaledCameraPreview } from './scaled_camera_preview';
 import type { Size } from './scaled_camera_preview_box';

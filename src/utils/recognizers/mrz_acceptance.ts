@@ -1,8 +1,8 @@
-import type { MrzResult } from '../../../../domain/models/mrz_result';
-import type { CameraImage } from '../../../../platform/camera';
-import type { RecognizedText } from '../../../../platform/text_recognition';
-import { findMrzLines, lineText } from '../../../../utils/recognizers/mrz_candidates';
-import { MrzVote } from '../../../../utils/recognizers/mrz_vote';
+import type { MrzResult } from '../../domain/models/mrz_result';
+import type { CameraImage } from '../../platform/camera';
+import type { RecognizedText } from '../../platform/text_recognition';
+import { findMrzLines, lineText } from './mrz_candidates';
+import { MrzVote } from './mrz_vote';
 
 /** What one frame contributed (for the console) and, once a result is safe to hand on, that result. */
 export interface FrameReading {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
-import { OcrbTextRecognizer } from '../../../../platform/ocr/ocrb_text_recognizer';
-import type { RecognizedText } from '../../../../platform/text_recognition';
-import { CameraImageConverter } from '../../../../utils/extensions/camera_image_converter';
+import { rgbaToYuv420Frame } from '../../platform/camera_frames';
+import { OcrbTextRecognizer } from '../../platform/ocr/ocrb_text_recognizer';
+import type { RecognizedText } from '../../platform/text_recognition';
+import { CameraImageConverter } from '../extensions/camera_image_converter';
 import { frameLight, hintOf, HintTracker } from './capture_hints';
 
 const W = 320;
@@ -45,7 +45,7 @@ describe('capture hints', () => {
   });
 
   it('knows a turned page from what the recogniser saw of it', async () => {
-    const file = new URL('../../../../platform/ocr/fixtures/hard/004-passport-turned.jpg', import.meta.url);
+    const file = new URL('../../platform/ocr/fixtures/hard/004-passport-turned.jpg', import.meta.url);
     const d = jpeg.decode(readFileSync(file), { useTArray: true, formatAsRGBA: true });
     const image = rgbaToYuv420Frame(d.data, d.width, d.height);
     const recognized = await new OcrbTextRecognizer().processImage(

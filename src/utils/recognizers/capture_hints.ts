@@ -1,5 +1,5 @@
-import type { CameraImage } from '../../../../platform/camera';
-import type { RecognizedText } from '../../../../platform/text_recognition';
+import type { CameraImage } from '../../platform/camera';
+import type { RecognizedText } from '../../platform/text_recognition';
 
 /** Why frames fail that a person can mend, as the translation key of the hint that says so. */
 export type CaptureHint =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RecognizedLine, RecognizedText } from '../../../../platform/text_recognition';
-import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
+import type { RecognizedLine, RecognizedText } from '../../platform/text_recognition';
+import { rgbaToYuv420Frame } from '../../platform/camera_frames';
 import { framePicture, voteOverFrames } from './mrz_acceptance';
 
 // ICAO 9303 specimen values, check digits included.
