@@ -17,7 +17,7 @@ import { isOwnHost } from './web_guard';
 /** Installs one native module's channel handlers on a connection; may return its release function. */
 export type NativeInstaller = (native: BinaryMessenger) => void | (() => void);
 
-export interface BridgeOptions {
+interface BridgeOptions {
   /** Where refused upgrades and broken connections are reported; one line each. */
   log?: (line: string) => void;
 }

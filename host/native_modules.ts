@@ -10,7 +10,7 @@ import { installTlsChannel, type BuildTrustAnchors } from '../native/tls/tls_cha
 import { builtInTrustAnchors } from '../src/http_module/tls_client/trust_anchors';
 import { readRepublicanCa } from '../scripts/trust_anchors_plugin';
 
-export interface NativeModulesOptions {
+interface NativeModulesOptions {
   /** Where presented documents come from: a card reader, or the sandbox's virtual documents. */
   cards?: TransportProvider;
   /** Gives up a wait for a card (the page cleared the reader or left the chip screen). */

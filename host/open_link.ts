@@ -9,7 +9,7 @@ import type { ExtraRoute } from './static_server';
 export const OPEN_LINK_PATH = '/open-link';
 /** A browser cannot send this header to another origin without asking first, and we never agree. */
 export const OPEN_LINK_HEADER = 'x-kvernis-open-link';
-export const MAX_LINK_BYTES = 16 * 1024;
+const MAX_LINK_BYTES = 16 * 1024;
 /** How long an open page has to take a link before the command line is told it did not. */
 const ANSWER_MS = 5_000;
 
@@ -22,7 +22,7 @@ export function linkTooLong(bytes: number): string | null {
   );
 }
 
-export interface LinkForwarderOptions {
+interface LinkForwarderOptions {
   /** The pairing whose key a command line must show; without one, any local program may. */
   pairing?: Pairing;
   /** How long open pages have to answer, in milliseconds. */

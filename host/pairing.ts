@@ -57,7 +57,7 @@ export function readPairingKey(file: string): string | null {
 }
 
 /** Writes a fresh key into `file` (mode 0600, in a folder only the user may enter) and returns it. */
-export function writePairingKey(file: string): string {
+function writePairingKey(file: string): string {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -90,7 +90,7 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface PairingOptions {
+interface PairingOptions {
   /** The key file; the user's own by default. */
   file?: string;
   log?: (line: string) => void;

@@ -42,7 +42,7 @@ const ENCODINGS = [
 
 export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
 
-export interface StaticOptions {
+interface StaticOptions {
   /**
    * The browser pairing the pages and the bridge require: pages carry the bridge secret only for
    * a paired browser, and an address with a pairing token pairs the browser that opens it.
@@ -242,9 +242,9 @@ function pairingAddressOf(req: IncomingMessage, pairing: Pairing): string {
 }
 
 /** What Kvernis prints when a page reaches the unpaired browser; no secret comes with it. */
-export const UNPAIRED_NOTICE =
+const UNPAIRED_NOTICE =
   'This browser is not paired with Kvernis: open the address Kvernis printed when it started (it ends in ?pair=…).';
-export const UNPAIRED_META = 'kvernis-unpaired';
+const UNPAIRED_META = 'kvernis-unpaired';
 
 /** The page without the secret, with a notice that says how to pair, last in its body. */
 function withNotice(html: string): Buffer {

@@ -15,7 +15,7 @@ export function isOwnHost(req: IncomingMessage): boolean {
 /** The status a request under a foreign Host name gets, with no body. */
 export const FOREIGN_HOST_STATUS = 421;
 
-export interface PagePolicy {
+interface PagePolicy {
   /** Where the page opens WebSockets ("ws://127.0.0.1:8080"); none when absent. */
   webSocket?: string;
   /** Image sources beyond the page's own origin. */
@@ -29,7 +29,7 @@ export interface PagePolicy {
  * rules: the UI library writes its styles into style elements at run time, and the pages carry
  * their first styles inline; scripts never run inline.
  */
-export function contentSecurityPolicy(p: PagePolicy = {}): string {
+function contentSecurityPolicy(p: PagePolicy = {}): string {
   return [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -1,7 +1,5 @@
 import type { SupportedLocale } from './utils/localization';
 
-export type { SupportedLocale };
-
 let locales: readonly SupportedLocale[] | null = null;
 
 export const Constants = {

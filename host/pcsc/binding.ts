@@ -62,7 +62,7 @@ export class PcscUnavailableError extends Error {
 const PACKAGE = '@pokusew/pcsclite';
 
 /** pcsc-lite's client socket, which the library itself also takes from this variable. */
-export function pcscdSocketPath(env: NodeJS.ProcessEnv = process.env): string {
+function pcscdSocketPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.PCSCLITE_CSOCK_NAME || '/run/pcscd/pcscd.comm';
 }
 

@@ -29,13 +29,13 @@ const CONNECT_RETRY_MS = 1000;
  * RSA-3072 active authentication on a slow chip, one large GET RESPONSE) end well within two
  * seconds; a card or reader that stopped answering is noticed after this.
  */
-export const APDU_TIME_LIMIT_MS = 5000;
+const APDU_TIME_LIMIT_MS = 5000;
 /** The longest a connect to a presented card (with the reader's feature queries) may take. */
-export const CONNECT_TIME_LIMIT_MS = 5000;
+const CONNECT_TIME_LIMIT_MS = 5000;
 /** How long a close waits for the daemon to release a card before it lets go of it anyway. */
 const DISCONNECT_TIME_LIMIT_MS = 2000;
 
-export interface LinkLimits {
+interface LinkLimits {
   maxCommandLength: number;
   maxResponseLength: number;
   extendedLengthSupported: boolean;
@@ -73,11 +73,11 @@ function within<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> 
 }
 
 /** pcsc-lite counts a reader's card insertions and removals in the upper half of its state. */
-export function cardEvents(status: PcscStatus): number {
+function cardEvents(status: PcscStatus): number {
   return status.state >>> 16;
 }
 
-export interface PcscTransportOptions {
+interface PcscTransportOptions {
   /** Called once the link is closed. */
   onClose?: () => void;
   /** Time limit of one APDU (default `APDU_TIME_LIMIT_MS`). */
@@ -238,7 +238,7 @@ export class PcscTransport implements ApduTransport {
   }
 }
 
-export interface PcscCardSourceOptions {
+interface PcscCardSourceOptions {
   /** The reader to use, by its full name or a part of it (case-insensitive); else the first one. */
   readerName?: string;
   /** Overrides what the reader says about extended-length APDUs. */

@@ -2,14 +2,14 @@ import { BasicMessageChannel, type BinaryMessenger } from '../../src/platform/ch
 import { LOG_CHANNEL } from '../../src/platform/channels/channel_names';
 import { StringCodec } from '../../src/platform/channels/codec';
 
-export const NATIVE_LOG_CHANNEL = LOG_CHANNEL;
+const NATIVE_LOG_CHANNEL = LOG_CHANNEL;
 
 /**
  * The native side's feed into the application's logger: each line goes to the app as one text
  * message. Sending never waits and never throws, so a native component can log from any step;
  * lines sent while no page is connected are lost, as the app's own lines are without a target.
  */
-export class NativeLog {
+class NativeLog {
   private readonly channel: BasicMessageChannel<string | null>;
 
   constructor(native: BinaryMessenger) {

@@ -31,7 +31,7 @@ import {
 
 export { READER_CHANNEL, READING_PROGRESS_CHANNEL, READING_STARTED_CHANNEL };
 
-export interface ReaderChannelOptions {
+interface ReaderChannelOptions {
   reader?: DocumentReader;
   /** Diagnostics of the native side; never given access values. */
   log?: (line: string) => void;
@@ -49,7 +49,7 @@ const RESUME_WAIT_MS = 20_000;
  * The answer of `nfc_reader_read_method`: the JSON of the application's NfcCard. Its holder data
  * is the chip's own (DG1), so whichever access values opened the chip, the stored ones are right.
  */
-export function nfcCardJson(r: DocumentReadResult): string {
+function nfcCardJson(r: DocumentReadResult): string {
   const cardBase64: Record<string, string | null> = {};
   for (const k of FILE_KEYS) {
     const f = r.files[k];

@@ -47,7 +47,7 @@ import { CARD_FILE_KEYS, type CardFileKey } from '../../src/platform/channels/re
 export const FILE_KEYS = CARD_FILE_KEYS;
 export type FileKey = CardFileKey;
 
-export interface HolderData {
+interface HolderData {
   documentType: string;
   firstName: string;
   lastName: string;
@@ -67,7 +67,7 @@ export interface HolderData {
  * Chip authentication during a read: "failed" when the chip could not answer under the keys
  * agreed with DG14's key, which is what a chip carrying copied data does.
  */
-export type ChipAuthVerdict = 'passed' | 'failed' | 'not_performed';
+type ChipAuthVerdict = 'passed' | 'failed' | 'not_performed';
 
 export interface DocumentReadResult {
   files: Partial<Record<FileKey, Uint8Array>>;
@@ -81,9 +81,9 @@ export interface DocumentReadResult {
   maxTransceiveLength: number;
 }
 
-export type Progress = (fraction: number) => void;
+type Progress = (fraction: number) => void;
 
-export interface ReadOptions {
+interface ReadOptions {
   /** The transport of the card presented again after a loss; fails when none comes in time. */
   reconnect?: () => Promise<ApduTransport>;
 }
@@ -106,7 +106,7 @@ function asReaderError(e: unknown, what: string): unknown {
   return e;
 }
 
-export interface Session {
+interface Session {
   sender: SecureMessagingSender;
   files: FileReader;
   cardAccess: Uint8Array | null;
@@ -124,7 +124,7 @@ export interface Session {
  */
 const PARAMETERS_REFUSED = new Set([0x6a80, 0x6a81, 0x6a86, 0x6a88, 0x6d00, 0x6e00]);
 
-export interface DocumentReaderOptions {
+interface DocumentReaderOptions {
   /**
    * Run chip authentication during a read when DG14 offers a key, and read the rest under its keys.
    * Off by default: the authentication server runs its own through the relay.
@@ -638,7 +638,7 @@ async function readCardSecurity(files: FileReader): Promise<Uint8Array | null> {
 }
 
 /** "DG1".."DG16", "EF_COM", "EF_SOD", "EF_CARDACCESS", or four hex digits ("0101"). */
-export function fileIdentifier(fileID: string): number {
+function fileIdentifier(fileID: string): number {
   const t = fileID.trim().toUpperCase();
   const dg = /^DG(\d{1,2})$/.exec(t);
   if (dg && Number(dg[1]) >= 1 && Number(dg[1]) <= 16) return FID.dataGroup(Number(dg[1]));

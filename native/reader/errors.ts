@@ -3,7 +3,7 @@
  * as a platform error code; callers tell "401" (access values refused) and "0" (cancelled) apart.
  */
 
-export type ReaderErrorCode =
+type ReaderErrorCode =
   | '0' // the user or the host cancelled the read
   | '401' // the chip refused the access values
   | 'card_lost' // the card left the field or the link to it broke

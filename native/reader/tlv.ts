@@ -18,7 +18,7 @@ export interface Tlv {
   raw: Uint8Array;
 }
 
-export interface TlvHeader {
+interface TlvHeader {
   tag: number;
   headerLength: number;
   length: number;
@@ -90,7 +90,7 @@ export function findChild(children: readonly Tlv[], tag: number): Tlv | undefine
   return children.find((c) => c.tag === tag);
 }
 
-export function encodeLength(n: number): Uint8Array {
+function encodeLength(n: number): Uint8Array {
   if (n < 0x80) return Uint8Array.of(n);
   if (n < 0x100) return Uint8Array.of(0x81, n);
   if (n < 0x10000) return Uint8Array.of(0x82, n >> 8, n & 0xff);
@@ -98,7 +98,7 @@ export function encodeLength(n: number): Uint8Array {
   throw new RangeError('TLV value too long');
 }
 
-export function encodeTag(tag: number): Uint8Array {
+function encodeTag(tag: number): Uint8Array {
   if (tag > 0xffff) return Uint8Array.of(tag >> 16, (tag >> 8) & 0xff, tag & 0xff);
   if (tag > 0xff) return Uint8Array.of(tag >> 8, tag & 0xff);
   return Uint8Array.of(tag);

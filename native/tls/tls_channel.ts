@@ -16,7 +16,7 @@ export interface BuildTrustAnchors {
   subCAs: string[];
 }
 
-export interface TlsChannelOptions {
+interface TlsChannelOptions {
   /**
    * The anchors of the build this native side serves. When given, a "tlsInit" that names any
    * other root or sub-CA is refused: the page cannot widen what the native side trusts.

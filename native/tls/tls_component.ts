@@ -23,7 +23,7 @@ export const TlsErrorCode = {
   timeout: 'TLS_TIMEOUT',
 } as const;
 
-export interface ExecuteArguments {
+interface ExecuteArguments {
   method: string;
   url: string;
   body: string | null;

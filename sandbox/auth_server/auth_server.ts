@@ -25,7 +25,7 @@ import type { ChipAuthKey } from './document_data';
  * chip data, the close request and a log store per session. HTTPS on 127.0.0.1 only.
  */
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   /** Header fields in the order and spelling they arrived. */
@@ -41,7 +41,7 @@ interface Answer {
 
 type Reply = Answer | 'drop';
 
-export interface Terminal {
+interface Terminal {
   apiKey: string;
   personalAccessToken: string;
   registration: unknown;
@@ -78,7 +78,7 @@ interface IssuedCheck {
   judge(result: ResultBody): { verdict: Verdict; finished: boolean; progress: number; outcome: string };
 }
 
-export type SessionState = 'detached' | 'open' | 'passed' | 'failed' | 'closed';
+type SessionState = 'detached' | 'open' | 'passed' | 'failed' | 'closed';
 
 export interface FrontSession {
   front: string;

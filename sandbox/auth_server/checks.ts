@@ -40,7 +40,7 @@ export type Verdict = { ok: true } | { ok: false; reason: string };
 const OK: Verdict = { ok: true };
 const fail = (reason: string): Verdict => ({ ok: false, reason });
 
-export const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').toUpperCase();
+const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').toUpperCase();
 
 function fromHex(text: unknown, label: string): Buffer | string {
   if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9A-Fa-f]*$/.test(text)) {
@@ -92,7 +92,7 @@ export function verifyReadAuth(doc: DocumentData, file: string, result: ResultBo
 
 export type ChipAuthVariant = 'kat' | 'generalAuthenticate';
 
-export interface ChipAuthChallenge {
+interface ChipAuthChallenge {
   json: Record<string, unknown>;
   /** The secure messaging the chip will answer the SELECT under; its counter at zero. */
   session: SmSession;
@@ -211,7 +211,7 @@ export function verifyChipAuth(challenge: ChipAuthChallenge, result: ResultBody)
 
 // ---- activeAuth --------------------------------------------------------------------------
 
-export interface ActiveAuthChallenge {
+interface ActiveAuthChallenge {
   json: Record<string, unknown>;
   challenge: Buffer;
 }
@@ -302,7 +302,7 @@ export function verifyActiveAuth(
 
 // ---- biometry ----------------------------------------------------------------------------
 
-export interface BiometryOptions {
+interface BiometryOptions {
   task?: string;
   videoResolution?: string;
   imageQuality?: number;

@@ -196,7 +196,7 @@ function readDg15(dg15: Buffer): KeyObject {
  * Reads the chip files of a session-open body. Throws `DocumentDataError` when EF.SOD is
  * missing or malformed, its signature fails, or DG14/DG15 do not match their signed hashes.
  */
-export async function readDocumentData(mrtdData: unknown): Promise<DocumentData> {
+async function readDocumentData(mrtdData: unknown): Promise<DocumentData> {
   if (mrtdData === null || typeof mrtdData !== 'object' || Array.isArray(mrtdData)) {
     throw new DocumentDataError('"mrtdData" must be an object');
   }

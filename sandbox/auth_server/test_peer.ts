@@ -4,13 +4,13 @@ import { FIDS, type VirtualDocument } from '../documents/generator';
 // A terminal as plain HTTPS requests, with no application code: for tests of the server and of
 // what the sandbox shows about its sessions.
 
-export interface PeerReply {
+interface PeerReply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   json: Record<string, unknown> | null;
 }
 
-export type PeerCall = (
+type PeerCall = (
   method: string,
   path: string,
   headers?: Record<string, string>,

@@ -3,7 +3,7 @@
 import type { ProgressEntry } from '../auth_server/auth_server';
 import type { Tamper } from '../auth_server/scenario';
 
-export type { ProgressEntry, Tamper };
+export type { Tamper };
 
 export interface DocumentView {
   index: number;

@@ -31,7 +31,7 @@ import { FOREIGN_HOST_STATUS, isOwnHost, securityHeaders } from '../../host/web_
  * sessions of the reference server's scenarios and follows them live over Server-Sent Events.
  */
 
-export interface ConsoleOptions {
+interface ConsoleOptions {
   authServer: AuthServer;
   documents: VirtualDocument[];
   scenarios: Record<string, Scenario>;
@@ -54,7 +54,7 @@ export interface ConsoleOptions {
 }
 
 /** What a change from an unpaired browser or program is told. */
-export const CONSOLE_UNPAIRED =
+const CONSOLE_UNPAIRED =
   'This browser is not paired with Kvernis: open the address Kvernis printed, then reload the console';
 
 export interface SandboxConsole {
@@ -74,7 +74,7 @@ interface Opened {
 }
 
 /** Sessions kept for the page by default: a day of an integrator's testing, not a leak. */
-export const DEFAULT_HISTORY = 300;
+const DEFAULT_HISTORY = 300;
 
 function describeStep(step: ScenarioStep): string {
   if ('check' in step) {

@@ -5,12 +5,12 @@ import type { Launch } from '../auth_server/auth_server';
  * take its user on, here the session's outcome and the way back to the console.
  */
 
-export type FollowUpKind = 'passed' | 'failed';
+type FollowUpKind = 'passed' | 'failed';
 
 /** The follow-up paths the demo scenarios name, and what each one stands for. */
 export const FOLLOW_UP_PATHS: Record<string, FollowUpKind> = { '/done': 'passed', '/failed': 'failed' };
 
-export const FOLLOW_UP_TITLES: Record<FollowUpKind, string> = {
+const FOLLOW_UP_TITLES: Record<FollowUpKind, string> = {
   passed: 'Authentication passed: back to the service',
   failed: 'Authentication failed: back to the service',
 };
@@ -21,7 +21,7 @@ const escape = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
   );
 
-export interface FollowUpView {
+interface FollowUpView {
   kind: FollowUpKind;
   /** The session id the address carries, as given. */
   session: string;

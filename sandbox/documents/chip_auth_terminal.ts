@@ -8,7 +8,7 @@ import { parseAll, tlv } from './tlv';
  * protected with the session keys that the chip can only know if it holds DG14's private key.
  */
 
-export interface PreparedChipAuthentication {
+interface PreparedChipAuthentication {
   mseSetKatApdu: string;
   selectApdu: string;
   /** Whether the chip's answer to the SELECT verifies under the new session keys. */
@@ -16,7 +16,7 @@ export interface PreparedChipAuthentication {
 }
 
 /** The uncompressed P-256 point of DG14's chip authentication public key. */
-export function chipAuthPublicKey(dg14: Buffer): Buffer {
+function chipAuthPublicKey(dg14: Buffer): Buffer {
   const marker = Buffer.from('03420004', 'hex');
   const i = dg14.indexOf(marker);
   if (i < 0) throw new Error('DG14 has no uncompressed P-256 key');

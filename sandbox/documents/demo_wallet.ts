@@ -17,13 +17,12 @@ export interface DemoWallet {
 }
 
 /** The access values as the reader channel carries them: MRZ values or a card access number. */
-export type AccessKeyLike =
-  { documentNumber: string; dateOfBirth: string; dateOfExpiry: string } | { can: string };
+type AccessKeyLike = { documentNumber: string; dateOfBirth: string; dateOfExpiry: string } | { can: string };
 
 const fillerless = (n: string) => n.trim().toUpperCase().replace(/<+$/, '');
 
 /** The document the access values open, if any. */
-export function documentFor(documents: VirtualDocument[], key: AccessKeyLike): VirtualDocument | undefined {
+function documentFor(documents: VirtualDocument[], key: AccessKeyLike): VirtualDocument | undefined {
   if ('can' in key) return documents.find((d) => d.can === key.can);
   return documents.find(
     (d) =>

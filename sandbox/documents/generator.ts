@@ -36,7 +36,7 @@ const OID = {
 };
 
 /** ecdsa-with-SHA224 … SHA512 (RFC 5758). */
-export const ECDSA_WITH = {
+const ECDSA_WITH = {
   sha224: '1.2.840.10045.4.3.1',
   sha256: '1.2.840.10045.4.3.2',
   sha384: '1.2.840.10045.4.3.3',
@@ -68,7 +68,7 @@ export interface PaceOption {
   parameterId: number;
 }
 
-export type DocumentKind = 'passport' | 'id';
+type DocumentKind = 'passport' | 'id';
 
 export interface GenerateOptions {
   kind: DocumentKind;

@@ -21,7 +21,7 @@ import { parse, parseAll, tlv } from './tlv';
  * form) on @noble/curves' Weierstrass arithmetic, the DH group from its published X9.42 form.
  */
 
-export interface PaceOffer {
+interface PaceOffer {
   oid: string;
   parameterId: number;
 }
@@ -159,7 +159,7 @@ function dhGroup(): Group {
 const groups = new Map<number, Group>();
 
 /** The group of a standardized parameter id the virtual chips offer. */
-export function paceGroup(id: number): Group {
+function paceGroup(id: number): Group {
   let g = groups.get(id);
   if (!g) {
     if (id === 0) g = dhGroup();

@@ -7,7 +7,7 @@ import * as x509 from '@peculiar/x509';
  * both P-256, made once per process. Nothing here is a secret of any real system.
  */
 
-export interface TestPki {
+interface TestPki {
   csca: x509.X509Certificate;
   documentSigner: x509.X509Certificate;
   documentSignerKey: CryptoKey;
@@ -54,7 +54,7 @@ export function testPki(): Promise<TestPki> {
  * A document signer on brainpoolP256r1, as many countries use; WebCrypto has no brainpool curves,
  * so the certificate is assembled with pkijs and signed with @noble/curves.
  */
-export interface BrainpoolSigner {
+interface BrainpoolSigner {
   certificateDer: Uint8Array;
   sign(digest: Uint8Array): Uint8Array;
 }

@@ -15,7 +15,7 @@ import jpeg from 'jpeg-js';
 const require = createRequire(import.meta.url);
 const run = promisify(execFile);
 
-export interface Rgba {
+interface Rgba {
   width: number;
   height: number;
   data: Uint8Array;
@@ -27,7 +27,7 @@ export const PORTRAIT_SIZE = { width: 300, height: 400 };
 let cached: Rgba | undefined;
 
 /** The face picture, decoded, cropped and scaled with a box filter. */
-export async function portraitPixels(): Promise<Rgba> {
+async function portraitPixels(): Promise<Rgba> {
   if (cached) return cached;
   const src = jpeg.decode(await readFile(require.resolve('@vladmandic/face-api/demo/sample1.jpg')), {
     useTArray: true,

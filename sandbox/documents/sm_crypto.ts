@@ -16,7 +16,7 @@ export function pad(data: Uint8Array, block = 8): Buffer {
   return out;
 }
 
-export function unpad(data: Uint8Array): Buffer | null {
+function unpad(data: Uint8Array): Buffer | null {
   let i = data.length - 1;
   while (i >= 0 && data[i] === 0) i--;
   if (i < 0 || data[i] !== 0x80) return null;
@@ -45,7 +45,7 @@ export function aesEncrypt(key: Uint8Array, data: Uint8Array, iv: Uint8Array = B
   return run(createCipheriv(aesName(key, 'cbc'), key, iv), data);
 }
 
-export function aesDecrypt(key: Uint8Array, data: Uint8Array, iv: Uint8Array = Buffer.alloc(16)): Buffer {
+function aesDecrypt(key: Uint8Array, data: Uint8Array, iv: Uint8Array = Buffer.alloc(16)): Buffer {
   return run(createDecipheriv(aesName(key, 'cbc'), key, iv), data);
 }
 

@@ -1,6 +1,6 @@
 /** Small BER-TLV helpers of the virtual documents. */
 
-export function len(n: number): Buffer {
+function len(n: number): Buffer {
   if (n < 0x80) return Buffer.from([n]);
   if (n < 0x100) return Buffer.from([0x81, n]);
   if (n < 0x10000) return Buffer.from([0x82, n >> 8, n & 0xff]);
@@ -13,7 +13,7 @@ export function tlv(tag: number, ...values: Buffer[]): Buffer {
   return Buffer.concat([t, len(v.length), v]);
 }
 
-export interface Node {
+interface Node {
   tag: number;
   value: Buffer;
   start: number;

@@ -21,8 +21,8 @@ const CURVES = {
   brainpoolP512r1: { curve: brainpoolP512r1, oid: '1.3.36.3.3.2.8.1.1.13', hash: 'sha512', size: 64 },
 } as const;
 
-export type CurveName = keyof typeof CURVES;
-export type HashName = 'sha1' | 'sha224' | 'sha256' | 'sha384' | 'sha512';
+type CurveName = keyof typeof CURVES;
+type HashName = 'sha1' | 'sha224' | 'sha256' | 'sha384' | 'sha512';
 
 export type KeySpec =
   | { kind: 'ec'; curve: CurveName; explicit?: boolean; hash?: HashName; plain?: boolean }
@@ -58,7 +58,7 @@ const RSA_OIDS: Record<HashName, string> = {
 };
 
 /** A private key with what a certificate or a signature needs of it. */
-export interface SigningKey {
+interface SigningKey {
   spec: KeySpec;
   /** DER of the SubjectPublicKeyInfo. */
   spki: Uint8Array;
@@ -186,7 +186,7 @@ export function newKey(spec: KeySpec): SigningKey {
 }
 
 /** A name from its attributes in order, such as `[['C', 'UT'], ['O', 'Sandbox'], ['CN', 'CSCA']]`. */
-export type NameSpec = ReadonlyArray<readonly [string, string]>;
+type NameSpec = ReadonlyArray<readonly [string, string]>;
 
 const NAME_OIDS: Record<string, string> = {
   C: '2.5.4.6',
@@ -196,7 +196,7 @@ const NAME_OIDS: Record<string, string> = {
   SERIALNUMBER: '2.5.4.5',
 };
 
-export function nameOf(spec: NameSpec): pkijs.RelativeDistinguishedNames {
+function nameOf(spec: NameSpec): pkijs.RelativeDistinguishedNames {
   return new pkijs.RelativeDistinguishedNames({
     typesAndValues: spec.map(
       ([k, v]) =>
@@ -218,7 +218,7 @@ export interface Issued {
   name: NameSpec;
 }
 
-export interface CertificateOptions {
+interface CertificateOptions {
   subject: NameSpec;
   key: SigningKey;
   /** The issuer; the certificate is self-signed without it. */
@@ -307,7 +307,7 @@ export function issue(
   return makeCertificate({ ...opts, subject, key, issuer: { name: issuer.name, key: issuer.key } }, now);
 }
 
-export interface SignedDataOptions {
+interface SignedDataOptions {
   /** How the signer info names its certificate. */
   sid?: 'issuerAndSerial' | 'keyIdentifier';
   /** The issuer name in the signer info with its attributes in reverse order. */

@@ -68,7 +68,7 @@ async function finish(cert: x509.X509Certificate, keys: CryptoKeyPair): Promise<
   return { cert, keys, certPem: pemOf('CERTIFICATE', cert.rawData), keyPem: await keyPemOf(keys) };
 }
 
-export async function makeRoot(name: string, now = new Date()): Promise<Issued> {
+async function makeRoot(name: string, now = new Date()): Promise<Issued> {
   const keys = await newKeys();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -107,7 +107,7 @@ export async function makeSubCa(name: string, issuer: Issued, now = new Date()):
   return finish(cert, keys);
 }
 
-export interface ServerCertOptions {
+interface ServerCertOptions {
   dns?: string[];
   ips?: string[];
   notBefore?: Date;

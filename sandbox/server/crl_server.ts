@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Router } from './router';
 
-export interface CrlEntry {
+interface CrlEntry {
   /** DER bytes of the list. */
   der: Uint8Array;
   /** ETag as the header carries it (quotes included if wanted); none when absent. */

@@ -23,7 +23,7 @@ export interface FrontFaults {
   resetBeforeAnswer?: (r: { method: string; path: string; reused: boolean }) => boolean;
 }
 
-export interface FrontEntry {
+interface FrontEntry {
   method: string;
   path: string;
   reused: boolean;

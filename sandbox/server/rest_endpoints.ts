@@ -1,6 +1,6 @@
 import type { Router } from './router';
 
-export interface RestScript {
+interface RestScript {
   /** Base address the detach answer names as the front end (the server's own by default). */
   frontendUrl: string;
   /** Check bodies handed out in turn by the check request; after the last one the check answers `finalStatus`. */

@@ -11,14 +11,14 @@ export interface RecordedRequest {
 }
 
 /** What the server answers: status, header fields in order, and a body (text, JSON value or bytes). */
-export interface Answer {
+interface Answer {
   status: number;
   headers?: Array<[string, string]>;
   /** A string or bytes go out as they are; any other value is sent as compact JSON. */
   body?: unknown;
 }
 
-export type Handler = (request: RecordedRequest, params: Record<string, string>) => Answer | Promise<Answer>;
+type Handler = (request: RecordedRequest, params: Record<string, string>) => Answer | Promise<Answer>;
 
 interface Route {
   method: string;

@@ -3,7 +3,7 @@ import { AppTheme } from './app_theme';
 export { AppTheme };
 
 /** A colour as 0xAARRGGBB. */
-export type Argb = number;
+type Argb = number;
 
 /** "rgba(r, g, b, a)" for a 0xAARRGGBB colour. */
 export function cssColor(argb: Argb): string {
@@ -14,7 +14,7 @@ export function cssColor(argb: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
 }
 
-export type Brightness = 'light' | 'dark';
+type Brightness = 'light' | 'dark';
 
 export interface TextStyle {
   readonly color: Argb;
@@ -22,14 +22,14 @@ export interface TextStyle {
   readonly fontWeight: number;
 }
 
-export interface BoxShadow {
+interface BoxShadow {
   readonly color: Argb;
   readonly offsetX: number;
   readonly offsetY: number;
   readonly blurRadius: number;
 }
 
-export interface TextThemeDefinition {
+interface TextThemeDefinition {
   readonly displayLarge: TextStyle;
   readonly displayMedium: TextStyle;
   readonly displaySmall: TextStyle;

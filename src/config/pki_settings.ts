@@ -12,7 +12,7 @@ function setting(name: string, fallback: string): string {
 export const CRL_BASE_URL = setting('VITE_KVERNIS_CRL_BASE_URL', 'https://nces.by').replace(/\/+$/, '');
 
 /** Paths of the two lists, in the order they are fetched: root CA, then republican CA. */
-export const CRL_PATHS = [
+const CRL_PATHS = [
   '/wp-content/uploads/certificates/pki/kuc.crl',
   '/wp-content/uploads/certificates/pki/ruc.crl',
 ] as const;

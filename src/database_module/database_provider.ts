@@ -9,8 +9,8 @@ import {
 import { Log } from '../utils/logger';
 import { DatabaseStatements, cardsTable } from './database_statements';
 
-export const databaseFileName = 'Kvernis.db';
-export const databaseVersion = 2;
+const databaseFileName = 'Kvernis.db';
+const databaseVersion = 2;
 
 async function hasSchemaObject(
   db: DatabaseExecutor,

@@ -16,4 +16,3 @@ export const DatabaseStatements = {
 } as const;
 
 export const cardsTable = 'cards';
-export const crlsTable = 'crls';

@@ -21,7 +21,7 @@ const CONTENT_TYPE = 'application/json; charset=utf-8';
  * How many check redirects in a row one check request follows. A server that keeps redirecting
  * gets its last 307 handed to the caller, which reports it as an unknown status.
  */
-export const MAX_CHECK_REDIRECTS = 5;
+const MAX_CHECK_REDIRECTS = 5;
 
 type Transport = Pick<TlsClient, 'call'>;
 

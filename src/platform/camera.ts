@@ -11,7 +11,7 @@ export const CameraRawFormat = {
 
 export type ImageFormatGroup = 'yuv420' | 'jpeg' | 'bgra8888';
 
-export interface CameraPlane {
+interface CameraPlane {
   bytes: Uint8Array;
   bytesPerRow: number;
   height?: number;
@@ -27,7 +27,7 @@ export interface CameraImage {
   planes: CameraPlane[];
 }
 
-export type LensDirection = 'front' | 'back' | 'external';
+type LensDirection = 'front' | 'back' | 'external';
 
 export interface CameraDescription {
   name: string;

@@ -8,7 +8,7 @@ export interface HostPage {
   sameBuild: boolean;
 }
 
-export interface HostMessengerOptions {
+interface HostMessengerOptions {
   /** Opens a link to the host with a page secret. */
   open: (secret: string | null) => FrameLink;
   /** Fetches the host's page again; fails while the host does not answer. */

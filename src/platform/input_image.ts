@@ -17,13 +17,13 @@ export enum InputImageFormat {
   jpeg = 256,
 }
 
-export interface InputImagePlaneMetadata {
+interface InputImagePlaneMetadata {
   bytesPerRow: number;
   height?: number;
   width?: number;
 }
 
-export interface InputImageMetadata {
+interface InputImageMetadata {
   size: { width: number; height: number };
   rotation: InputImageRotation;
   format: InputImageFormat;

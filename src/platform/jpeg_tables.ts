@@ -26,7 +26,7 @@ export function ijgTables(quality: number): number[][] {
   return [scaled(STD_LUMINANCE), scaled(STD_CHROMINANCE)];
 }
 
-export interface JpegHeaderInfo {
+interface JpegHeaderInfo {
   jfif: boolean;
   /** Whether an APP2 ICC colour profile segment is present. */
   icc: boolean;

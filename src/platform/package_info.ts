@@ -6,7 +6,7 @@ export interface PackageInfo {
   readonly version: string;
 }
 
-export interface PackageInfoSource {
+interface PackageInfoSource {
   fromPlatform(): Promise<PackageInfo>;
 }
 

@@ -25,13 +25,13 @@ export interface AccessValues {
 }
 
 /** The server's command APDUs of a chip authentication, hex texts ("" when the check has none). */
-export interface ChipAuthenticationApdus {
+interface ChipAuthenticationApdus {
   mseSetKat: string;
   generalAuthenticate: string;
   select: string;
 }
 
-export type ReaderFailure = 'accessDenied' | 'cancelled' | 'failed';
+type ReaderFailure = 'accessDenied' | 'cancelled' | 'failed';
 
 /**
  * A failure of the native reader. Stays a platform error (its code, message, details and text form
@@ -166,7 +166,7 @@ export class ChannelDocumentReader implements DocumentReaderClient {
   }
 }
 
-export type ReaderCall =
+type ReaderCall =
   | { op: 'clear' }
   | { op: 'readDocument'; access: AccessValues }
   | { op: 'readFile'; fileID: string; access: AccessValues | null }

@@ -2,7 +2,7 @@
  * One holder per platform capability, filled once at the composition root (`main`, or a test's
  * setup). Using a capability nobody provided fails loudly instead of doing nothing.
  */
-export interface Slot<T> {
+interface Slot<T> {
   get(): T;
   set(impl: T): void;
   /** Whether an implementation was provided (for code that degrades on purpose). */

@@ -19,7 +19,7 @@ export const ConflictAlgorithm = {
 } as const;
 export type ConflictAlgorithm = (typeof ConflictAlgorithm)[keyof typeof ConflictAlgorithm];
 
-export interface QueryOptions {
+interface QueryOptions {
   distinct?: boolean;
   columns?: readonly string[];
   where?: string;
@@ -31,7 +31,7 @@ export interface QueryOptions {
   offset?: number;
 }
 
-export interface WhereOptions {
+interface WhereOptions {
   where?: string;
   whereArgs?: readonly SqlValue[];
 }
@@ -73,14 +73,14 @@ export interface Database extends DatabaseExecutor {
   close(): Promise<void>;
 }
 
-export type OnDatabaseCreate = (db: DatabaseExecutor, version: number) => Promise<void>;
-export type OnDatabaseVersionChange = (
+type OnDatabaseCreate = (db: DatabaseExecutor, version: number) => Promise<void>;
+type OnDatabaseVersionChange = (
   db: DatabaseExecutor,
   oldVersion: number,
   newVersion: number,
 ) => Promise<void>;
 
-export interface OpenDatabaseOptions {
+interface OpenDatabaseOptions {
   /** Schema version kept in `PRAGMA user_version`; must be at least 1 when given. */
   version?: number;
   onConfigure?: (db: DatabaseExecutor) => Promise<void>;
@@ -120,7 +120,7 @@ export class DatabaseClosedError extends Error {
 
 // ---- the engine side: one connection that runs one request at a time -------------------------
 
-export type SqlResultKind = 'none' | 'rows' | 'insert' | 'changes';
+type SqlResultKind = 'none' | 'rows' | 'insert' | 'changes';
 
 export interface SqlRequest {
   sql: string;
@@ -147,7 +147,7 @@ export interface SqlDriver {
   exists(path: string): Promise<boolean>;
 }
 
-export function quoteIdentifier(name: string): string {
+function quoteIdentifier(name: string): string {
   if (name.length === 0 || name.includes('\u0000'))
     throw new RangeError(`Not an SQL identifier: ${JSON.stringify(name)}`);
   return `"${name.replaceAll('"', '""')}"`;

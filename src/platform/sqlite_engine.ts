@@ -9,7 +9,7 @@ import { SqliteException, type SqlRequest, type SqlResult, type SqlRow, type Sql
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type EngineDb = InstanceType<Sqlite3['oo1']['DB']>;
 
-export interface EngineRunResult extends SqlResult {
+interface EngineRunResult extends SqlResult {
   /** Whether the request may have changed the file (so a persisting host writes it back). */
   wrote: boolean;
   /** False while an explicit transaction is open. */

@@ -7,7 +7,7 @@ import { systemLocale } from '../platform/system_locale';
 import { targetPlatform } from '../platform/target_platform';
 import { Log } from './logger';
 
-export interface PlatformMap {
+interface PlatformMap {
   os: string | null;
   version: string | null;
   apduExtLength: boolean;
@@ -17,7 +17,7 @@ export interface PlatformMap {
   info: null;
 }
 
-export interface AppMap {
+interface AppMap {
   name: string | null;
   version: string | null;
   lang: string | null;

@@ -54,7 +54,7 @@ export function resolveStartLocale(
   return codes.includes(device) ? device : fallback;
 }
 
-export interface LocalizationSettings {
+interface LocalizationSettings {
   supportedLocales: readonly SupportedLocale[];
   fallbackLocale: SupportedLocale;
 }

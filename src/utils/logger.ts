@@ -23,7 +23,7 @@ export enum Level {
   error = 4,
 }
 
-export interface LogEvent {
+interface LogEvent {
   level: Level;
   message: unknown;
   time: Date;
@@ -58,7 +58,7 @@ function textOf(message: unknown): string {
   }
 }
 
-export class ServerOutput {
+class ServerOutput {
   /** Uploads waiting for the one under way, oldest first. */
   private readonly waiting: Array<() => Promise<void>> = [];
   private sending = false;
@@ -106,7 +106,7 @@ export class ServerOutput {
   }
 }
 
-export class Logger {
+class Logger {
   constructor(
     private readonly filter: LogScopeFilter,
     private readonly printer: DefaultPrinter,

@@ -12,7 +12,7 @@ import { parseSpki, type PublicKey } from './spki';
  * WebCrypto has no brainpool curves and no explicit parameters, and documents use both.
  */
 
-export type Hash = (data: Uint8Array) => Uint8Array;
+type Hash = (data: Uint8Array) => Uint8Array;
 
 interface HashEntry {
   name: string;
@@ -21,7 +21,7 @@ interface HashEntry {
   digestInfo: string;
 }
 
-export const HASHES: Record<string, HashEntry> = {
+const HASHES: Record<string, HashEntry> = {
   '1.3.14.3.2.26': { name: 'SHA-1', fn: sha1, digestInfo: '3021300906052b0e03021a05000414' },
   '2.16.840.1.101.3.4.2.4': {
     name: 'SHA-224',
@@ -80,14 +80,14 @@ const ALGORITHMS: Record<string, { scheme: Scheme; hash: string | null }> = {
   '0.4.0.127.0.7.1.1.4.1.5': { scheme: 'ecdsa-plain', hash: SHA512 },
 };
 
-export class SignatureError extends Error {
+class SignatureError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SignatureError';
   }
 }
 
-export interface SignatureAlgorithm {
+interface SignatureAlgorithm {
   oid: string;
   params?: unknown;
 }
@@ -186,7 +186,7 @@ function algorithmOid(node: asn1js.AsnType | undefined): string | undefined {
 }
 
 /** RSASSA-PSS-params (RFC 4055 §3.1), with their defaults: SHA-1, MGF1 with SHA-1, salt 20. */
-export function pssParams(params: unknown): PssParams {
+function pssParams(params: unknown): PssParams {
   const out: PssParams = { hash: SHA1, mgfHash: SHA1, saltLength: 20 };
   if (params === undefined || params instanceof asn1js.Null) return out;
   if (!(params instanceof asn1js.Sequence)) throw new SignatureError('RSA-PSS parameters are not a sequence');
@@ -296,7 +296,7 @@ function verifyEcdsa(
  * hash where the algorithm itself does not (rsaEncryption, id-ecPublicKey). Throws
  * `SignatureError` for an algorithm it does not know or one that does not fit the key.
  */
-export function verifySignature(
+function verifySignature(
   key: PublicKey,
   algorithm: SignatureAlgorithm,
   data: Uint8Array,
@@ -323,7 +323,7 @@ function algorithmOf(id: pkijs.AlgorithmIdentifier): SignatureAlgorithm {
   return { oid: id.algorithmId, params: id.algorithmParams };
 }
 
-export function publicKeyOf(cert: pkijs.Certificate): PublicKey {
+function publicKeyOf(cert: pkijs.Certificate): PublicKey {
   return parseSpki(cert.subjectPublicKeyInfo.toSchema());
 }
 
@@ -396,10 +396,7 @@ function sidKeyIdentifier(sid: unknown): Uint8Array | null {
  * key identifier it names, then the one of its issuer and serial (names compared as names), then
  * the single certificate carried. Only the signature decides which, if any, made it.
  */
-export function signerCandidates(
-  si: pkijs.SignerInfo,
-  carried: readonly pkijs.Certificate[],
-): pkijs.Certificate[] {
+function signerCandidates(si: pkijs.SignerInfo, carried: readonly pkijs.Certificate[]): pkijs.Certificate[] {
   const out: pkijs.Certificate[] = [];
   const add = (c: pkijs.Certificate | undefined) => {
     if (c && !out.includes(c)) out.push(c);
@@ -414,7 +411,7 @@ export function signerCandidates(
   return out;
 }
 
-export function certificatesOf(sd: pkijs.SignedData): pkijs.Certificate[] {
+function certificatesOf(sd: pkijs.SignedData): pkijs.Certificate[] {
   return (sd.certificates ?? []).filter((c): c is pkijs.Certificate => c instanceof pkijs.Certificate);
 }
 
@@ -427,7 +424,7 @@ export function octetsOf(o: asn1js.OctetString): Uint8Array {
     : new Uint8Array(o.valueBlock.valueHexView);
 }
 
-export type SignedDataVerdict =
+type SignedDataVerdict =
   { valid: true; signer: pkijs.Certificate; signingTime?: Date } | { valid: false; reason: string };
 
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';

@@ -11,7 +11,7 @@ export const FID = {
   dataGroup: (n: number) => 0x0100 + n,
 } as const;
 
-export const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
+const EMRTD_AID = Uint8Array.of(0xa0, 0x00, 0x00, 0x02, 0x47, 0x10, 0x01);
 
 /** READ BINARY with an even INS reaches offsets up to 32767 (ICAO 9303-10 §3.6.3.2). */
 const MAX_B0_OFFSET = 0x7fff;
@@ -24,7 +24,7 @@ const KB = 1024;
  * announcing more would otherwise be read, tens of thousands of APDUs over minutes, before the
  * parser refused it; its header is refused at once instead.
  */
-export const MAX_FILE_LENGTHS: ReadonlyMap<number, number> = new Map([
+const MAX_FILE_LENGTHS: ReadonlyMap<number, number> = new Map([
   [FID.EF_CARD_ACCESS, 16 * KB],
   [FID.EF_COM, 1 * KB],
   // EF.SOD, and EF.CardSecurity beside the application, which shares its identifiers.
@@ -67,7 +67,7 @@ function fileName(fid: number): string {
  */
 const CHUNK_LADDER = [223, 192, 160, 128, 96, 64, 32, 16, 8, 4, 2, 1];
 
-export type ByteProgress = (done: number, total: number) => void;
+type ByteProgress = (done: number, total: number) => void;
 
 /**
  * What a read of one file has so far: kept by the caller across a lost card, so that the read

@@ -33,7 +33,7 @@ const DG_BY_TAG: Record<number, number> = {
   0x70: 16,
 };
 
-export interface EfCom {
+interface EfCom {
   ldsVersion: string;
   unicodeVersion: string;
   dataGroups: number[];
@@ -155,7 +155,7 @@ export function parseDg1(bytes: Uint8Array): Mrz {
   return parseMrz(ascii(mrz.value));
 }
 
-export interface Dg11 {
+interface Dg11 {
   fullName?: { lastName: string; firstName: string };
   personalNumber?: string;
 }
@@ -171,7 +171,7 @@ export function parseDg11(bytes: Uint8Array): Dg11 {
   return out;
 }
 
-export type ImageType = 'jpeg' | 'jp2' | 'unknown';
+type ImageType = 'jpeg' | 'jp2' | 'unknown';
 
 export interface Portrait {
   type: ImageType;
@@ -180,7 +180,7 @@ export interface Portrait {
   height?: number;
 }
 
-export function imageTypeOf(b: Uint8Array): ImageType {
+function imageTypeOf(b: Uint8Array): ImageType {
   if (b[0] === 0xff && b[1] === 0xd8) return 'jpeg';
   // JP2 signature box, or a raw JPEG 2000 codestream (SOC, SIZ).
   if (b[0] === 0 && b[1] === 0 && b[2] === 0 && b[3] === 0x0c && b[4] === 0x6a && b[5] === 0x50) return 'jp2';
@@ -198,7 +198,7 @@ function u32(b: Uint8Array, o: number): number {
 }
 
 /** The first image of an ISO/IEC 19794-5 facial record ("FAC\0"). */
-export function parseFacialRecord(rec: Uint8Array): Portrait {
+function parseFacialRecord(rec: Uint8Array): Portrait {
   if (ascii(rec.subarray(0, 4)) !== 'FAC\0')
     throw new LdsError('biometric data block is not a facial record');
   const faces = u16(rec, 12);
@@ -261,9 +261,4 @@ function parseNestedBdb(bdb: Tlv): Portrait {
   const img = walk(readTlvs(bdb.value), 0);
   if (!img) throw new LdsError('biometric data block holds no known image');
   return { type: imageTypeOf(img), image: img.slice() };
-}
-
-/** The raw value of a data group whose content is DER (DG14, DG15): its single inner value. */
-export function unwrapDataGroup(bytes: Uint8Array, tag: number, what: string): Uint8Array {
-  return expectTlv(bytes, tag, what).value;
 }

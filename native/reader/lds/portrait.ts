@@ -24,23 +24,14 @@ interface OpenJpegModule {
   J2KDecoder: new () => J2KDecoder;
 }
 
-export type OpenJpegLoader = () => Promise<OpenJpegModule>;
-
 /** Node: the package's own loader finds its WASM file beside it. */
-const defaultLoader: OpenJpegLoader = async () => {
+const loadOpenJpeg = async () => {
   const mod = await import('@cornerstonejs/codec-openjpeg/decodewasmjs');
   // The codec prints its progress through print/printErr; keep it off the console.
   return (await mod.default({ print: () => {}, printErr: () => {} })) as OpenJpegModule;
 };
 
-let loader: OpenJpegLoader = defaultLoader;
 let codec: Promise<OpenJpegModule> | undefined;
-
-/** Lets a page supply a loader that points the codec at a locally served WASM file. */
-export function setOpenJpegLoader(l: OpenJpegLoader): void {
-  loader = l;
-  codec = undefined;
-}
 
 export class PortraitError extends Error {
   constructor(message: string) {
@@ -50,10 +41,10 @@ export class PortraitError extends Error {
 }
 
 /** Decodes a JPEG 2000 image (JP2 file or raw codestream) into RGBA. */
-export async function decodeJpeg2000(
+async function decodeJpeg2000(
   data: Uint8Array,
 ): Promise<{ width: number; height: number; rgba: Uint8Array }> {
-  codec ??= loader();
+  codec ??= loadOpenJpeg();
   const m = await codec;
   const d = new m.J2KDecoder();
   try {

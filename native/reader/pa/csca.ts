@@ -109,18 +109,18 @@ export function cscaListOfDer(ders: readonly Uint8Array[]): CscaList {
   return new CscaList(ders.map((d, i) => certificateOf(d, `CSCA ${i + 1}`)));
 }
 
-export function countryOf(c: pkijs.Certificate): string {
+function countryOf(c: pkijs.Certificate): string {
   const t = c.subject.typesAndValues.find((a) => a.type === '2.5.4.6');
   const v = t?.value.valueBlock.value;
   return typeof v === 'string' && v.trim() !== '' ? v.trim().toUpperCase() : '??';
 }
 
-export function nameOf(c: pkijs.Certificate): string {
+function nameOf(c: pkijs.Certificate): string {
   return c.subject.typesAndValues.map((t) => String(t.value.valueBlock.value)).join(', ');
 }
 
 /** The certificates a master list holds, once its own signature and signer have verified. */
-export interface ParsedMasterList {
+interface ParsedMasterList {
   certificates: pkijs.Certificate[];
   signer: pkijs.Certificate;
   /** Entries of the list that are no certificate this reader can read, with the reason. */
@@ -186,7 +186,7 @@ interface LdifValue {
  * certificates as `userCertificate;binary` and revocation lists as
  * `certificateRevocationList;binary`.
  */
-export function parseLdif(text: string): LdifValue[] {
+function parseLdif(text: string): LdifValue[] {
   const out: LdifValue[] = [];
   const lines = text.split(/\r?\n/);
   let current: { name: string; parts: string[] } | null = null;

@@ -12,7 +12,7 @@ import { expectTlv, TlvError } from '../tlv';
  * by one of its CSCAs. Without a list the chain is not checked, and the result says so.
  */
 
-export interface SecurityObject {
+interface SecurityObject {
   hashAlgorithm: string;
   hashes: Map<number, Uint8Array>;
   signedData: pkijs.SignedData;
@@ -79,7 +79,7 @@ function parseSodStrict(bytes: Uint8Array): SecurityObject {
 }
 
 /** Every eMRTD holds these: a read without one of them proves nothing of the document. */
-export const MANDATORY_DATA_GROUPS = [1, 2] as const;
+const MANDATORY_DATA_GROUPS = [1, 2] as const;
 
 export interface PassiveAuthResult {
   success: boolean;

@@ -12,7 +12,7 @@ export interface MrzAccessKey {
   dateOfExpiry: string;
 }
 
-export interface CanAccessKey {
+interface CanAccessKey {
   can: string;
 }
 

@@ -10,7 +10,7 @@ import { expectTlv } from '../tlv';
 
 /** Active authentication (ICAO 9303-11 §6.1): INTERNAL AUTHENTICATE under secure messaging. */
 
-export interface ActiveAuthResult {
+interface ActiveAuthResult {
   /** The plain answer: the signature, then the status word. */
   response: Uint8Array;
   signature: Uint8Array;

@@ -8,7 +8,7 @@ import { AccessDeniedError, CardStatusError, MalformedResponseError } from '../e
 import { TripleDesSecureMessaging } from '../sm/secure_messaging';
 import { transmit, type ApduTransport } from '../transport/transport';
 
-export interface BacResult {
+interface BacResult {
   ksEnc: Uint8Array;
   ksMac: Uint8Array;
   ssc: Uint8Array;

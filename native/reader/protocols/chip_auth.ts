@@ -18,7 +18,7 @@ import type { CommandApdu } from '../transport/apdu';
  * AUTHENTICATE (version 2).
  */
 
-export interface ChipAuthKey {
+interface ChipAuthKey {
   keyId: number | null;
   publicKey: PublicKey & { kind: 'ec' };
   /** The protocol DG14 announces for this key; null when it names none this reader speaks. */
@@ -57,7 +57,7 @@ export function parseDg14(bytes: Uint8Array): ChipAuthKey[] {
   });
 }
 
-export interface ChipAuthResult {
+interface ChipAuthResult {
   keyId: number | null;
   /** The secure messaging under the keys agreed with the chip; the counter starts at zero. */
   wrapper: SecureMessagingWrapper;
@@ -125,7 +125,7 @@ function keyIdBytes(id: number): Uint8Array {
   return Uint8Array.from(out);
 }
 
-export interface ChipAuthRelayResult {
+interface ChipAuthRelayResult {
   /** The chip's raw answer to the server's protected SELECT (or the last plain answer). */
   response: Uint8Array;
 }

@@ -146,7 +146,7 @@ export function sessionWrapper(
     : new TripleDesSecureMessaging(ksEnc, ksMac, new Uint8Array(8));
 }
 
-export interface PaceOptions {
+interface PaceOptions {
   random?: RandomSource;
   /** Sends the parameter id in MSE:Set AT; needed when the chip offers more than one. */
   sendParameterId?: boolean;
@@ -154,7 +154,7 @@ export interface PaceOptions {
   privateKey?: (step: 'mapping' | 'agreement') => bigint;
 }
 
-export interface PaceResult {
+interface PaceResult {
   info: PaceInfo;
   domainName: string;
   ksEnc: Uint8Array;
@@ -299,7 +299,7 @@ async function paceOnce(
 }
 
 /** CA_IC = D(KS_enc, A_IC): AES-CBC with IV = E(KS_enc, -1), padding method 2 removed. */
-export function decryptChipAuthenticationData(ksEnc: Uint8Array, encrypted: Uint8Array): Uint8Array {
+function decryptChipAuthenticationData(ksEnc: Uint8Array, encrypted: Uint8Array): Uint8Array {
   if (encrypted.length === 0 || encrypted.length % 16 !== 0)
     throw new MalformedResponseError('the chip authentication data is not whole AES blocks');
   const iv = aesEncryptBlock(ksEnc, new Uint8Array(16).fill(0xff));

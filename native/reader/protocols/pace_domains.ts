@@ -51,7 +51,7 @@ export function bigFromBytes(b: Uint8Array): bigint {
   return v;
 }
 
-export function bytesFromBig(v: bigint, length: number): Uint8Array {
+function bytesFromBig(v: bigint, length: number): Uint8Array {
   const out = new Uint8Array(length);
   let x = v;
   for (let i = length - 1; i >= 0; i--) {

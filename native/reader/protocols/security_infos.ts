@@ -14,8 +14,8 @@ export class SecurityInfoError extends Error {
   }
 }
 
-export type KeyAgreement = 'DH' | 'ECDH';
-export type PaceMapping = 'GM' | 'IM' | 'CAM';
+type KeyAgreement = 'DH' | 'ECDH';
+type PaceMapping = 'GM' | 'IM' | 'CAM';
 
 export interface PaceInfo {
   oid: string;
@@ -27,7 +27,7 @@ export interface PaceInfo {
   cipher: SessionCipher;
 }
 
-export interface PaceDomainParameterInfo {
+interface PaceDomainParameterInfo {
   oid: string;
   parameterId: number | null;
   /** The AlgorithmIdentifier as it stood (DER). */
@@ -42,7 +42,7 @@ export interface ChipAuthenticationInfo {
   cipher: SessionCipher;
 }
 
-export interface ChipAuthenticationPublicKeyInfo {
+interface ChipAuthenticationPublicKeyInfo {
   oid: string;
   agreement: KeyAgreement;
   /** The SubjectPublicKeyInfo as it stood (DER). */
@@ -50,11 +50,11 @@ export interface ChipAuthenticationPublicKeyInfo {
   keyId: number | null;
 }
 
-export interface TerminalAuthenticationInfo {
+interface TerminalAuthenticationInfo {
   version: number;
 }
 
-export interface ActiveAuthenticationInfo {
+interface ActiveAuthenticationInfo {
   version: number;
   /** The signature algorithm of ECDSA active authentication, e.g. ecdsa-with-SHA256. */
   signatureAlgorithm: string;
@@ -76,7 +76,7 @@ const ID_PK = `${BSI}.1`;
 const ID_TA = `${BSI}.2`;
 const ID_CA = `${BSI}.3`;
 const ID_PACE = `${BSI}.4`;
-export const ID_AA = '2.23.136.1.1.5';
+const ID_AA = '2.23.136.1.1.5';
 
 const AGREEMENT: Record<string, KeyAgreement> = { '1': 'DH', '2': 'ECDH' };
 const PACE_KINDS: Record<string, { agreement: KeyAgreement; mapping: PaceMapping }> = {
@@ -94,7 +94,7 @@ const CIPHERS: Record<string, SessionCipher> = {
 };
 
 /** The PACE variant an object identifier names, or undefined for one this reader does not know. */
-export function paceAlgorithm(oid: string): Omit<PaceInfo, 'oid' | 'version' | 'parameterId'> | undefined {
+function paceAlgorithm(oid: string): Omit<PaceInfo, 'oid' | 'version' | 'parameterId'> | undefined {
   if (!oid.startsWith(`${ID_PACE}.`)) return undefined;
   const [kind, cipher, ...rest] = oid.slice(ID_PACE.length + 1).split('.');
   const k = PACE_KINDS[kind ?? ''];

@@ -5,18 +5,18 @@ import { aesCbcDecrypt, aesCbcEncrypt, aesCmac8, aesEncryptBlock } from '../cryp
 import { pad, retailMac, tdesCbcDecrypt, tdesCbcEncrypt, unpad } from '../crypto/tdes';
 import { readTlvs, encodeTlv } from '../tlv';
 
-export type SmCipher = '3DES' | 'AES';
+type SmCipher = '3DES' | 'AES';
 
 /**
  * How the counter enters the cipher: 3DES chains from a zero IV; AES encrypts the counter (as
  * incremented for this message) under K_enc and takes that as the IV (ICAO 9303-11 §9.8.6.2).
  */
-export type SscRule = 'zero-iv' | 'iv-from-encrypted-ssc';
+type SscRule = 'zero-iv' | 'iv-from-encrypted-ssc';
 
 /** Largest response of a short APDU: 256 data bytes and the status word. */
 export const SHORT_RESPONSE = 258;
 /** Largest short command: header, Lc, 255 data bytes, Le. */
-export const SHORT_COMMAND = 261;
+const SHORT_COMMAND = 261;
 
 /**
  * Secure messaging (ICAO 9303-11 §9.8): protects commands with DO'87'/DO'85', DO'97' and DO'8E'

@@ -3,7 +3,7 @@
  * ICAO secure messaging. Applied to a private copy at test time (see `vpcd.ts`); each says why.
  * The emulator's BAC and secure messaging logic otherwise stay its own.
  */
-export interface CompatFix {
+interface CompatFix {
   /** Path below the copied `virtualsmartcard` package folder, or "vicc" for the entry script. */
   file: string;
   find: string;

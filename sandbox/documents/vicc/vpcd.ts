@@ -97,7 +97,7 @@ export interface ViccCard {
   output(): string;
 }
 
-export interface ViccOptions {
+interface ViccOptions {
   /** The MRZ as one string (TD3, 88 characters), as vicc asks for it. */
   mrz: string;
   /** A JPEG for DG2. */

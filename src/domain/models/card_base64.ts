@@ -1,15 +1,15 @@
 import { CARD_FILE_KEYS, CARD_FILES, type CardFileKey } from '../../platform/channels/reader_channel';
 
 /** The chip's elementary files of one document, each as Base64 text; a file the chip did not give is null. */
-export const cardBase64Keys = CARD_FILE_KEYS;
+const cardBase64Keys = CARD_FILE_KEYS;
 
-export type CardBase64Key = CardFileKey;
+type CardBase64Key = CardFileKey;
 export type CardBase64Map = Record<CardBase64Key, string | null>;
 
 const fieldOf = CARD_FILES;
 
 type FieldName = (typeof fieldOf)[CardBase64Key];
-export type CardBase64Fields = Partial<Record<FieldName, string | null>>;
+type CardBase64Fields = Partial<Record<FieldName, string | null>>;
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -25,7 +25,7 @@ export type CardInfoFields = { cardId?: number | null; cardBase64?: CardBase64 }
 >;
 
 /** One stored column value as the database takes it. */
-export type CardColumnValue = string | number | null;
+type CardColumnValue = string | number | null;
 
 // The text columns come from the one column list: the class declares only the two that are not text.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging

@@ -16,7 +16,7 @@ export class CrlUnavailableError extends Error {
   }
 }
 
-export interface CrlServiceOptions {
+interface CrlServiceOptions {
   addresses?: readonly string[];
   now?: () => Date;
   /** The debug console (not the application log). */

@@ -18,7 +18,7 @@ const REQUEST_TIMEOUT_MS = 30000;
 const NOT_INITIALISED = 'TLS_NOT_INITIALISED';
 
 /** Collaborators a test may replace; the defaults are the application's own. */
-export interface TlsClientDeps {
+interface TlsClientDeps {
   channel?: MethodChannel;
   crlService?: Pick<CrlService, 'getCertificateRevocationList'>;
   isNetworkAvailable?: () => Promise<boolean>;

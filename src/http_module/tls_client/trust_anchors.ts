@@ -34,7 +34,7 @@ wdKUFwulflhV3RDtmnGXoJDUCH3uynJxGczFY5Zl1B+yR7p42HZgKzVr
 `;
 
 /** What identifies the republican (issuing) CA certificate of 2021. */
-export const REPUBLICAN_CA_2021 = {
+const REPUBLICAN_CA_2021 = {
   serialNumber: '40E5B2368E3E728300000004',
   notBefore: '2021-08-25T13:58:12Z',
   notAfter: '2034-06-30T20:59:59Z',
@@ -58,13 +58,13 @@ export const MISSING_TRUST_ANCHORS: readonly string[] =
     ? [`republican CA certificate of 2021 (serial ${REPUBLICAN_CA_2021.serialNumber})`]
     : [];
 
-export interface TrustAnchors {
+interface TrustAnchors {
   rootCAs: string[];
   subCAs: string[];
 }
 
 /** The anchors of the national PKI, as far as this build has them. */
-export function nationalTrustAnchors(): TrustAnchors {
+function nationalTrustAnchors(): TrustAnchors {
   return {
     rootCAs: [NATIONAL_ROOT_CA_PEM],
     subCAs: REPUBLICAN_CA_2021_PEM === null ? [] : [REPUBLICAN_CA_2021_PEM],

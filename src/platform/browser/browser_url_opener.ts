@@ -3,7 +3,7 @@ import type { UrlOpener } from '../url_opener';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 /** Only web addresses open: any other scheme would run in, or hand data to, the app's own origin. */
-export function isWebAddress(address: string): boolean {
+function isWebAddress(address: string): boolean {
   try {
     return WEB_SCHEMES.has(new URL(address).protocol);
   } catch {

@@ -1,7 +1,7 @@
 import type { KeyValueStore, KeyValueStoreFactory } from '../key_value_store';
 
 /** Own entries only: other scripts of the origin may use localStorage too. */
-export const LOCAL_STORAGE_PREFIX = 'kvernis.';
+const LOCAL_STORAGE_PREFIX = 'kvernis.';
 
 type Value = string | boolean;
 

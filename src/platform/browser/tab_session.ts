@@ -5,8 +5,8 @@
  * opened shows that Kvernis is open elsewhere and takes over when the holder goes.
  */
 
-export const TAB_LOCK_NAME = 'kvernis-database';
-export const TAB_CHANNEL_NAME = 'kvernis-tabs';
+const TAB_LOCK_NAME = 'kvernis-database';
+const TAB_CHANNEL_NAME = 'kvernis-tabs';
 
 type TabMessage =
   { type: 'link'; id: string; link: string } | { type: 'link-received'; id: string } | { type: 'focus' };

@@ -80,7 +80,7 @@ interface TorchSettings extends MediaTrackSettings {
   torch?: boolean;
 }
 
-export class WebBarcodeScannerController implements BarcodeScannerController {
+class WebBarcodeScannerController implements BarcodeScannerController {
   private stream: MediaStream | undefined;
   private video: HTMLVideoElement | undefined;
   private decoder: Promise<QrDecoder> | undefined;

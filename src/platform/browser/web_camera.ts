@@ -27,7 +27,7 @@ function lensDirectionOf(device: MediaDeviceInfo): CameraDescription['lensDirect
   return 'external';
 }
 
-export class CameraException extends Error {
+class CameraException extends Error {
   constructor(
     readonly code: string,
     message: string,

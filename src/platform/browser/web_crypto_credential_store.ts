@@ -1,6 +1,6 @@
 import type { CredentialStore } from '../credential_store';
 
-export const CREDENTIAL_DB_NAME = 'kvernis-credentials';
+const CREDENTIAL_DB_NAME = 'kvernis-credentials';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const MASTER_KEY_ID = 'master';

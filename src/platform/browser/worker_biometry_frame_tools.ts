@@ -2,7 +2,7 @@ import type { BiometryFrameTools } from '../biometry_frame_tools';
 import type { CameraImage } from '../camera';
 import type { FrameReply, FrameRequest } from './biometry_frames.worker';
 
-export class FrameWorkerError extends Error {
+class FrameWorkerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FrameWorkerError';

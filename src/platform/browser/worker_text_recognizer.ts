@@ -2,7 +2,7 @@ import type { InputImage } from '../input_image';
 import type { RecognizedText, TextRecognizer } from '../text_recognition';
 import type { RecognitionReply, RecognitionRequest } from './text_recognition.worker';
 
-export class TextRecognitionError extends Error {
+class TextRecognitionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TextRecognitionError';

@@ -26,7 +26,7 @@ export interface MessageCodec<T> {
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-export class FormatError extends Error {
+class FormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatError';
@@ -36,12 +36,6 @@ export class FormatError extends Error {
 export const StringCodec: MessageCodec<string | null> = {
   encode: (value) => (value === null ? null : utf8Encoder.encode(value)),
   decode: (bytes) => (bytes === null ? null : utf8Decoder.decode(bytes)),
-};
-
-export const JsonMessageCodec: MessageCodec<unknown> = {
-  encode: (value) =>
-    value === null || value === undefined ? null : utf8Encoder.encode(JSON.stringify(value)),
-  decode: (bytes) => (bytes === null || bytes.length === 0 ? null : JSON.parse(utf8Decoder.decode(bytes))),
 };
 
 const T_NULL = 0,

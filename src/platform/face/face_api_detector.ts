@@ -14,7 +14,7 @@ export interface FaceApi {
   ): PromiseLike<{ box: { x: number; y: number; width: number; height: number }; score: number }[]>;
 }
 
-export interface FaceApiTensor {
+interface FaceApiTensor {
   dispose(): void;
 }
 

@@ -12,7 +12,7 @@ import { quietEngine, runOnEngine, type EngineDb, type Sqlite3 } from '../sqlite
 import type { DocumentsDirectory } from '../documents_directory';
 
 /** Where a persisted database file lives: the documents directory or anything shaped like it. */
-export type DatabaseFiles = Pick<DocumentsDirectory, 'exists' | 'readBytes' | 'writeBytes' | 'delete'> & {
+type DatabaseFiles = Pick<DocumentsDirectory, 'exists' | 'readBytes' | 'writeBytes' | 'delete'> & {
   /** Removes what interrupted writes of the file left beside it, where such copies exist. */
   removeStaleCopies?(path: string): Promise<void>;
 };
@@ -20,7 +20,7 @@ export type DatabaseFiles = Pick<DocumentsDirectory, 'exists' | 'readBytes' | 'w
 let engine: Promise<Sqlite3> | null = null;
 
 /** The same WASM build the browser runs, loaded once per process. */
-export function loadSqliteEngine(): Promise<Sqlite3> {
+function loadSqliteEngine(): Promise<Sqlite3> {
   engine ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).then(quietEngine);
   return engine;
 }

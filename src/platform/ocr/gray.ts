@@ -22,12 +22,12 @@ function fromRgba(rgba: Uint8Array, width: number, height: number, stride: numbe
   return { width, height, data };
 }
 
-export function rgbaToGray(rgba: Uint8Array, width: number, height: number): GrayImage {
+function rgbaToGray(rgba: Uint8Array, width: number, height: number): GrayImage {
   return fromRgba(rgba, width, height, width * 4, false);
 }
 
 /** Turns pixels of `channels` bytes clockwise by the rotation's degrees, so that they stand upright. */
-export function rotatePixels(
+function rotatePixels(
   data: Uint8Array,
   w: number,
   h: number,
@@ -53,7 +53,7 @@ export function rotatePixels(
   return { width: ow, height: oh, data: out };
 }
 
-export function rotateGray(img: GrayImage, rotation: InputImageRotation): GrayImage {
+function rotateGray(img: GrayImage, rotation: InputImageRotation): GrayImage {
   return rotatePixels(img.data, img.width, img.height, 1, rotation);
 }
 

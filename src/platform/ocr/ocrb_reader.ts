@@ -12,7 +12,7 @@ import { OCRB_ALPHABET, OCRB_TEMPLATES_BASE64 } from './ocrb_templates';
  */
 
 /** The best few characters of one cell, best first, with their correlations. */
-export interface CellCandidates {
+interface CellCandidates {
   chars: string;
   scores: number[];
 }

@@ -4,7 +4,7 @@ import { inputImageToGray } from './gray';
 import { readOcrbLines, type ReadLine } from './ocrb_reader';
 
 /** Lines of one pitch that follow each other closely form one block, as a recogniser would group them. */
-export function groupIntoBlocks(lines: readonly ReadLine[]): RecognizedBlock[] {
+function groupIntoBlocks(lines: readonly ReadLine[]): RecognizedBlock[] {
   const blocks: RecognizedBlock[] = [];
   let prev: ReadLine | undefined;
   for (const line of lines) {

@@ -6,7 +6,7 @@ export type CaptureHint =
   'mrz_hint.too_dark' | 'mrz_hint.glare' | 'mrz_hint.not_straight' | 'mrz_hint.move_closer';
 
 /** The brightness of a frame: its mean and the share of pixels the light saturates. */
-export interface FrameLight {
+interface FrameLight {
   mean: number;
   saturated: number;
 }

@@ -1,10 +1,10 @@
 /** Milliseconds since the epoch; tests pass their own. */
 export type Clock = () => number;
 
-export const FRAME_INTERVAL_MS = 500;
-export const CAPTURE_TIME_LIMIT_MS = 20_000;
+const FRAME_INTERVAL_MS = 500;
+const CAPTURE_TIME_LIMIT_MS = 20_000;
 
-export type FrameDecision =
+type FrameDecision =
   { kind: 'timeLimit' } | { kind: 'drop' } | { kind: 'process'; thisTime: number; lastFrameTime: number };
 
 /**

@@ -5,7 +5,7 @@ import { findMrzLines, lineText } from './mrz_candidates';
 import { MrzVote } from './mrz_vote';
 
 /** What one frame contributed (for the console) and, once a result is safe to hand on, that result. */
-export interface FrameReading {
+interface FrameReading {
   line1: string | undefined;
   line2: string | undefined;
   /** Trimmed and valid. */

@@ -28,7 +28,7 @@ export interface CharCandidates {
 }
 
 /** One reading of a field: its value, whether its check digit holds, whether every char is clear. */
-export interface FieldReading {
+interface FieldReading {
   value: string;
   checkHolds: boolean;
   clear: boolean;
@@ -103,7 +103,7 @@ const LOOKALIKE: Record<string, string> = {
 /** What a look-alike reading costs against a reading the matcher itself gave. */
 const LOOKALIKE_COST = 0.03;
 /** A best reading at least this far ahead of the next is clear. */
-export const CLEAR_MARGIN = 0.08;
+const CLEAR_MARGIN = 0.08;
 /** Alternatives further behind than this are not tried against a check digit. */
 const MAX_ALTERNATIVE_LOSS = 0.2;
 /** A check-digit repair must be this much cheaper than the next one to be taken. */
@@ -134,7 +134,7 @@ function admits(cls: string, ch: string): boolean {
 }
 
 /** The readings a position of class `cls` admits, best first, each character once. */
-export function admitted(cell: CharCandidates, cls: string): CharCandidates {
+function admitted(cell: CharCandidates, cls: string): CharCandidates {
   const best = new Map<string, number>();
   const offer = (ch: string, score: number) => {
     if (admits(cls, ch) && score > (best.get(ch) ?? -Infinity)) best.set(ch, score);
@@ -163,7 +163,7 @@ const sameGroup = (a: string, b: string) => LOOKALIKE_GROUPS.some((g) => g.inclu
 const O_ZERO_COST = MAX_ALTERNATIVE_LOSS;
 
 /** A reading of a field whose check digit holds, with what it cost against the best reading. */
-export interface FieldAlternative {
+interface FieldAlternative {
   value: string;
   cost: number;
 }

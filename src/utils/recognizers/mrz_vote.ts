@@ -23,7 +23,7 @@ const UNLISTED = 0.05;
 /** Pictures whose block means differ by less than this on average (of 255) are one look. */
 const SAME_PICTURE = 1.0;
 /** At most this many candidates go to the chip. */
-export const MAX_CANDIDATES = 3;
+const MAX_CANDIDATES = 3;
 
 /**
  * The per-character candidates of the last frames vote, and a result is accepted only when it is

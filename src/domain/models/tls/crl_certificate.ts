@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { documentsDirectory, type DocumentsDirectory } from '../../../platform/documents_directory';
 
 /** A `crls` row: `value` is the path of the cache file, not the list itself. */
-export interface CrlRow {
+interface CrlRow {
   url: string;
   etag: string;
   value: string;
@@ -11,7 +11,7 @@ export interface CrlRow {
 }
 
 /** The cache file of a list: documents directory, "/", SHA-256 of the lower-case URL in hex, ".crl". */
-export function crlCacheFilePath(url: string, dir: DocumentsDirectory = documentsDirectory.get()): string {
+function crlCacheFilePath(url: string, dir: DocumentsDirectory = documentsDirectory.get()): string {
   return dir.join(dir.path, `${bytesToHex(sha256(utf8ToBytes(url.toLowerCase())))}.crl`);
 }
 

@@ -1,7 +1,7 @@
 import type { Check, CheckMap } from './check';
 import type { CheckExtra, CheckExtraMap } from './check_extra';
 
-export interface CheckResultFields {
+interface CheckResultFields {
   reportID?: string | null;
   check?: Check | null;
   response?: string | null;
@@ -11,7 +11,7 @@ export interface CheckResultFields {
   checkExtra?: CheckExtra | null;
 }
 
-export interface CheckResultMap {
+interface CheckResultMap {
   reportID: string | null;
   check: CheckMap | null;
   response: string | null;

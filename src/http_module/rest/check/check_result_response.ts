@@ -1,7 +1,7 @@
 import { asJsonObject, readBool, readInt, readObject, readString } from '../json';
 import { CheckExtra } from './check_extra';
 
-export interface CheckResultResponseFields {
+interface CheckResultResponseFields {
   repordID?: string | null;
   finished?: boolean | null;
   result?: string | null;

@@ -81,7 +81,7 @@ export function uriQuery(text: string): string | null {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Form decoding of one key or value: "+" is a space, escapes are UTF-8 bytes. */
-export function decodeFormComponent(text: string): string {
+function decodeFormComponent(text: string): string {
   const plus = text.replaceAll('+', ' ');
   if (!plus.includes('%')) return plus;
   const bytes: number[] = [];
@@ -107,7 +107,7 @@ export function decodeFormComponent(text: string): string {
 }
 
 /** Pairs split on "&", key and value on the first "="; a key without "=" has the empty value; the last occurrence wins. */
-export function decodeForm(query: string): Map<string, string> {
+function decodeForm(query: string): Map<string, string> {
   const pairs = new Map<string, string>();
   for (const element of query.split('&')) {
     if (element === '') continue;

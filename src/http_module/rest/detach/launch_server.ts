@@ -1,12 +1,12 @@
 import { LOCAL_LAUNCH_SERVERS_ALLOWED } from '../../../config/launch_link_settings';
 
 /** A launch link's server that may be contacted, with the address to show the holder. */
-export interface LaunchService {
+interface LaunchService {
   /** Host and port as the address names them (punycode stays punycode, the port only when not 443). */
   readonly address: string;
 }
 
-export type LaunchServerCheck = { ok: true; service: LaunchService } | { ok: false; reason: string };
+type LaunchServerCheck = { ok: true; service: LaunchService } | { ok: false; reason: string };
 
 /** Longest host name DNS carries. */
 const MAX_HOST = 253;
