@@ -1,5 +1,10 @@
 import { CancelledError } from '../native/reader/errors';
-import type { ApduTransport, ReaderPresence, TransportProvider } from '../native/reader/transport/transport';
+import {
+  withTransceive,
+  type ApduTransport,
+  type ReaderPresence,
+  type TransportProvider,
+} from '../native/reader/transport/transport';
 
 /**
  * The sandbox's virtual documents as a reader: the reader is always attached, and the documents
@@ -57,22 +62,10 @@ export class VirtualDocumentReader implements ReaderPresence {
    * for one turn first, as a real reader's I/O does, and none goes out once the read is cancelled.
    */
   private stoppable(card: ApduTransport, cancelled: () => boolean): ApduTransport {
-    return {
-      get maxCommandLength() {
-        return card.maxCommandLength;
-      },
-      get maxResponseLength() {
-        return card.maxResponseLength;
-      },
-      get extendedLengthSupported() {
-        return card.extendedLengthSupported;
-      },
-      async transceive(command) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        if (cancelled()) throw new CancelledError();
-        return card.transceive(command);
-      },
-      close: () => card.close?.(),
-    };
+    return withTransceive(card, async (command) => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (cancelled()) throw new CancelledError();
+      return card.transceive(command);
+    });
   }
 }

@@ -14,6 +14,11 @@ export interface ApduSender {
   readonly transport: ApduTransport;
 }
 
+/** A short command's answer fits 256 data bytes and the status word, whatever the link carries. */
+function responseLimit(transport: ApduTransport, extended: boolean): number {
+  return extended ? transport.maxResponseLength : Math.min(transport.maxResponseLength, SHORT_RESPONSE);
+}
+
 export class PlainSender implements ApduSender {
   constructor(
     readonly transport: ApduTransport,
@@ -21,10 +26,7 @@ export class PlainSender implements ApduSender {
   ) {}
 
   get maxPlainResponse(): number {
-    const max = this.extended
-      ? this.transport.maxResponseLength
-      : Math.min(this.transport.maxResponseLength, SHORT_RESPONSE);
-    return Math.min(max - 2, this.extended ? 65536 : 256);
+    return Math.min(responseLimit(this.transport, this.extended) - 2, this.extended ? 65536 : 256);
   }
 
   get shortPlainResponse(): number {
@@ -46,14 +48,11 @@ export class SecureMessagingSender implements ApduSender {
   ) {}
 
   get maxPlainResponse(): number {
-    const max = this.extended
-      ? this.transport.maxResponseLength
-      : Math.min(this.transport.maxResponseLength, SHORT_RESPONSE);
-    return this.wrapper.maxPlainResponse(max);
+    return this.wrapper.maxPlainResponse(responseLimit(this.transport, this.extended));
   }
 
   get shortPlainResponse(): number {
-    return this.wrapper.maxPlainResponse(Math.min(this.transport.maxResponseLength, SHORT_RESPONSE));
+    return this.wrapper.maxPlainResponse(responseLimit(this.transport, false));
   }
 
   /** Largest plain command data one protected command carries over this link. */

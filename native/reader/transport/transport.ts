@@ -92,6 +92,22 @@ export type TransportProvider = (request?: {
  * the link is closed for the cancel fails the same way, not as a lost card.
  */
 export function cancellable(transport: ApduTransport, cancelled: () => boolean): ApduTransport {
+  return withTransceive(transport, async (command) => {
+    if (cancelled()) throw new CancelledError();
+    try {
+      return await transport.transceive(command);
+    } catch (e) {
+      if (cancelled()) throw new CancelledError();
+      throw e;
+    }
+  });
+}
+
+/** `transport` with another `transceive` in front of it; its limits and its close stay the link's. */
+export function withTransceive(
+  transport: ApduTransport,
+  transceive: (command: Uint8Array) => Promise<Uint8Array>,
+): ApduTransport {
   return {
     get maxCommandLength() {
       return transport.maxCommandLength;
@@ -102,15 +118,7 @@ export function cancellable(transport: ApduTransport, cancelled: () => boolean):
     get extendedLengthSupported() {
       return transport.extendedLengthSupported;
     },
-    async transceive(command) {
-      if (cancelled()) throw new CancelledError();
-      try {
-        return await transport.transceive(command);
-      } catch (e) {
-        if (cancelled()) throw new CancelledError();
-        throw e;
-      }
-    },
+    transceive,
     close: () => transport.close?.(),
   };
 }
