@@ -17,7 +17,7 @@ import {
   ReaderErrorCode,
   ReaderMethod,
 } from '../../src/platform/channels/reader_channel';
-import { isCanKey, validCan, type AccessKey, type MrzAccessKey } from './protocols/access_key';
+import { isCanKey, validCan, type AccessKey, type MrzAccessKey } from './access_key';
 import { hex, toBase64 } from './bytes';
 import { DocumentReader, FILE_KEYS, type DocumentReadResult } from './document_reader';
 import { CancelledError, CardLostError, ReaderError } from './errors';

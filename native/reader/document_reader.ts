@@ -1,6 +1,6 @@
 import { sendInternalAuthenticate } from './protocols/active_auth';
 import { decodeCommand } from './transport/apdu';
-import { isCanKey, type AccessKey } from './protocols/access_key';
+import { isCanKey, type AccessKey } from './access_key';
 import { performBac } from './protocols/bac_protocol';
 import { secureRandom, type RandomSource } from './crypto/random';
 import { equalBytes, fromHex, toBase64 } from './bytes';

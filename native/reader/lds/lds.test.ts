@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mrzInformation } from '../protocols/access_key';
+import { mrzInformation } from '../access_key';
 import { LdsError, parseMrz, splitName } from './lds';
 
 // Specimens of ICAO 9303-4 (TD3), 9303-5 (TD1, with a document number longer than nine characters)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, hex } from '../bytes';
 import { mrzCheckDigit as checkDigit } from '../../../src/utils/mrz_check_digit';
-import { mrzInformation } from './access_key';
+import { mrzInformation } from '../access_key';
 import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed } from './bac_keys';
 import { performBac } from './bac_protocol';
 import { retailMac, tdesCbcEncrypt } from '../crypto/tdes';

@@ -1,7 +1,7 @@
 import { concat, equalBytes } from '../bytes';
 import { encodeCommand, parseResponse, SW_OK } from '../transport/apdu';
 import { deriveTdesKey, initialSsc, KEY_ENC, KEY_MAC, keySeed, sessionKeySeed } from './bac_keys';
-import { mrzInformation, type MrzAccessKey } from './access_key';
+import { mrzInformation, type MrzAccessKey } from '../access_key';
 import { secureRandom, type RandomSource } from '../crypto/random';
 import { retailMac, tdesCbcDecrypt, tdesCbcEncrypt } from '../crypto/tdes';
 import { AccessDeniedError, CardStatusError, MalformedResponseError } from '../errors';

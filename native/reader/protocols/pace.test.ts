@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mrzInformation, pacePassword } from './access_key';
+import { mrzInformation, pacePassword } from '../access_key';
 import { concat, fromHex, hex } from '../bytes';
 import { aesCbcEncrypt } from '../crypto/aes';
 import { deriveKey, KDF_ENC, KDF_MAC } from '../crypto/kdf';

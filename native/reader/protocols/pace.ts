@@ -1,5 +1,5 @@
 import * as asn1js from 'asn1js';
-import { isCanKey, pacePassword, type AccessKey } from './access_key';
+import { isCanKey, pacePassword, type AccessKey } from '../access_key';
 import { SW_OK, type CommandApdu } from '../transport/apdu';
 import { concat, equalBytes } from '../bytes';
 import { aesCbcDecrypt, aesCmac8, aesEncryptBlock } from '../crypto/aes';

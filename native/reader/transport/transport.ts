@@ -1,4 +1,4 @@
-import type { AccessKey } from '../protocols/access_key';
+import type { AccessKey } from '../access_key';
 import { CancelledError, CardLostError, MalformedResponseError, ReaderError } from '../errors';
 
 /**

@@ -1,5 +1,5 @@
 import { sha1 } from '@noble/hashes/legacy.js';
-import { mrzCheckDigit } from '../../../src/utils/mrz_check_digit';
+import { mrzCheckDigit } from '../../src/utils/mrz_check_digit';
 
 /**
  * The secret that opens a chip: the three MRZ values (document number, birth date, expiry date)
