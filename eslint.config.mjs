@@ -41,6 +41,21 @@ const NO_OTHER_ROOMS = [
   'The app reaches native code only through src/platform/ and its channels.',
 ];
 
+const NATIVE_APP = [
+  `${UP}src/(?!platform/channels/|utils/mrz_check_digit$)`,
+  'Native code imports only the channel contract and codec (src/platform/channels/) of the app, and its MRZ check digit.',
+];
+// The chip engine's layers (docs/ARCHITECTURE.md), each with the layers above it: a read goes
+// down through them, and a layer that reached up would no longer stand, or be tested, alone.
+const ENGINE_LAYERS = {
+  crypto: 'transport|sm|protocols|lds|pa',
+  transport: 'sm|protocols|lds|pa',
+  sm: 'protocols|lds|pa',
+  protocols: 'lds|pa',
+  lds: 'protocols|pa',
+  pa: '',
+};
+
 const roomRules = [
   { files: ['src/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS) },
   { files: ['src/bloc/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP) },
@@ -58,14 +73,15 @@ const roomRules = [
       'src/platform/ serves the app and imports nothing of it.',
     ]),
   },
-  {
-    files: ['native/**'],
+  { files: ['native/**'], ignores: TESTS, rules: forbid(NATIVE_APP) },
+  ...Object.entries(ENGINE_LAYERS).map(([layer, above]) => ({
+    files: [`native/reader/${layer}/**`],
     ignores: TESTS,
-    rules: forbid([
-      `${UP}src/(?!platform/channels/|utils/mrz_check_digit$)`,
-      'Native code imports only the channel contract and codec (src/platform/channels/) of the app, and its MRZ check digit.',
+    rules: forbid(NATIVE_APP, [
+      `^\\.\\./(${above ? `(${above})/|` : ''}(channel|document_reader)$)`,
+      `native/reader/${layer}/ lies under ${above ? `${above.replaceAll('|', '/, ')}/ and ` : ''}the reader: it never imports them.`,
     ]),
-  },
+  })),
   {
     // The engine's one import of the app beyond the channels: a leaf, so it brings nothing else in.
     files: ['src/utils/mrz_check_digit.ts'],

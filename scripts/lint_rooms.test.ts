@@ -28,6 +28,9 @@ describe('room rules', () => {
     ['native/http/x.ts', "import '../../src/utils/logger';"],
     ['native/reader/x.ts', "import '../../src/utils/mrz_candidates';"],
     ['native/reader/protocols/x.ts', "import '../../../src/platform/reader';"],
+    ['native/reader/transport/x.ts', "import '../sm/sender';"],
+    ['native/reader/protocols/x.ts', "import '../lds/file_reader';"],
+    ['native/reader/pa/x.ts', "import '../document_reader';"],
     ['src/utils/mrz_check_digit.ts', "import './localization';"],
     ['sandbox/documents/x.ts', "import '../../src/platform/channels/codec';"],
     ['sandbox/server/x.test.ts', "import '../../native/reader/bytes';"],
@@ -46,6 +49,8 @@ describe('room rules', () => {
     ['native/reader/x.ts', "import '../../src/platform/channels/reader_channel';"],
     ['native/reader/x.ts', "import '../../src/utils/mrz_check_digit';"],
     ['native/reader/protocols/x.ts', "import '../../../src/utils/mrz_check_digit';"],
+    ['native/reader/pa/x.ts', "import '../protocols/pace';"],
+    ['native/reader/sm/x.ts', "import '../bytes';"],
     ['src/bloc/auth/x.test.ts', "import '../../../sandbox/auth_server/auth_server';"],
     ['host/main.ts', "import type { Sandbox } from './sandbox_demo';"],
   ])('%s may %s', async (file, source) => {
