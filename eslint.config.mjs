@@ -79,6 +79,7 @@ const PLATFORM_SLOTS = [
 const NO_SINGLETONS = [
   [`${UP}config/preferences$`, ROOT_ONLY, false, ['Preferences']],
   [`${UP}utils/logger$`, ROOT_ONLY, false, ['Log']],
+  [`${UP}utils/localization$`, ROOT_ONLY, false, ['Localization']],
   [`${UP}database_module/database_provider$`, ROOT_ONLY, true, ['DatabaseProvider']],
   [`${UP}platform/[a-z_]+$`, ROOT_ONLY, false, PLATFORM_SLOTS],
 ];

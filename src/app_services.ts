@@ -25,6 +25,7 @@ import type { TextRecognizer } from './platform/text_recognition';
 import type { UrlOpener } from './platform/url_opener';
 import type { WakeLock } from './platform/wake_lock';
 import type { NavigatorHandle } from './ui/navigation/navigator_handle';
+import type { Localization } from './utils/localization';
 import type { Logger, LogTarget } from './utils/logger';
 
 /**
@@ -84,12 +85,16 @@ export type AppPreferences = Pick<
   | 'shouldSkipDocumentSelectionRequestDialog'
 >;
 
+/** The interface languages: which there are, and changing the one shown (`tr` reads it). */
+export type AppLocalization = Pick<typeof Localization, 'settings' | 'setLocale'>;
+
 /**
  * Everything the screens and controllers use beyond their own props, built once at start-up:
  * screens take it from `useServices()`, controllers through their constructors.
  */
 export interface AppServices {
   readonly preferences: AppPreferences;
+  readonly localization: AppLocalization;
   readonly log: AppLog;
   readonly database: DatabaseProvider;
   /** A new client of the authentication server (one per authentication). */

@@ -10,6 +10,7 @@ import { camera } from './platform/camera';
 import { deepLinks } from './platform/deep_links';
 import { textRecognizer } from './platform/text_recognition';
 import { NavigatorHandle } from './ui/navigation/navigator';
+import { Localization, tr } from './utils/localization';
 import { Log } from './utils/logger';
 import { credentialStore } from './platform/credential_store';
 import { keyValueStore } from './platform/key_value_store';
@@ -27,7 +28,6 @@ import { urlOpener } from './platform/url_opener';
 import { BrowserPermissionService } from './platform/browser/browser_permissions';
 import { BrowserUrlOpener } from './platform/browser/browser_url_opener';
 import { Commons } from './ui/components/commons/commons';
-import { tr } from './utils/localization';
 import { HttpModule } from './http_module/http_module';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 import { databaseFactory } from './platform/sqlite';
@@ -198,6 +198,7 @@ export function buildBrowserServices(): AppServices {
   configurePlatform(navigator);
   return {
     preferences: Preferences,
+    localization: Localization,
     log: Log,
     database: DatabaseProvider.db,
     createServerClient: () => new HttpModule(),

@@ -162,6 +162,8 @@ export function testServices(overrides: TestServiceOverrides = {}): AppServices 
   }
   return {
     preferences: new MemoryPreferences(),
+    // Translations are a lookup in memory; `memoryLocalization` loads them.
+    localization: Localization,
     log: createLog(),
     database,
     createServerClient: () => {
