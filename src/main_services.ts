@@ -9,7 +9,7 @@ import { biometryFrameTools } from './platform/biometry_frame_tools';
 import { camera } from './platform/camera';
 import { deepLinks } from './platform/deep_links';
 import { textRecognizer } from './platform/text_recognition';
-import { NavigatorHandle } from './ui/navigation/navigator';
+import { NavigatorHandle } from './ui/navigation/navigator_handle';
 import { Localization, tr } from './utils/localization';
 import { Log } from './utils/logger';
 import { credentialStore } from './platform/credential_store';
