@@ -15,10 +15,11 @@ const forbid = (...patterns) => ({
   'no-restricted-imports': [
     'error',
     {
-      patterns: patterns.map(([regex, message, allowTypeImports = false]) => ({
+      patterns: patterns.map(([regex, message, allowTypeImports = false, importNames]) => ({
         regex,
         message,
         allowTypeImports,
+        ...(importNames && { importNames }),
       })),
     },
   ],
@@ -55,10 +56,62 @@ const ENGINE_LAYERS = {
   lds: 'protocols|pa',
   pa: '',
 };
+// Screens and controllers get their services from the composition root (`useServices()`, their
+// constructors), so that what a part depends on shows in its signature and a test hands it doubles.
+const ROOT_ONLY =
+  'Screens and controllers take services from the composition root: useServices() or the constructor.';
+const PLATFORM_SLOTS = [
+  'barcodeScanner',
+  'biometryFrameTools',
+  'camera',
+  'credentialStore',
+  'databaseFactory',
+  'deepLinks',
+  'defaultDocumentReader',
+  'deviceInformation',
+  'documentReader',
+  'documentsDirectory',
+  'faceDetector',
+  'hostConnection',
+  'httpClient',
+  'jpegCodec',
+  'keyValueStore',
+  'messenger',
+  'nameResolver',
+  'nfcAvailability',
+  'orientations',
+  'packageInfo',
+  'permissions',
+  'splashScreen',
+  'systemLocale',
+  'targetPlatform',
+  'textRecognizer',
+  'urlOpener',
+  'wakeLock',
+  'windowMetrics',
+];
+const NO_SINGLETONS = [
+  [`${UP}config/preferences$`, ROOT_ONLY, false, ['Preferences']],
+  [`${UP}utils/logger$`, ROOT_ONLY, false, ['Log']],
+  [`${UP}utils/localization$`, ROOT_ONLY, false, ['Localization']],
+  [`${UP}database_module/database_provider$`, ROOT_ONLY, true, ['DatabaseProvider']],
+  [`${UP}platform/[a-z_]+$`, ROOT_ONLY, false, PLATFORM_SLOTS],
+];
 
 const roomRules = [
   { files: ['src/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS) },
-  { files: ['src/bloc/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP) },
+  {
+    files: ['src/bloc/**'],
+    ignores: TESTS,
+    rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP, ...NO_SINGLETONS),
+  },
+  {
+    // AuthBloc still builds its own server client and reads the settings and the log itself.
+    files: ['src/bloc/auth/**'],
+    ignores: TESTS,
+    rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP),
+  },
+  { files: ['src/ui/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, ...NO_SINGLETONS) },
   {
     files: ['src/domain/**', 'src/config/**', 'src/utils/**', 'src/http_module/**'],
     ignores: TESTS,

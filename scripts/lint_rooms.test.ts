@@ -35,6 +35,11 @@ describe('room rules', () => {
     ['sandbox/documents/x.ts', "import '../../src/platform/channels/codec';"],
     ['sandbox/server/x.test.ts', "import '../../native/reader/bytes';"],
     ['host/main.ts', "import { startSandbox } from './sandbox_demo';"],
+    ['src/ui/screens/main/x.tsx', "import { Preferences } from '../../../config/preferences';"],
+    ['src/bloc/main_screen/x.ts', "import { Log } from '../../utils/logger';"],
+    ['src/bloc/x/x.ts', "import { DatabaseProvider } from '../../database_module/database_provider';"],
+    ['src/ui/screens/x/x.tsx', "import { camera, type CameraImage } from '../../../platform/camera';"],
+    ['src/ui/x.tsx', "import { defaultDocumentReader } from '../platform/reader';"],
   ])('%s may not %s', async (file, source) => {
     expect(await refused(file, source)).toBe(true);
   });
@@ -53,6 +58,10 @@ describe('room rules', () => {
     ['native/reader/sm/x.ts', "import '../bytes';"],
     ['src/bloc/auth/x.test.ts', "import '../../../sandbox/auth_server/auth_server';"],
     ['host/main.ts', "import type { Sandbox } from './sandbox_demo';"],
+    ['src/ui/screens/main/x.tsx', "import { canonicalLanguageCode } from '../../../config/preferences';"],
+    ['src/bloc/x/x.ts', "import type { DatabaseProvider } from '../../database_module/database_provider';"],
+    ['src/ui/screens/x/x.tsx', "import type { CameraController } from '../../../platform/camera';"],
+    ['src/main_services.ts', "import { camera } from './platform/camera';"],
   ])('%s may %s', async (file, source) => {
     expect(await refused(file, source)).toBe(false);
   });

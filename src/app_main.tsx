@@ -4,10 +4,10 @@ import { I18nextProvider } from 'react-i18next';
 import { Constants } from './constants';
 import { AppInfo } from './config/app_info';
 import { Preferences } from './config/preferences';
-import { configurePlatform, createLogUploader } from './main_services';
+import { ServicesProvider, type AppServices } from './app_services';
+import { buildBrowserServices, createLogUploader } from './main_services';
 import { MyApp } from './my_app';
-import { packageInfo } from './platform/package_info';
-import { splashScreen } from './platform/splash';
+import type { SplashScreen } from './platform/splash';
 import { Localization } from './utils/localization';
 import { Log } from './utils/logger';
 import { claimTab } from './ui/screens/main/tab_gate';
@@ -34,8 +34,7 @@ function ensureBinding(): HTMLElement {
  * Holds the splash over the page and returns the post-frame callback: once the first frame has
  * been built, it waits `initialization` and then lets the page be seen.
  */
-function deferFirstFrame(): () => void {
-  const splash = splashScreen.get();
+function deferFirstFrame(splash: SplashScreen): () => void {
   splash.preserve();
   let fired = false;
   return () => {
@@ -71,16 +70,16 @@ function FirstFrame(props: { onBuilt: () => void; children: ReactNode }): ReactN
 /** Start-up, in order; each awaited step completes before the next, and no failure is swallowed. */
 export async function main(): Promise<void> {
   const rootElement = ensureBinding();
-  configurePlatform();
-  const afterFirstFrame = deferFirstFrame();
+  const services: AppServices = buildBrowserServices();
+  const afterFirstFrame = deferFirstFrame(services.platform.splash);
 
   const supportedLocales = Constants.suportedLocales;
   await Localization.init({ supportedLocales, fallbackLocale: supportedLocales[0]! });
   await Preferences.init();
-  AppInfo.info = await packageInfo.get().fromPlatform();
+  AppInfo.info = await services.platform.packageInfo.fromPlatform();
   await Log.init(createLogUploader());
   // Before anything opens the card database, which one tab at a time can hold.
-  await claimTab();
+  await claimTab(services.platform);
 
   const [fallbackLocale] = Constants.suportedLocales;
   if (!fallbackLocale) throw new Error('No supported locale');
@@ -95,9 +94,11 @@ export async function main(): Promise<void> {
   }).render(
     <StrictMode>
       <I18nextProvider i18n={Localization.i18n}>
-        <FirstFrame onBuilt={afterFirstFrame}>
-          <MyApp />
-        </FirstFrame>
+        <ServicesProvider services={services}>
+          <FirstFrame onBuilt={afterFirstFrame}>
+            <MyApp />
+          </FirstFrame>
+        </ServicesProvider>
       </I18nextProvider>
     </StrictMode>,
   );

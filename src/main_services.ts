@@ -1,10 +1,21 @@
 import { hostChannelsUrl, pageBridgeSecret, webSocketLink } from './platform/channels/framed_messenger';
 import { hostConnection } from './platform/host_connection';
 import { fetchHostPage, HostMessenger } from './platform/host_messenger';
+import type { AppServices, PlatformServices } from './app_services';
+import { Preferences } from './config/preferences';
+import { DatabaseProvider } from './database_module/database_provider';
+import { barcodeScanner } from './platform/barcode_scanner';
+import { biometryFrameTools } from './platform/biometry_frame_tools';
+import { camera } from './platform/camera';
+import { deepLinks } from './platform/deep_links';
+import { textRecognizer } from './platform/text_recognition';
+import { NavigatorHandle } from './ui/navigation/navigator_handle';
+import { Localization, tr } from './utils/localization';
+import { Log } from './utils/logger';
 import { credentialStore } from './platform/credential_store';
 import { keyValueStore } from './platform/key_value_store';
 import { messenger } from './platform/messenger';
-import { ChannelDocumentReader, documentReader } from './platform/reader';
+import { ChannelDocumentReader, defaultDocumentReader, documentReader } from './platform/reader';
 import { orientations, BrowserOrientations } from './platform/orientation';
 import { packageInfo, BuildPackageInfo } from './platform/package_info';
 import { splashScreen, BrowserSplashScreen } from './platform/splash';
@@ -17,7 +28,6 @@ import { urlOpener } from './platform/url_opener';
 import { BrowserPermissionService } from './platform/browser/browser_permissions';
 import { BrowserUrlOpener } from './platform/browser/browser_url_opener';
 import { Commons } from './ui/components/commons/commons';
-import { tr } from './utils/localization';
 import { HttpModule } from './http_module/http_module';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 import { databaseFactory } from './platform/sqlite';
@@ -54,8 +64,12 @@ export function createMessenger(): HostMessenger {
   });
 }
 
-/** Composition root of the browser build: one implementation per platform capability. */
-export function configurePlatform(): void {
+/**
+ * The platform's implementations for the layers below the screens (settings, log, database, server
+ * client), which take them from their slots. `navigator` is the frame's stack the browser's
+ * permission notice opens on.
+ */
+export function configurePlatform(navigator: NavigatorHandle): void {
   keyValueStore.set(new LocalStorageKeyValueStoreFactory());
   credentialStore.set(new WebCryptoCredentialStore());
   packageInfo.set(new BuildPackageInfo());
@@ -85,6 +99,7 @@ export function configurePlatform(): void {
         void Commons.alertWidget(
           tr('camera_permission_settings_title'),
           tr('camera_permission_settings_message'),
+          { navigator },
         ),
     ),
   );
@@ -94,4 +109,100 @@ export function configurePlatform(): void {
   const http = new ChannelHttpClient(messenger.get());
   httpClient.set(http);
   nameResolver.set(http);
+}
+
+/**
+ * The capabilities as the slots hold them, read on each use: the camera tools arrive with their
+ * chunk, the deep links with the tab's claim of the database, and a test page may swap one.
+ */
+function platformOverSlots(): PlatformServices {
+  return {
+    get keyValueStore() {
+      return keyValueStore.get();
+    },
+    get credentialStore() {
+      return credentialStore.get();
+    },
+    get messenger() {
+      return messenger.get();
+    },
+    get hostConnection() {
+      return hostConnection.isSet ? hostConnection.get() : null;
+    },
+    get reader() {
+      return defaultDocumentReader();
+    },
+    get documentsDirectory() {
+      return documentsDirectory.get();
+    },
+    get databaseFactory() {
+      return databaseFactory.get();
+    },
+    get deviceInformation() {
+      return deviceInformation.get();
+    },
+    get windowMetrics() {
+      return windowMetrics.get();
+    },
+    get packageInfo() {
+      return packageInfo.get();
+    },
+    get systemLocale() {
+      return systemLocale.get();
+    },
+    get orientations() {
+      return orientations.get();
+    },
+    get splash() {
+      return splashScreen.get();
+    },
+    get wakeLock() {
+      return wakeLock.get();
+    },
+    get nfcAvailability() {
+      return nfcAvailability.get();
+    },
+    get permissions() {
+      return permissions.get();
+    },
+    get urlOpener() {
+      return urlOpener.get();
+    },
+    get targetPlatform() {
+      return targetPlatform.get();
+    },
+    get deepLinks() {
+      return deepLinks.get();
+    },
+    set deepLinks(links) {
+      deepLinks.set(links);
+    },
+    get camera() {
+      return camera.get();
+    },
+    get textRecognizer() {
+      return textRecognizer.get();
+    },
+    get barcodeScanner() {
+      return barcodeScanner.get();
+    },
+    get biometryFrameTools() {
+      return biometryFrameTools.isSet ? biometryFrameTools.get() : null;
+    },
+  };
+}
+
+/** Composition root of the browser build: every service the screens and controllers use, once. */
+export function buildBrowserServices(): AppServices {
+  const navigator = new NavigatorHandle();
+  configurePlatform(navigator);
+  return {
+    preferences: Preferences,
+    localization: Localization,
+    log: Log,
+    database: DatabaseProvider.db,
+    createServerClient: () => new HttpModule(),
+    navigator,
+    platform: platformOverSlots(),
+  };
 }

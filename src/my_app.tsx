@@ -4,9 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { BlocProvider, useBloc, useBlocState } from './bloc/react';
 import { ThemeBloc } from './bloc/theme/theme_bloc';
 import { MainScreenBloc } from './bloc/main_screen/main_screen_bloc';
-import { Preferences } from './config/preferences';
+import { useServices } from './app_services';
 import { fallbackMuiTheme, THEME_CHANGE_DURATION_MS, toMuiTheme } from './config/mui_theme';
-import { DeviceOrientation, orientations } from './platform/orientation';
+import { DeviceOrientation } from './platform/orientation';
 import { MainScreen } from './ui/screens/main/main_screen';
 import { AppNavigator } from './ui/navigation/navigator';
 import { TabGate } from './ui/screens/main/tab_gate';
@@ -17,14 +17,15 @@ const PORTRAIT_ONLY = [DeviceOrientation.portraitUp, DeviceOrientation.portraitD
 /** The root component: the application-wide controllers and the frame that follows the theme. */
 export function MyApp(): ReactNode {
   const { i18n } = useTranslation();
+  const services = useServices();
   // After every build: the interface stays portrait, and the stored locale follows the one shown.
   useEffect(() => {
-    void orientations.get().setPreferredOrientations(PORTRAIT_ONLY);
-    Preferences.saveCurrentLocale({ languageCode: i18n.language });
+    void services.platform.orientations.setPreferredOrientations(PORTRAIT_ONLY);
+    services.preferences.saveCurrentLocale({ languageCode: i18n.language });
   });
   return (
     <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
-      <BlocProvider type={MainScreenBloc} create={() => new MainScreenBloc()}>
+      <BlocProvider type={MainScreenBloc} create={() => MainScreenBloc.withServices(services)}>
         <AppFrame />
       </BlocProvider>
     </BlocProvider>
@@ -32,6 +33,7 @@ export function MyApp(): ReactNode {
 }
 
 function AppFrame(): ReactNode {
+  const services = useServices();
   const themeBloc = useBloc(ThemeBloc);
   const state = useBlocState(themeBloc);
   const { i18n } = useTranslation();
@@ -56,7 +58,7 @@ function AppFrame(): ReactNode {
       >
         <HostNotice />
         <TabGate>
-          <AppNavigator>
+          <AppNavigator handle={services.navigator}>
             <MainScreen />
           </AppNavigator>
         </TabGate>

@@ -2,7 +2,9 @@ import { installHttpChannel, type HttpChannelScope } from '../native/http/http_c
 import { installTlsChannel } from '../native/tls/tls_channel';
 import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
-import { Preferences } from './config/preferences';
+import type { AppPreferences, AppServices, PlatformServices } from './app_services';
+import { AppTheme } from './config/app_theme';
+import { canonicalLanguageCode, Preferences, type AppLocale } from './config/preferences';
 import { Constants } from './constants';
 import { DatabaseProvider } from './database_module/database_provider';
 import { LocalCrlRepository } from './domain/repository/crl/local_crl_repository';
@@ -15,6 +17,15 @@ import { ChannelHttpClient } from './platform/http_client';
 import { createNodeDatabaseFactory } from './platform/node/sqlite_node';
 import { InProcessMessengerPair, MethodChannel } from './platform/channels/channels';
 import { credentialStore, MemoryCredentialStore } from './platform/credential_store';
+import { MemoryDeepLinks } from './platform/deep_links';
+import { FixedNfcAvailability } from './platform/nfc_availability';
+import { MemoryOrientations } from './platform/orientation';
+import { FakePermissionService } from './platform/permissions';
+import { MemoryDocumentReader } from './platform/reader';
+import { CapabilityMissingError } from './platform/slot';
+import { MemorySplashScreen } from './platform/splash';
+import { RecordingWakeLock } from './platform/wake_lock';
+import { NavigatorHandle } from './ui/navigation/navigator_handle';
 import {
   deviceInformation,
   MemoryDeviceInformation,
@@ -26,7 +37,7 @@ import { MemoryPackageInfo, packageInfo } from './platform/package_info';
 import { MemorySystemLocale, systemLocale } from './platform/system_locale';
 import { targetPlatform, type TargetPlatform } from './platform/target_platform';
 import { Localization } from './utils/localization';
-import { Log } from './utils/logger';
+import { createLog, Log } from './utils/logger';
 
 // The setup Node tests share: in-memory doubles of the platform capabilities, and the test PKI
 // with its revocation lists served on 127.0.0.1, ready for a server module on the real stack.
@@ -62,6 +73,106 @@ export function memoryDevice(
   packageInfo.set(new MemoryPackageInfo({ appName: 'Kvernis', version }));
   targetPlatform.set(platform);
   return device;
+}
+
+/** The settings as screens and controllers use them, in memory: nothing stored, every dialog shown. */
+export class MemoryPreferences implements AppPreferences {
+  apiKey: string | undefined;
+  personalAccessToken: string | undefined;
+  theme: AppTheme | undefined = AppTheme.lightTheme;
+  locale: AppLocale = { languageCode: 'en', countryCode: null };
+  shouldSkipWelcomeDialogCardExists = false;
+  shouldSkipWelcomeDialogNoCards = false;
+  shouldSkipDocumentSelectionRequestDialog = false;
+
+  getApiKey(): string | undefined {
+    return this.apiKey;
+  }
+  saveApiKey(value: string | null | undefined): void {
+    if (value !== null && value !== undefined) this.apiKey = value;
+  }
+  getPersonalAccessToken(): string | undefined {
+    return this.personalAccessToken;
+  }
+  async savePersonalAccessToken(value: string | null | undefined): Promise<void> {
+    if (value !== null && value !== undefined) this.personalAccessToken = value;
+  }
+  getTheme(): AppTheme | undefined {
+    return this.theme;
+  }
+  saveCurrentLocale(locale: AppLocale): void {
+    this.locale = { languageCode: canonicalLanguageCode(locale.languageCode), countryCode: null };
+  }
+  getCurrentLocale(): AppLocale {
+    return this.locale;
+  }
+}
+
+/** The camera tools come with their own chunk in the app; a test that needs one gives it. */
+const CAMERA_TOOLS = {
+  camera: 'camera',
+  textRecognizer: 'text recognition',
+  barcodeScanner: 'barcode scanner',
+} as const;
+
+export type TestServiceOverrides = Partial<Omit<AppServices, 'platform'>> & {
+  platform?: Partial<PlatformServices>;
+};
+
+/**
+ * The application's services over doubles, in one call: memory settings, a logger of its own that
+ * uploads nothing, the card database on real SQLite in memory, an unmounted navigator handle and a
+ * web platform of memory doubles; `overrides` replace any of them (the platform member by member).
+ * The camera tools and the server client are missing unless given: using one fails loudly.
+ */
+export function testServices(overrides: TestServiceOverrides = {}): AppServices {
+  const { database, docs } = memoryDatabase();
+  const { platform: given = {}, ...rest } = overrides;
+  const platform: PlatformServices = {
+    keyValueStore: new MemoryKeyValueStore(),
+    credentialStore: new MemoryCredentialStore(),
+    messenger: new InProcessMessengerPair().app,
+    hostConnection: null,
+    reader: new MemoryDocumentReader(),
+    documentsDirectory: docs,
+    databaseFactory: createNodeDatabaseFactory(docs),
+    deviceInformation: new MemoryDeviceInformation(),
+    windowMetrics: new MemoryWindowMetrics(1080, 2400),
+    packageInfo: new MemoryPackageInfo({ appName: 'Kvernis', version: '1.0.0' }),
+    systemLocale: new MemorySystemLocale('en-US'),
+    orientations: new MemoryOrientations(),
+    splash: new MemorySplashScreen(),
+    wakeLock: new RecordingWakeLock(),
+    nfcAvailability: new FixedNfcAvailability('available'),
+    permissions: new FakePermissionService('granted'),
+    urlOpener: { canLaunch: async () => true, launch: async () => true },
+    targetPlatform: 'web',
+    deepLinks: new MemoryDeepLinks(),
+    biometryFrameTools: null,
+    ...given,
+  } as PlatformServices;
+  for (const [key, capability] of Object.entries(CAMERA_TOOLS)) {
+    if (key in given) continue;
+    Object.defineProperty(platform, key, {
+      enumerable: true,
+      get: () => {
+        throw new CapabilityMissingError(capability);
+      },
+    });
+  }
+  return {
+    preferences: new MemoryPreferences(),
+    // Translations are a lookup in memory; `memoryLocalization` loads them.
+    localization: Localization,
+    log: createLog(),
+    database,
+    createServerClient: () => {
+      throw new CapabilityMissingError('server client');
+    },
+    navigator: new NavigatorHandle(),
+    ...rest,
+    platform,
+  };
 }
 
 /** Undoes the process-wide holders the doubles above fill. */

@@ -11,7 +11,8 @@ import { toMuiTheme } from '../../src/config/mui_theme';
 import { Preferences } from '../../src/config/preferences';
 import { DatabaseProvider } from '../../src/database_module/database_provider';
 import type { MrzResult } from '../../src/domain/models/mrz_result';
-import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { ServicesProvider } from '../../src/app_services';
+import { buildBrowserServices, createLogUploader } from '../../src/main_services';
 import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
 import { MethodChannel, StandardMethodCodec } from '../../src/platform/channels/channels';
 import { READER_CHANNEL, ReaderMethod } from '../../src/platform/channels/reader_channel';
@@ -19,7 +20,6 @@ import { camera } from '../../src/platform/camera';
 import type { WebCameraController } from '../../src/platform/browser/web_camera';
 import { readMrzFromFrame } from '../../src/utils/recognizers/mrz_reading';
 import { MrzResult as MrzResultClass } from '../../src/domain/models/mrz_result';
-import { rootNavigator } from '../../src/ui/navigation/navigator';
 import { messenger } from '../../src/platform/messenger';
 import { wakeLock } from '../../src/platform/wake_lock';
 import type { ScreenWakeLock } from '../../src/platform/browser/screen_wake_lock';
@@ -43,6 +43,7 @@ type Outcome = {
   at?: number;
 };
 const outcomes: Outcome[] = [];
+const services = buildBrowserServices();
 
 /** Moments (performance.now()) the benchmark reads: first frame taken up, recognitions, chip read. */
 const timings = {
@@ -111,14 +112,14 @@ const harness = {
   /** The chip screen alone, for the given values: "read" once it closed after storing, else "failed". */
   async readChip(isIdCard: boolean, number: string, birth: string, expiry: string): Promise<string> {
     harness.resetTimings();
-    const closed = rootNavigator()
+    const closed = services.navigator
       .push(screenRoutes.nfcReader(new MrzResultClass(isIdCard, number, birth, expiry)))
       .then(() => 'read');
     const failed = new Promise<string>((resolve) => {
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-testid="nfc-reader"][data-state="failed"]')) return;
         observer.disconnect();
-        rootNavigator().pop();
+        services.navigator.pop();
         resolve('failed');
       });
       observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
@@ -234,7 +235,6 @@ if ('wakeLock' in navigator) {
 }
 
 async function start(): Promise<void> {
-  configurePlatform();
   await cameraToolsReady();
   watchChipScreen();
   await Localization.init({
@@ -246,12 +246,14 @@ async function start(): Promise<void> {
   const theme = toMuiTheme(AppThemes.appThemeData.get(AppTheme.lightTheme)!);
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <AppNavigator>
-          <StandInHome />
-        </AppNavigator>
-      </ThemeProvider>
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <AppNavigator handle={services.navigator}>
+            <StandInHome />
+          </AppNavigator>
+        </ThemeProvider>
+      </ServicesProvider>
     </I18nextProvider>,
   );
   document.body.dataset['ready'] = 'yes';

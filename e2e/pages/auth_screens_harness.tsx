@@ -15,10 +15,11 @@ import { fallbackMuiTheme, toMuiTheme } from '../../src/config/mui_theme';
 import { Preferences } from '../../src/config/preferences';
 import { Constants } from '../../src/constants';
 import { CardInfo } from '../../src/domain/models/card_info';
-import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { ServicesProvider } from '../../src/app_services';
+import { LOCAL_LAUNCH_SERVERS_ALLOWED } from '../../src/config/launch_link_settings';
+import { buildBrowserServices, createLogUploader } from '../../src/main_services';
 import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
-import { packageInfo } from '../../src/platform/package_info';
-import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
+import { AppNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
@@ -49,6 +50,7 @@ interface Harness {
   launch(link: string, row: Record<string, unknown>): void;
   events: string[];
 }
+const services = buildBrowserServices();
 let timings: AuthTimings | null = null;
 const longTasks: Array<[number, number]> = [];
 const previewFrames: number[] = [];
@@ -109,7 +111,7 @@ const harness: Harness = {
     });
   },
   scan: () => {},
-  openAuth: (row) => void rootNavigator().push(screenRoutes.authScreen(CardInfo.fromMap(row))),
+  openAuth: (row) => void services.navigator.push(screenRoutes.authScreen(CardInfo.fromMap(row))),
   launch: () => {},
   events: [],
 };
@@ -129,16 +131,14 @@ function Home(): ReactNode {
   useEffect(() => {
     const opened = (what: string) => () => void harness.events.push(`${what} closed`);
     harness.scan = (row) =>
-      void rootNavigator()
-        .push(screenRoutes.qrScanner(CardInfo.fromMap(row)))
-        .then(opened('scanner'));
+      void services.navigator.push(screenRoutes.qrScanner(CardInfo.fromMap(row))).then(opened('scanner'));
     harness.launch = (link, row) => main.add(new InitializeAppByURL(link, CardInfo.fromMap(row)));
     const unsubscribe = main.subscribe((state) => {
       if (!(state instanceof MainScreenStartAuthState)) return;
       // As the home does: after the frame, so the scanner's page is gone first.
       requestAnimationFrame(() => {
         harness.events.push('auth screen');
-        void rootNavigator().push(screenRoutes.authScreen(state.card)).then(opened('auth screen'));
+        void services.navigator.push(screenRoutes.authScreen(state.card)).then(opened('auth screen'));
       });
     });
     document.body.dataset.ready = 'yes';
@@ -150,12 +150,12 @@ function Home(): ReactNode {
 function Frame(): ReactNode {
   const themeBloc = useBloc(ThemeBloc);
   const state = useBlocState(themeBloc);
-  useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
+  useState(() => themeBloc.add(new ThemeEvent(services.preferences.getTheme())));
   const theme = useMemo(() => (state.themeData ? toMuiTheme(state.themeData) : fallbackMuiTheme), [state]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppNavigator>
+      <AppNavigator handle={services.navigator}>
         <Home />
       </AppNavigator>
     </ThemeProvider>
@@ -163,20 +163,31 @@ function Frame(): ReactNode {
 }
 
 async function start(): Promise<void> {
-  configurePlatform();
   await cameraToolsReady();
   const locales = Constants.suportedLocales;
   await Localization.init({ supportedLocales: locales, fallbackLocale: locales[0]! });
   await Preferences.init();
-  AppInfo.info = await packageInfo.get().fromPlatform();
+  AppInfo.info = await services.platform.packageInfo.fromPlatform();
   await Log.init(createLogUploader());
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>
-      <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
-        <BlocProvider type={MainScreenBloc} create={() => new RecordingMainScreenBloc()}>
-          <Frame />
+      <ServicesProvider services={services}>
+        <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
+          <BlocProvider
+            type={MainScreenBloc}
+            create={() =>
+              new RecordingMainScreenBloc(
+                services.database,
+                services.preferences,
+                LOCAL_LAUNCH_SERVERS_ALLOWED,
+                services.log.logger,
+              )
+            }
+          >
+            <Frame />
+          </BlocProvider>
         </BlocProvider>
-      </BlocProvider>
+      </ServicesProvider>
     </I18nextProvider>,
   );
 }

@@ -8,7 +8,8 @@ import { Button } from '@mui/material';
 import { Constants } from '../../src/constants';
 import { AppTheme, AppThemes } from '../../src/config/app_themes';
 import { toMuiTheme } from '../../src/config/mui_theme';
-import { configurePlatform } from '../../src/main_services';
+import { ServicesProvider } from '../../src/app_services';
+import { buildBrowserServices } from '../../src/main_services';
 import { Localization } from '../../src/utils/localization';
 import { Utils } from '../../src/utils/utils';
 import { loadOcrbFont } from '../../src/ui/fonts';
@@ -20,9 +21,10 @@ import {
   fullScreenRoute,
   HeroDialogRoute,
   pageRoute,
-  rootNavigator,
   useNavigator,
 } from '../../src/ui/navigation/navigator';
+
+const services = buildBrowserServices();
 
 function Counter(props: { label: string }): ReactNode {
   const [n, setN] = useState(0);
@@ -73,7 +75,9 @@ function Home(): ReactNode {
         data-testid="hero-origin"
         onClick={(e) =>
           record(
-            rootNavigator().push(new HeroDialogRoute(() => <Page name="popup" />, { from: e.currentTarget })),
+            services.navigator.push(
+              new HeroDialogRoute(() => <Page name="popup" />, { from: e.currentTarget }),
+            ),
           )
         }
       >
@@ -93,7 +97,6 @@ declare global {
 }
 
 async function start(): Promise<void> {
-  configurePlatform();
   const locales = Constants.suportedLocales;
   await Localization.init({ supportedLocales: locales, fallbackLocale: locales[0]! });
   if (params.get('lang')) await Localization.setLocale(params.get('lang')!);
@@ -101,16 +104,16 @@ async function start(): Promise<void> {
     results,
     push: (kind: 'page' | 'fullScreen', name: string) =>
       record(
-        rootNavigator().push((kind === 'page' ? pageRoute : fullScreenRoute)(() => <Page name={name} />)),
+        services.navigator.push((kind === 'page' ? pageRoute : fullScreenRoute)(() => <Page name={name} />)),
       ),
-    pop: (v: string) => rootNavigator().pop(v),
-    popToRoot: () => rootNavigator().popToRoot(),
-    depth: () => rootNavigator().depth,
-    snack: (t: string) => Commons.showInSnackBar(t),
-    alert: (t: string, m: string) => record(Commons.alertWidget(t, m).then(() => 'alert closed')),
-    camera: () => record(Utils.requestCameraPermissions()),
-    biometryCamera: () => record(Utils.requestMicrophonePermissions()),
-    launch: (a: string) => record(launchInBrowser(a).then(() => 'launched')),
+    pop: (v: string) => services.navigator.pop(v),
+    popToRoot: () => services.navigator.popToRoot(),
+    depth: () => services.navigator.depth,
+    snack: (t: string) => Commons.showInSnackBar(services, t),
+    alert: (t: string, m: string) => record(Commons.alertWidget(t, m, services).then(() => 'alert closed')),
+    camera: () => record(Utils.requestCameraPermissions(services)),
+    biometryCamera: () => record(Utils.requestMicrophonePermissions(services)),
+    launch: (a: string) => record(launchInBrowser(a, services.platform.urlOpener).then(() => 'launched')),
     ocrb: async () => {
       const face = await loadOcrbFont();
       return {
@@ -122,11 +125,13 @@ async function start(): Promise<void> {
   };
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>
-      <ThemeProvider theme={theme}>
-        <AppNavigator>
-          <Home />
-        </AppNavigator>
-      </ThemeProvider>
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={theme}>
+          <AppNavigator handle={services.navigator}>
+            <Home />
+          </AppNavigator>
+        </ThemeProvider>
+      </ServicesProvider>
     </I18nextProvider>,
   );
 }

@@ -28,14 +28,16 @@ import { Constants } from '../../src/constants';
 import { CardInfo } from '../../src/domain/models/card_info';
 import { MrzResult } from '../../src/domain/models/mrz_result';
 import { Check } from '../../src/http_module/rest/check/check';
-import { configurePlatform, createLogUploader } from '../../src/main_services';
+import { ServicesProvider } from '../../src/app_services';
+import { buildBrowserServices, createLogUploader } from '../../src/main_services';
 import { cameraToolsReady } from '../../src/platform/camera_tools_ready';
-import { AppNavigator, rootNavigator } from '../../src/ui/navigation/navigator';
+import { AppNavigator } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { FailureNotice } from '../../src/ui/screens/main/failure_notice';
 import { Localization } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
 
+const services = buildBrowserServices();
 const params = new URLSearchParams(location.search);
 const dark = params.get('theme') === 'dark';
 const lang = params.get('lang') ?? 'en';
@@ -95,7 +97,7 @@ const biometryCheck = (): Check =>
 const harness = {
   /** Opens one page above the empty home; resolves once it is pushed. */
   open(name: string): void {
-    const nav = rootNavigator();
+    const nav = services.navigator;
     if (name === 'mrz-passport' || name === 'mrz-id')
       void nav.push(screenRoutes.mrzReader(name === 'mrz-id'));
     else if (name === 'chip')
@@ -107,7 +109,7 @@ const harness = {
     } else throw new Error(`no page "${name}"`);
   },
   closeAll(): void {
-    rootNavigator().popToRoot();
+    services.navigator.popToRoot();
   },
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
@@ -123,7 +125,6 @@ function EmptyHome(): ReactNode {
 }
 
 async function start(): Promise<void> {
-  configurePlatform();
   await cameraToolsReady();
   await Localization.init({
     supportedLocales: Constants.suportedLocales,
@@ -141,14 +142,16 @@ async function start(): Promise<void> {
   const theme = toMuiTheme(AppThemes.appThemeData.get(dark ? AppTheme.darkTheme : AppTheme.lightTheme)!);
   createRoot(document.getElementById('root')!).render(
     <I18nextProvider i18n={Localization.i18n}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <BlocProvider type={MainScreenBloc} create={() => new MainScreenBloc()}>
-          <AppNavigator>
-            <EmptyHome />
-          </AppNavigator>
-        </BlocProvider>
-      </ThemeProvider>
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <BlocProvider type={MainScreenBloc} create={() => MainScreenBloc.withServices(services)}>
+            <AppNavigator handle={services.navigator}>
+              <EmptyHome />
+            </AppNavigator>
+          </BlocProvider>
+        </ThemeProvider>
+      </ServicesProvider>
     </I18nextProvider>,
   );
   document.body.dataset['ready'] = 'yes';

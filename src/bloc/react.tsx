@@ -19,7 +19,7 @@ type BlocClass<B> = abstract new (...args: any[]) => B;
 
 interface Slot {
   type: BlocClass<AnyBloc>;
-  get(): AnyBloc;
+  instance(): AnyBloc;
 }
 
 const BlocContext = createContext<readonly Slot[]>([]);
@@ -40,7 +40,7 @@ export function BlocProvider<B extends AnyBloc>(props: {
     ...parent,
     {
       type: props.type as BlocClass<AnyBloc>,
-      get: () => (instance.current ??= create.current()),
+      instance: () => (instance.current ??= create.current()),
     },
   ]);
   const mounted = useRef(false);
@@ -66,7 +66,7 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
   const slots = useContext(BlocContext);
   for (let i = slots.length - 1; i >= 0; i--) {
     const slot = slots[i]!;
-    if (slot.type === type || slot.type.prototype instanceof type) return slot.get() as B;
+    if (slot.type === type || slot.type.prototype instanceof type) return slot.instance() as B;
   }
   throw new Error(`No BlocProvider for ${type.name} above this component`);
 }

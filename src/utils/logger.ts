@@ -135,6 +135,33 @@ class Logger {
   }
 }
 
+/** Writes nowhere: for a part built without the application's logger. */
+export const silentLogger: Pick<Logger, 'debug' | 'info' | 'error'> = {
+  debug: () => {},
+  info: () => {},
+  error: () => {},
+};
+
+/**
+ * A logger of its own, with its own target, uploading through `uploader` if given: what a test
+ * hands a part in place of the process-wide `Log`.
+ */
+export function createLog(uploader: LogUploader | null = null): {
+  readonly logger: Logger;
+  target: LogTarget | null;
+} {
+  const log = { target: null as LogTarget | null };
+  const own = new Logger(
+    new LogScopeFilter(),
+    new DefaultPrinter(),
+    new ServerOutput(
+      () => log.target,
+      () => uploader,
+    ),
+  );
+  return Object.assign(log, { logger: own });
+}
+
 let logger: Logger | null = null;
 let target: LogTarget | null = null;
 let uploader: LogUploader | null = null;

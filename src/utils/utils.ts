@@ -1,6 +1,5 @@
-import { permissions } from '../platform/permissions';
-import { targetPlatform } from '../platform/target_platform';
-import { Commons } from '../ui/components/commons/commons';
+import type { PlatformServices } from '../app_services';
+import { Commons, type BuildContext } from '../ui/components/commons/commons';
 import { tr } from './localization';
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
@@ -21,29 +20,35 @@ function parseLenient(text: string): Date | undefined {
  * The camera permission: granted at once, or explained, asked for, and on a refusal the way to
  * the settings shown. Never fails on a refusal: it answers false.
  */
-async function requestCamera(messageKey: string): Promise<boolean> {
-  const service = permissions.get();
+async function requestCamera(context: PermissionContext, messageKey: string): Promise<boolean> {
+  const service = context.platform.permissions;
   if ((await service.cameraStatus()) === 'granted') return true;
   // A browser has no application settings: its explanation points to the browser's own question.
-  const onTheWeb = targetPlatform.isSet && targetPlatform.get() === 'web';
+  const onTheWeb = context.platform.targetPlatform === 'web';
   await Commons.alertWidget(
     tr('camera_permission_notification_alert_title'),
     tr(onTheWeb ? `${messageKey}_web` : messageKey),
+    context,
   );
   const answer = await service.requestCamera();
   if (answer === 'denied' || answer === 'permanentlyDenied') await service.openAppSettings();
   return (await service.cameraStatus()) === 'granted';
 }
 
+/** What the permission prompts use: the frame's stack for the explanation, and the platform's permissions. */
+export interface PermissionContext extends BuildContext {
+  readonly platform: Pick<PlatformServices, 'permissions' | 'targetPlatform'>;
+}
+
 export const Utils = {
   /** Camera permission for reading a document. */
-  requestCameraPermissions(): Promise<boolean> {
-    return requestCamera('camera_permission_notification_alert_message');
+  requestCameraPermissions(context: PermissionContext): Promise<boolean> {
+    return requestCamera(context, 'camera_permission_notification_alert_message');
   },
 
   /** Camera permission for the face check (the camera opens without audio; no microphone is asked). */
-  requestMicrophonePermissions(): Promise<boolean> {
-    return requestCamera('biometry_camera_permission_notification_alert_message');
+  requestMicrophonePermissions(context: PermissionContext): Promise<boolean> {
+    return requestCamera(context, 'biometry_camera_permission_notification_alert_message');
   },
 
   /** One letter or digit: what the document number field admits, character by character. */

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryDatabase, memoryPreferences } from '../../testing';
+import type { AppServices } from '../../app_services';
+import { MemoryPreferences, testServices } from '../../testing';
 import { Bloc } from '../bloc';
 import { blocTest } from '../testing';
-import { Preferences } from '../../config/preferences';
 import type { DatabaseProvider } from '../../database_module/database_provider';
 import { CardInfo } from '../../domain/models/card_info';
-import { Log } from '../../utils/logger';
 import { MainScreenBloc } from './main_screen_bloc';
 import {
   InitializeAppByURL,
@@ -29,6 +28,8 @@ import {
 } from './states/main_screen_states';
 import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
 
+let services: AppServices;
+let preferences: MemoryPreferences;
 let db: DatabaseProvider;
 let bloc: MainScreenBloc;
 let errors: unknown[];
@@ -38,8 +39,9 @@ const link =
   'https://app.example/launch?session=S1&launch=web&server=https%3A%2F%2Fauth.example&device=D&client=C&op=auth';
 
 beforeEach(async () => {
-  db = memoryDatabase().database;
-  await memoryPreferences();
+  preferences = new MemoryPreferences();
+  services = testServices({ preferences });
+  db = services.database;
   errors = [];
   Bloc.onError = (_b, e) => errors.push(e);
   for (const [documentNumber, type] of [
@@ -58,15 +60,13 @@ beforeEach(async () => {
       }),
     );
   }
-  bloc = new MainScreenBloc(db, Preferences);
+  bloc = MainScreenBloc.withServices(services);
 });
 
 afterEach(async () => {
   Bloc.onError = defaultOnError;
   vi.restoreAllMocks();
   await bloc.close();
-  Preferences.resetForTests();
-  Log.resetForTests();
 });
 
 /** A state as [name, ID-card numbers, passport numbers] or [name, choice numbers]. */
@@ -90,14 +90,14 @@ describe('lists', () => {
   });
 
   it('deletes a card, logs it and fetches again', async () => {
-    const info = vi.spyOn(Log.logger, 'info');
+    const info = vi.spyOn(services.log.logger, 'info');
     expect(await run([new MainScreenDeleteCardEvent(2)])).toEqual([['Loading'], ['Loaded', ['N1'], ['P1']]]);
     expect(info).toHaveBeenCalledWith('Card with mrtdID [2] removed from database');
   });
 
   it('logs a failed delete as a failure and lists the card again, without an unhandled error', async () => {
-    const info = vi.spyOn(Log.logger, 'info');
-    const error = vi.spyOn(Log.logger, 'error');
+    const info = vi.spyOn(services.log.logger, 'info');
+    const error = vi.spyOn(services.log.logger, 'error');
     vi.spyOn(db, 'delete').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await run([new MainScreenDeleteCardEvent(2)])).toEqual([['Loading'], loaded]);
     expect(error).toHaveBeenCalledWith(
@@ -147,8 +147,8 @@ describe('launch links', () => {
     'a link %s naming no plausible service: refused like an incorrect one, and logged',
     async (_n, withCard) => {
       const [card] = await db.getAllCards();
-      const debug = vi.spyOn(Log.logger, 'debug');
-      const info = vi.spyOn(Log.logger, 'info');
+      const debug = vi.spyOn(services.log.logger, 'debug');
+      const info = vi.spyOn(services.log.logger, 'info');
       await run([new InitializeAppByURL(link)]);
       const before = bloc.launchRequest;
       const http = 'kvernis://auth?session=S2&launch=web&server=http%3A%2F%2F127.0.0.1%3A8443';
@@ -180,7 +180,7 @@ describe('launch links', () => {
   });
 
   it('an incorrect link: no state, LinkOrQRIncorrectError, the flag set and the previous request kept', async () => {
-    const debug = vi.spyOn(Log.logger, 'debug');
+    const debug = vi.spyOn(services.log.logger, 'debug');
     await run([new InitializeAppByURL(link)]);
     const before = bloc.launchRequest;
     bloc.isInitializedByUrl = false;
@@ -226,7 +226,7 @@ describe('information dialogs', () => {
       ['Loading'],
       loaded,
     ]);
-    Preferences[flag] = true;
+    preferences[flag] = true;
     expect(await run([event()])).toEqual([]);
   });
 });

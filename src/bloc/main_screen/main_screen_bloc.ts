@@ -1,13 +1,13 @@
 import { Bloc } from '../bloc';
 import { LOCAL_LAUNCH_SERVERS_ALLOWED } from '../../config/launch_link_settings';
-import { Preferences } from '../../config/preferences';
-import { DatabaseProvider } from '../../database_module/database_provider';
+import type { AppLogger, AppPreferences, AppServices } from '../../app_services';
+import type { DatabaseProvider } from '../../database_module/database_provider';
 import type { CardInfo } from '../../domain/models/card_info';
 import type { LaunchRequest } from '../../http_module/rest/detach/launch_request';
 import { parseLaunchRequest } from '../../http_module/rest/detach/launch_request';
 import { checkLaunchServer } from '../../http_module/rest/detach/launch_server';
 import { FormatException } from '../../utils/format_exception';
-import { Log } from '../../utils/logger';
+import { silentLogger } from '../../utils/logger';
 import type { MainScreenEvent } from './events/main_screen_events';
 import {
   InitializeAppByURL,
@@ -35,11 +35,18 @@ export type CardStore = Pick<DatabaseProvider, 'getAllCards' | 'delete'>;
 
 /** The do-not-show-again flags the three information dialogs read. */
 export type DialogFlags = Pick<
-  typeof Preferences,
+  AppPreferences,
   | 'shouldSkipWelcomeDialogCardExists'
   | 'shouldSkipWelcomeDialogNoCards'
   | 'shouldSkipDocumentSelectionRequestDialog'
 >;
+
+/** Flags that were never set: every dialog shows. */
+const flagsInMemory = (): DialogFlags => ({
+  shouldSkipWelcomeDialogCardExists: false,
+  shouldSkipWelcomeDialogNoCards: false,
+  shouldSkipDocumentSelectionRequestDialog: false,
+});
 
 function addOnce(list: CardInfo[], card: CardInfo): void {
   if (!list.some((c) => c.cardId === card.cardId)) list.push(card);
@@ -60,11 +67,22 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
   isInitializedByUrl = false;
   launchRequest: LaunchRequest | null = null;
 
+  /** The application's controller: the stored cards, the settings' flags and the log of `services`. */
+  static withServices(services: Pick<AppServices, 'database' | 'preferences' | 'log'>): MainScreenBloc {
+    return new MainScreenBloc(
+      services.database,
+      services.preferences,
+      LOCAL_LAUNCH_SERVERS_ALLOWED,
+      services.log.logger,
+    );
+  }
+
   constructor(
-    private readonly cards: CardStore = DatabaseProvider.db,
-    private readonly flags: DialogFlags = Preferences,
+    private readonly cards: CardStore,
+    private readonly flags: DialogFlags = flagsInMemory(),
     /** Whether links may name loopback and private servers: the build's setting unless a test says. */
     private readonly localServersAllowed = LOCAL_LAUNCH_SERVERS_ALLOWED,
+    private readonly log: AppLogger = silentLogger,
   ) {
     super(new MainScreenInitState());
     this.on(MainScreenFetchCardsEvent, (_e, emit) => this.fetch(emit));
@@ -131,13 +149,13 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
       await this.cards.delete(event.cardId);
     } catch (error) {
       // Nobody awaits a delete: a failure must not pass for a removal, and the card stays listed.
-      Log.logger.error(
+      this.log.error(
         `Card with mrtdID [${event.cardId}] could not be removed from database: ${String(error)}`,
       );
       this.add(new MainScreenFetchCardsEvent());
       return;
     }
-    Log.logger.info(`Card with mrtdID [${event.cardId}] removed from database`);
+    this.log.info(`Card with mrtdID [${event.cardId}] removed from database`);
     this.add(new MainScreenFetchCardsEvent());
   }
 
@@ -151,15 +169,15 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
       request = this.parseLaunchRequest(event.url);
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
-      Log.logger.debug('Incorrect QR or link');
+      this.log.debug('Incorrect QR or link');
       throw new LinkOrQRIncorrectError();
     }
     // Any page or program can hand over a link: one that names no plausible service is refused
     // before anything is shown or sent.
     const server = checkLaunchServer(request.server, this.localServersAllowed);
     if (!server.ok) {
-      Log.logger.debug('Incorrect QR or link');
-      Log.logger.info(`Launch link refused: ${server.reason}`);
+      this.log.debug('Incorrect QR or link');
+      this.log.info(`Launch link refused: ${server.reason}`);
       throw new LinkOrQRIncorrectError();
     }
     this.launchRequest = request;

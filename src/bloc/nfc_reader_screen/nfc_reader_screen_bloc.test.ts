@@ -10,7 +10,7 @@ import type { MemoryDocumentsDirectory } from '../../platform/documents_director
 import { SqliteException, type DatabaseFactory } from '../../platform/sqlite';
 import { memoryDatabase } from '../../testing';
 import { blocTest } from '../testing';
-import { Log } from '../../utils/logger';
+import { createLog } from '../../utils/logger';
 import { NfcReaderScreenReadyEvent } from './events/nfc_reader_screen_events';
 import { NfcReaderScreenBloc } from './nfc_reader_screen_bloc';
 import {
@@ -31,13 +31,14 @@ beforeAll(async () => {
 
 let database: DatabaseProvider;
 let docs: MemoryDocumentsDirectory;
+let log: ReturnType<typeof createLog>;
 
 beforeEach(() => {
   ({ database, docs } = memoryDatabase());
+  log = createLog();
 });
 
 afterEach(() => {
-  Log.target = null;
   vi.restoreAllMocks();
 });
 
@@ -45,7 +46,7 @@ afterEach(() => {
 function withCard(doc: () => VirtualDocument, db: DatabaseProvider = database) {
   const pair = new InProcessMessengerPair();
   installReaderChannel(pair.native, async () => new VirtualCard(doc()));
-  return new NfcReaderScreenBloc({ messenger: pair.app, database: db, platform: 'web' });
+  return new NfcReaderScreenBloc({ messenger: pair.app, database: db, platform: 'web', logger: log.logger });
 }
 
 /** The controller against a native end that answers every read with `answer`. */
@@ -137,7 +138,7 @@ describe('NfcReaderScreenBloc reading and storing', () => {
   });
 
   it('logs the MRZ values masked', async () => {
-    Log.target = { frontendUrl: 'https://127.0.0.1', frontendSessionId: 's' };
+    log.target = { frontendUrl: 'https://127.0.0.1', frontendSessionId: 's' };
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     await blocTest(

@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Bloc } from '../bloc';
-import { DatabaseProvider } from '../../database_module/database_provider';
+import type { AppLogger, AppServices } from '../../app_services';
+import type { DatabaseProvider } from '../../database_module/database_provider';
 import { CardInfo } from '../../domain/models/card_info';
 import type { MrzResult, MrzValues } from '../../domain/models/mrz_result';
 import { NfcCard } from '../../domain/models/nfc_card';
@@ -12,10 +13,10 @@ import {
 } from '../../platform/channels/channels';
 import { base64ToBytes } from '../../platform/channels/base64';
 import { DocumentNotFoundError, DocumentPathError } from '../../platform/documents_directory';
-import { defaultDocumentReader, type DocumentReaderClient } from '../../platform/reader';
+import { ChannelDocumentReader, type DocumentReaderClient } from '../../platform/reader';
 import { DatabaseClosedError, SqliteException } from '../../platform/sqlite';
-import { targetPlatform, type TargetPlatform } from '../../platform/target_platform';
-import { Log } from '../../utils/logger';
+import type { TargetPlatform } from '../../platform/target_platform';
+import { silentLogger } from '../../utils/logger';
 import { maskForLog, SecureStrings } from '../../utils/secure_strings';
 import {
   NfcReaderScreenReadingEvent,
@@ -37,14 +38,14 @@ export {
   READING_STARTED_CHANNEL,
 } from '../../platform/channels/reader_channel';
 
-export interface NfcReaderScreenCollaborators {
-  /** The native document reader; the composition root's by default. */
-  reader?: DocumentReaderClient;
-  /** Instead of `reader`: a reader over these channels. */
-  messenger?: BinaryMessenger;
-  database?: Pick<DatabaseProvider, 'updateOrInsertCard' | 'getCardByUserColumns'>;
-  platform?: TargetPlatform;
-}
+export type NfcReaderScreenCollaborators = (
+  | { /** The native document reader. */ reader: DocumentReaderClient }
+  | { /** Instead of `reader`: a reader over these channels. */ messenger: BinaryMessenger }
+) & {
+  database: Pick<DatabaseProvider, 'updateOrInsertCard' | 'getCardByUserColumns'>;
+  platform: TargetPlatform;
+  logger?: AppLogger;
+};
 
 /**
  * Failures that are exceptions of their own kind (database, storage, a reader answer that is not
@@ -64,8 +65,9 @@ function isException(e: unknown): boolean {
 /** Reads a document's chip with its MRZ values and stores it as a card. */
 export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenState> {
   private readonly reader: DocumentReaderClient;
-  private readonly database: NonNullable<NfcReaderScreenCollaborators['database']>;
-  private readonly platform: () => TargetPlatform;
+  private readonly database: NfcReaderScreenCollaborators['database'];
+  private readonly platform: TargetPlatform;
+  private readonly log: AppLogger;
   /** Every reading-started notification adds false. Closed after the first successful read. */
   readonly readingStarted = new BroadcastStream<boolean>();
   mrzResult: MrzResult | null = null;
@@ -73,19 +75,30 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
   /** Reads asked of the reader that have not answered yet. */
   private pendingReads = 0;
 
-  constructor(collaborators: NfcReaderScreenCollaborators = {}) {
+  /** The controller of the chip page over the application's reader, database and log. */
+  static withServices(services: Pick<AppServices, 'platform' | 'database' | 'log'>): NfcReaderScreenBloc {
+    return new NfcReaderScreenBloc({
+      reader: services.platform.reader,
+      database: services.database,
+      platform: services.platform.targetPlatform,
+      logger: services.log.logger,
+    });
+  }
+
+  constructor(collaborators: NfcReaderScreenCollaborators) {
     super(new NfcReaderScreenReadyState());
-    this.reader = collaborators.reader ?? defaultDocumentReader(collaborators.messenger);
-    this.database = collaborators.database ?? DatabaseProvider.db;
-    const platform = collaborators.platform;
-    this.platform = () => platform ?? targetPlatform.get();
+    this.reader =
+      'reader' in collaborators ? collaborators.reader : new ChannelDocumentReader(collaborators.messenger);
+    this.database = collaborators.database;
+    this.platform = collaborators.platform;
+    this.log = collaborators.logger ?? silentLogger;
     this.on(NfcReaderScreenReadyEvent, (event, emit) => this.onReady(event, emit));
     this.on(NfcReaderScreenReadingEvent, (_event, emit) => emit(new NfcReaderScreenReadingState()));
   }
 
   /** On Android the reader keeps the last tag; clearing it makes the next presentation a new read. */
   async clearTag(): Promise<void> {
-    if (this.platform() !== 'android') return;
+    if (this.platform !== 'android') return;
     await this.reader.clear();
   }
 
@@ -135,11 +148,11 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
     emit(new NfcReaderScreenReadyState());
     const mrz = event.mrzResult;
     this.mrzResult = mrz;
-    Log.logger.info(
+    this.log.info(
       `MRZ result: [birth date: ${maskForLog(mrz.birthDate)}; expiry date: ${maskForLog(mrz.expiryDate)}; document number: ${maskForLog(mrz.documentNumber)};]`,
     );
     // The camera's further readings, for the reader to try when the chip refuses the first.
-    if (mrz.alternatives.length > 0) Log.logger.info(`MRZ candidates: ${1 + mrz.alternatives.length}`);
+    if (mrz.alternatives.length > 0) this.log.info(`MRZ candidates: ${1 + mrz.alternatives.length}`);
     try {
       await this.clearTag();
       let card: NfcCard;
@@ -176,12 +189,12 @@ export class NfcReaderScreenBloc extends Bloc<NfcReaderEvent, NfcReaderScreenSta
       });
       await this.database.updateOrInsertCard(info);
       const stored = await this.database.getCardByUserColumns(info);
-      Log.logger.info(`Card read: ${describeStored(stored)}`);
+      this.log.info(`Card read: ${describeStored(stored)}`);
       emit(new NfcReaderScreenReadState());
     } catch (e) {
       const error = e instanceof PlatformException ? e.code : isException(e) ? e : undefined;
       emit(new NfcReaderScreenFailedState(error));
-      Log.logger.error(String(e));
+      this.log.error(String(e));
     }
   }
 }

@@ -1,13 +1,9 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Alert, Button } from '@mui/material';
 import { useTranslation } from 'react-i18next';
-import { hostConnection, type HostConnectionState } from '../../platform/host_connection';
+import { useServices } from '../../app_services';
+import type { HostConnectionState } from '../../platform/host_connection';
 import { tr } from '../../utils/localization';
-
-const subscribe = (onChange: () => void): (() => void) =>
-  hostConnection.isSet ? hostConnection.get().onChanged(onChange) : () => {};
-const connectionState = (): HostConnectionState =>
-  hostConnection.isSet ? hostConnection.get().state : 'connected';
 
 /**
  * Says, above everything else, when the desktop host that serves the page is away: while the page
@@ -16,6 +12,12 @@ const connectionState = (): HostConnectionState =>
  */
 export function HostNotice(props: { reload?: () => void }): ReactNode {
   useTranslation();
+  const host = useServices().platform.hostConnection;
+  const subscribe = useCallback(
+    (onChange: () => void): (() => void) => (host ? host.onChanged(onChange) : () => {}),
+    [host],
+  );
+  const connectionState = useCallback((): HostConnectionState => host?.state ?? 'connected', [host]);
   const state = useSyncExternalStore(subscribe, connectionState, connectionState);
   if (state === 'connected') return null;
   const reload = props.reload ?? (() => window.location.reload());

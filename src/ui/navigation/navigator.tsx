@@ -14,7 +14,8 @@
  *   `open` and `onClose={() => pop()}`); `new HeroDialogRoute(build, { from })` draws the page
  *   over the current one on a 54 % black barrier and grows it out of the `from` element.
  * - `popToRoot()` closes every page, dialog and snack bar above the home.
- * - Code outside components (`Commons`, `Utils`) reaches the same stack through `rootNavigator()`.
+ * - Code outside components reaches the same stack through a `NavigatorHandle` given to
+ *   `<AppNavigator handle>` (the application's is `useServices().navigator`).
  *
  * The parts: the stack and its rules (`route_model`), history (`history_sync`), focus (`focus`),
  * how routes come and go (`transitions`), and one route on screen (`route_layer`).
@@ -45,6 +46,7 @@ import {
   type Route,
 } from './route_model';
 import { heroClose, heroOpen } from './transitions';
+import type { NavigatorHandle } from './navigator_handle';
 
 export {
   dialogRoute,
@@ -59,14 +61,7 @@ export {
   type RouteKind,
 } from './route_model';
 export { useRoute } from './route_layer';
-
-let root: NavigatorApi | null = null;
-
-/** The navigator of the application frame, for code that runs outside components. */
-export function rootNavigator(): NavigatorApi {
-  if (!root) throw new Error('No navigator is mounted yet');
-  return root;
-}
+export { NavigatorHandle } from './navigator_handle';
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
@@ -77,7 +72,8 @@ export function useNavigator(): NavigatorApi {
 }
 
 /** The application frame's stack: the home (`children`) at the bottom, routes above it. */
-export function AppNavigator(props: { children: ReactNode }): ReactNode {
+export function AppNavigator(props: { handle?: NavigatorHandle; children: ReactNode }): ReactNode {
+  const { handle } = props;
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   // The stack as the last commit left it, for calls made between two renders.
   const entriesRef = useRef<readonly Entry[]>([]);
@@ -171,7 +167,7 @@ export function AppNavigator(props: { children: ReactNode }): ReactNode {
   );
 
   useEffect(() => {
-    root = api;
+    const detach = handle?.attach(api);
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       const top = historic(entriesRef.current).at(-1);
@@ -184,9 +180,9 @@ export function AppNavigator(props: { children: ReactNode }): ReactNode {
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('keydown', onKey);
-      if (root === api) root = null;
+      detach?.();
     };
-  }, [api, remove]);
+  }, [api, remove, handle]);
 
   const layers = historic(entries);
   const topPage = layers.findLastIndex((e) => e.route.kind === 'page' || e.route.kind === 'fullScreen');

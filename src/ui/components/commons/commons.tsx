@@ -16,7 +16,13 @@ import { ArrowLeft } from 'react-feather';
 import { useTranslation } from 'react-i18next';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
-import { dialogRoute, rootNavigator, snackRoute, useNavigator, useRoute } from '../../navigation/navigator';
+import {
+  dialogRoute,
+  snackRoute,
+  useNavigator,
+  useRoute,
+  type NavigatorApi,
+} from '../../navigation/navigator';
 
 /**
  * Text buttons of dialogs: the control colour on light paper, the accent on dark paper (the
@@ -148,16 +154,21 @@ function TransparentAppBar(props: { color: string; testId: string; scrim?: boole
   );
 }
 
+/** Where a snack bar or dialog goes: the stack of the application frame (`useServices()`). */
+export interface BuildContext {
+  readonly navigator: NavigatorApi;
+}
+
 /** The shared dialogs, snack bar and app bars. Texts come in already translated. */
 export const Commons = {
   /** Replaces the snack bar on screen, if any, with one showing `text`. */
-  showInSnackBar(text: string): void {
-    void rootNavigator().push(snackRoute(() => <SnackBar text={text} />));
+  showInSnackBar(context: BuildContext, text: string): void {
+    void context.navigator.push(snackRoute(() => <SnackBar text={text} />));
   },
 
   /** One-button modal dialog; completes when it closes. */
-  async alertWidget(title: string, message: string): Promise<void> {
-    await rootNavigator().push(dialogRoute(() => <AlertDialog title={title} message={message} />));
+  async alertWidget(title: string, message: string, context: BuildContext): Promise<void> {
+    await context.navigator.push(dialogRoute(() => <AlertDialog title={title} message={message} />));
   },
 
   /** Transparent, no title, in the navigation text colour; a back arrow when a page is pushed. */

@@ -6,30 +6,33 @@ import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/bi
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { BlocProvider, useBloc, useBlocState, useObservable } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
-import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
-import { defaultDocumentReader } from '../../../platform/reader';
+import { useServices, type AppServices } from '../../../app_services';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
 import { checkLaunchServer } from '../../../http_module/rest/detach/launch_server';
 import { tr } from '../../../utils/localization';
 import { lastFailure } from '../main/failure_notice';
 
-/** The platform's frame steps where it offers them (off the page's thread in the browser). */
-function frameDeps(): AuthBlocDeps {
-  if (!biometryFrameTools.isSet) return {};
-  const tools = biometryFrameTools.get();
+/**
+ * The controller's collaborators from the application's services: the platform's frame steps
+ * where it offers them (off the page's thread in the browser).
+ */
+function authDeps(services: AppServices): AuthBlocDeps {
+  const tools = services.platform.biometryFrameTools;
   return {
-    containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
-    frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
+    httpModule: services.createServerClient(),
+    reader: services.platform.reader,
+    ...(tools && {
+      containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
+      frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
+    }),
   };
 }
 
 /** A chip check waiting for the document must not outlive the screen: the reader stops waiting. */
-function clearReader(): void {
+function clearReader(services: AppServices): void {
   try {
-    defaultDocumentReader()
-      .clear()
-      .catch(() => undefined);
+    services.platform.reader.clear().catch(() => undefined);
   } catch {
     // No reader on this platform: nothing waits for a document.
   }
@@ -94,21 +97,18 @@ function ServiceBar(): ReactNode {
  */
 export function AuthScreen(props: { document: CardInfo; flag?: boolean }): ReactNode {
   const mainScreenBloc = useBloc(MainScreenBloc);
-  useEffect(() => clearReader, []);
+  const services = useServices();
+  useEffect(() => () => clearReader(services), [services]);
   // A new attempt: the notice of the last one no longer applies.
   useEffect(() => {
     lastFailure.value = null;
   }, []);
   // The face model loads while the chip checks run, so a biometry check finds it ready.
   useEffect(() => {
-    if (biometryFrameTools.isSet)
-      void biometryFrameTools
-        .get()
-        .warm?.()
-        .catch(() => undefined);
-  }, []);
+    void services.platform.biometryFrameTools?.warm?.().catch(() => undefined);
+  }, [services]);
   return (
-    <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
+    <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, authDeps(services))}>
       <Box component="main" data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
         <AuthAppBar />

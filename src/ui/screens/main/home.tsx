@@ -29,10 +29,9 @@ import {
   type PendingLaunch,
 } from '../../../bloc/main_screen/states/main_screen_states';
 import { AppThemes, cssColor } from '../../../config/app_themes';
-import { Preferences } from '../../../config/preferences';
+import { useServices, type AppPreferences, type AppServices } from '../../../app_services';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
-import { Log } from '../../../utils/logger';
 import { Utils } from '../../../utils/utils';
 import { Commons } from '../../components/commons/commons';
 import { CardItem } from '../../components/cards/card_item';
@@ -56,10 +55,10 @@ const SelectDocDialog = lazy(() => import('./select_mrtd').then((m) => ({ defaul
 
 type FlagName = 'cardExists' | 'noCards' | 'documentSelectionRequest';
 
-const flagSetters: Record<FlagName, (value: boolean) => void> = {
-  cardExists: (v) => (Preferences.shouldSkipWelcomeDialogCardExists = v),
-  noCards: (v) => (Preferences.shouldSkipWelcomeDialogNoCards = v),
-  documentSelectionRequest: (v) => (Preferences.shouldSkipDocumentSelectionRequestDialog = v),
+const flagSetters: Record<FlagName, (preferences: AppPreferences, value: boolean) => void> = {
+  cardExists: (p, v) => (p.shouldSkipWelcomeDialogCardExists = v),
+  noCards: (p, v) => (p.shouldSkipWelcomeDialogNoCards = v),
+  documentSelectionRequest: (p, v) => (p.shouldSkipDocumentSelectionRequestDialog = v),
 };
 
 function InformationDialog(props: {
@@ -127,6 +126,7 @@ export function Home(): ReactNode {
   const bloc = useBloc(MainScreenBloc);
   const state = useBlocState(bloc);
   const nav = useNavigator();
+  const services = useServices();
   const theme = useTheme();
   const desktop = useDesktopLayout();
   const flags = useRef<Partial<Record<FlagName, boolean>>>({});
@@ -155,12 +155,12 @@ export function Home(): ReactNode {
             onBoxChange={(v) => (flags.current[flag] = v)}
             onButton={() => {
               const value = flags.current[flag];
-              if (value !== undefined) flagSetters[flag](value);
+              if (value !== undefined) flagSetters[flag](services.preferences, value);
             }}
           />
         )),
       ),
-    [nav],
+    [nav, services],
   );
 
   /**
@@ -210,7 +210,7 @@ export function Home(): ReactNode {
       s instanceof MainScreenStartAuthState || s instanceof MainScreenChooseCardState ? s.launch : null;
     if (launch && runsInFrame()) {
       // A page framing the app could cover the question with its own picture: none is asked.
-      Log.logger.info('Launch link not offered: the app is shown inside another page');
+      services.log.logger.info('Launch link not offered: the app is shown inside another page');
       bloc.cancelLaunch(launch);
       return;
     }
@@ -249,21 +249,21 @@ export function Home(): ReactNode {
 
   const onAddCardTaped = useCallback(
     async (isIdCard: boolean): Promise<void> => {
-      await addCard(nav, isIdCard);
+      await addCard(nav, services, isIdCard);
       requestAnimationFrame(() => bloc.add(new MainScreenFetchCardsEvent()));
     },
-    [nav, bloc],
+    [nav, services, bloc],
   );
 
   const onCardTapped = useCallback(
     async (card: CardInfo) => {
-      if (!(await Utils.requestCameraPermissions())) {
-        Commons.showInSnackBar(tr('permission_not_granted'));
+      if (!(await Utils.requestCameraPermissions(services))) {
+        Commons.showInSnackBar(services, tr('permission_not_granted'));
         return;
       }
       await nav.push(screenRoutes.qrScanner(card));
     },
-    [nav],
+    [nav, services],
   );
 
   const deleteCard = useCallback(
@@ -389,15 +389,15 @@ function DocumentChoice(props: {
 }
 
 /** Camera permission, MRZ capture, chip reading; again from the start when the reader asks. */
-async function addCard(nav: NavigatorApi, isIdCard: boolean): Promise<void> {
-  if (!(await Utils.requestCameraPermissions())) {
-    Commons.showInSnackBar(tr('permission_not_granted'));
+async function addCard(nav: NavigatorApi, services: AppServices, isIdCard: boolean): Promise<void> {
+  if (!(await Utils.requestCameraPermissions(services))) {
+    Commons.showInSnackBar(services, tr('permission_not_granted'));
     return;
   }
   const mrz = await nav.push(screenRoutes.mrzReader(isIdCard));
   if (!mrz) return;
   const again = await nav.push(screenRoutes.nfcReader(mrz));
-  if (again === true) await addCard(nav, isIdCard);
+  if (again === true) await addCard(nav, services, isIdCard);
 }
 
 export function buildRowTitle(key: string, id?: string): ReactNode {

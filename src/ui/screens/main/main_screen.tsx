@@ -14,13 +14,10 @@ import {
   MainScreenShowWelcomeDialogEvent,
 } from '../../../bloc/main_screen/events/main_screen_events';
 import { LinkOrQRIncorrectError } from '../../../bloc/main_screen/errors/main_screen_errors';
-import { Preferences } from '../../../config/preferences';
-import { DatabaseProvider } from '../../../database_module/database_provider';
+import { useServices, type AppLogger } from '../../../app_services';
 import { PlatformException } from '../../../platform/channels/channels';
-import { deepLinks } from '../../../platform/deep_links';
 import { FormatException } from '../../../utils/format_exception';
 import { tr } from '../../../utils/localization';
-import { Log } from '../../../utils/logger';
 import { RAIL_WIDTH, useDesktopLayout } from '../../components/commons/layout';
 import { Home } from './home';
 
@@ -43,9 +40,9 @@ function schemeOf(link: string): string | null {
  * Hands a link to the controller. One of another scheme (a web address, `javascript:`) is never
  * the service's launch link: it fails as the controller fails an incorrect link, and is not opened.
  */
-function handOver(bloc: MainScreenBloc, link: string): void {
+function handOver(bloc: MainScreenBloc, link: string, log: AppLogger): void {
   if (schemeOf(link) !== APP_LINK_SCHEME) {
-    Log.logger.debug('Incorrect QR or link');
+    log.debug('Incorrect QR or link');
     Bloc.onError(bloc as unknown as Bloc<object, unknown>, new LinkOrQRIncorrectError());
     return;
   }
@@ -66,38 +63,40 @@ export function MainScreen(): ReactNode {
   const dark = useTheme().palette.mode === 'dark';
   const desktop = useDesktopLayout();
   const initialLinkHandled = useRef(false);
+  const services = useServices();
   // Once per screen: the stored theme goes to the theme controller.
-  useState(() => themeBloc.add(new ThemeEvent(Preferences.getTheme())));
+  useState(() => themeBloc.add(new ThemeEvent(services.preferences.getTheme())));
 
   // Whether the screen is on show; a late answer checks it (kept across a remount of the effect).
   const shown = useRef(false);
   useEffect(() => {
     shown.current = true;
-    const links = deepLinks.get();
+    const links = services.platform.deepLinks;
+    const log = services.log.logger;
     if (!initialLinkHandled.current) {
       initialLinkHandled.current = true;
       void (async () => {
         try {
           const link = await links.getInitialLink();
           if (link === null) {
-            Log.logger.info('No initial uri');
-            const cards = await DatabaseProvider.db.getAllCards();
+            log.info('No initial uri');
+            const cards = await services.database.getAllCards();
             bloc.add(
               cards.length > 0
                 ? new MainScreenShowQrTooltipDialogEvent()
                 : new MainScreenShowWelcomeDialogEvent(),
             );
           } else {
-            Log.logger.info(`Got initial uri: ${link}`);
-            handOver(bloc, link);
+            log.info(`Got initial uri: ${link}`);
+            handOver(bloc, link, log);
           }
         } catch (error) {
           if (error instanceof PlatformException) {
-            Log.logger.error('Falied to get initial uri');
+            log.error('Falied to get initial uri');
           } else if (error instanceof FormatException) {
             if (!shown.current) return;
-            Log.logger.error('Malformed initial uri');
-            Log.logger.error(error.message);
+            log.error('Malformed initial uri');
+            log.error(error.message);
           } else {
             throw error;
           }
@@ -107,20 +106,20 @@ export function MainScreen(): ReactNode {
     const stop = links.listen(
       (link) => {
         if (!shown.current) return;
-        Log.logger.info(`got uri: ${link}`);
-        handOver(bloc, link);
+        log.info(`got uri: ${link}`);
+        handOver(bloc, link, log);
       },
       (error) => {
         if (!shown.current) return;
-        Log.logger.debug(`got err: ${String(error)}`);
-        Log.logger.error(error instanceof FormatException ? error.message : error);
+        log.debug(`got err: ${String(error)}`);
+        log.error(error instanceof FormatException ? error.message : error);
       },
     );
     return () => {
       shown.current = false;
       stop();
     };
-  }, [bloc]);
+  }, [bloc, services]);
 
   return (
     <Box data-testid="main-screen" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>

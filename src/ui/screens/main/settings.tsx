@@ -5,21 +5,23 @@ import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocState } from '../../../bloc/react';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { AppInfo } from '../../../config/app_info';
-import { canonicalLanguageCode, Preferences } from '../../../config/preferences';
-import { Localization, tr } from '../../../utils/localization';
+import { useServices } from '../../../app_services';
+import { canonicalLanguageCode } from '../../../config/preferences';
+import { tr } from '../../../utils/localization';
 
 /** The settings page: the application's version, and the interface language. */
 export function Settings(): ReactNode {
   const { i18n } = useTranslation();
+  const { preferences, localization } = useServices();
   // Drawn again on every state of the main screen controller, whatever it holds.
   useBlocState(useBloc(MainScreenBloc));
   // The layer's current locale is the selected one; choosing another redraws every text at once.
   const selected = i18n.language;
-  const locales = Localization.settings.supportedLocales;
+  const locales = localization.settings.supportedLocales;
 
   const choose = (languageCode: string) => {
-    void Localization.setLocale(languageCode);
-    Preferences.saveCurrentLocale({ languageCode });
+    void localization.setLocale(languageCode);
+    preferences.saveCurrentLocale({ languageCode });
   };
 
   return (

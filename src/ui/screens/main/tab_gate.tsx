@@ -2,8 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import logoUrl from '../../../../assets/logo.png';
-import { deepLinks } from '../../../platform/deep_links';
-import { messenger } from '../../../platform/messenger';
+import { useServices, type PlatformServices } from '../../../app_services';
 import { BrowserDeepLinks } from '../../../platform/browser/browser_deep_links';
 import {
   launchLinkOf,
@@ -24,14 +23,17 @@ let leftOver: string | null = null;
  * address (the main screen shows at "/"), then hold the database or hand the link to the tab
  * that holds it.
  */
-export async function claimTab(location: Location = window.location): Promise<TabRole> {
+export async function claimTab(
+  platform: Pick<PlatformServices, 'deepLinks' | 'messenger'>,
+  location: Location = window.location,
+): Promise<TabRole> {
   const initial = launchLinkOf(location);
   if (/\/launch\/?$/.test(location.pathname)) history.replaceState(null, '', '/');
   // The launch page may already have held the database or handed the link over.
   const early = takeEarlyClaim();
   session = early?.session ?? new TabSession();
   if (early ? early.role === 'holder' : await session.tryHold()) {
-    deepLinks.set(new BrowserDeepLinks(initial, session, messenger.isSet ? messenger.get() : null, uriQuery));
+    platform.deepLinks = new BrowserDeepLinks(initial, session, platform.messenger, uriQuery);
     return (role = 'holder');
   }
   if (early ? early.role === 'handedOver' : initial !== null && (await session.handOver(initial))) {
@@ -46,18 +48,19 @@ export async function claimTab(location: Location = window.location): Promise<Ta
 /** Draws the application only in the tab that holds the database; others say where it is. */
 export function TabGate(props: { children: ReactNode }): ReactNode {
   useTranslation();
+  const { platform } = useServices();
   const [current, setCurrent] = useState<TabRole>(role);
   useEffect(() => {
     if (current !== 'elsewhere' || !session) return;
     const s = session;
     void s.waitForHold().then(() => {
       if (role !== 'holder') {
-        deepLinks.set(new BrowserDeepLinks(leftOver, s, messenger.isSet ? messenger.get() : null, uriQuery));
+        platform.deepLinks = new BrowserDeepLinks(leftOver, s, platform.messenger, uriQuery);
         role = 'holder';
       }
       setCurrent('holder');
     });
-  }, [current]);
+  }, [current, platform]);
 
   if (current === 'holder') return props.children;
   return (

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useServices } from '../../../app_services';
 import { BlocProvider } from '../../../bloc/react';
 import { NfcReaderScreenBloc } from '../../../bloc/nfc_reader_screen/nfc_reader_screen_bloc';
 import type { MrzResult } from '../../../domain/models/mrz_result';
@@ -9,8 +10,9 @@ import { Home } from './components/home';
  * asks to capture the MRZ again, otherwise with nothing.
  */
 export function NfcReaderScreen(props: { mrzResult: MrzResult }): ReactNode {
+  const services = useServices();
   return (
-    <BlocProvider type={NfcReaderScreenBloc} create={() => new NfcReaderScreenBloc()}>
+    <BlocProvider type={NfcReaderScreenBloc} create={() => NfcReaderScreenBloc.withServices(services)}>
       <Home mrzResult={props.mrzResult} />
     </BlocProvider>
   );

@@ -4,14 +4,13 @@ import type { Observable } from '../../../../bloc/auth/auth_bloc';
 import { useObservable } from '../../../../bloc/react';
 import type { FrameHandler } from '../../../../bloc/auth/states/biometry/states/biometry_states';
 import type { Check } from '../../../../http_module/rest/check/check';
+import { useServices } from '../../../../app_services';
 import {
-  camera,
   type CameraController,
   type CameraDescription,
   type CameraImage,
   type ResolutionPreset,
 } from '../../../../platform/camera';
-import { targetPlatform } from '../../../../platform/target_platform';
 import { CameraView, FocusFrame } from '../components/camera_view';
 import { CAMERA_SCRIM } from '../../../components/commons/commons';
 import { tr } from '../../../../utils/localization';
@@ -90,6 +89,7 @@ export function Body(props: {
   progress: Observable<number>;
   message: Observable<string>;
 }): ReactNode {
+  const { platform } = useServices();
   const [controller, setController] = useState<CameraController | null>(null);
   const cameras = useRef<CameraDescription[]>([]);
   const inUse = useRef<CameraDescription | undefined>(undefined);
@@ -109,17 +109,17 @@ export function Body(props: {
     let live = true;
     let opened: CameraController | null = null;
     const initializeCameraController = async (): Promise<CameraController> => {
-      cameras.current = await camera.get().availableCameras();
+      cameras.current = await platform.camera.availableCameras();
       const description = chooseBiometryCamera(cameras.current);
       if (!description) throw new Error('no camera for the face check');
       inUse.current = description;
       const preset = _selectBestResolution(props.check.videoResolution ?? '');
       const format =
-        targetPlatform.isSet && targetPlatform.get() === 'android'
+        platform.targetPlatform === 'android'
           ? 'jpeg'
           : // A browser camera stands upright: its frames go as iOS delivers them, not turned.
             'bgra8888';
-      opened = camera.get().createController(description, preset, format);
+      opened = platform.camera.createController(description, preset, format);
       // No settling wait after opening: a frame taken while the exposure settles shows no face
       // and is simply released, so the first usable frame goes as soon as the camera gives one.
       await opened.initialize();

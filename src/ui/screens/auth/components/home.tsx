@@ -22,7 +22,7 @@ import {
 } from '../../../../bloc/auth/states/chip_auth/states/chip_auth_states';
 import { useBloc, useBlocState } from '../../../../bloc/react';
 import { AppTheme } from '../../../../config/app_theme';
-import { Preferences } from '../../../../config/preferences';
+import { useServices, type AppPreferences } from '../../../../app_services';
 import type { CardInfo } from '../../../../domain/models/card_info';
 import { tr } from '../../../../utils/localization';
 import { Body } from '../biometry/body';
@@ -35,9 +35,9 @@ import { Utils } from '../../../../utils/utils';
 
 const CLOSE_DELAY_MS = 1000;
 
-function storedThemeIsDark(): boolean {
+function storedThemeIsDark(preferences: AppPreferences): boolean {
   try {
-    return Preferences.getTheme() === AppTheme.darkTheme;
+    return preferences.getTheme() === AppTheme.darkTheme;
   } catch {
     return false;
   }
@@ -92,21 +92,22 @@ function ReadNfc(props: { bloc: AuthBloc }): ReactNode {
 
 /** The camera permission first; the biometry view once it is granted. */
 function BiometryStep(props: { state: BiometryReadyState; bloc: AuthBloc; dark: boolean }): ReactNode {
+  const services = useServices();
   const [granted, setGranted] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    void Utils.requestMicrophonePermissions().then((ok) => {
+    void Utils.requestMicrophonePermissions(services).then((ok) => {
       if (live) setGranted(ok);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [services]);
   useEffect(() => {
     if (granted !== false) return;
-    const frame = requestAnimationFrame(() => Commons.showInSnackBar(tr('permission_not_granted')));
+    const frame = requestAnimationFrame(() => Commons.showInSnackBar(services, tr('permission_not_granted')));
     return () => cancelAnimationFrame(frame);
-  }, [granted]);
+  }, [granted, services]);
   if (granted === null) return <Wait dark={props.dark} />;
   if (!granted)
     return (
@@ -146,7 +147,8 @@ export function Home(props: { document: CardInfo }): ReactNode {
   const state = useBlocState(bloc);
   const route = useRoute();
   const closeScreen = useEffectEvent(() => route.close());
-  const [dark] = useState(storedThemeIsDark);
+  const services = useServices();
+  const [dark] = useState(() => storedThemeIsDark(services.preferences));
   const started = useRef(false);
   const handled = useRef<AuthState | null>(null);
 
@@ -178,7 +180,7 @@ export function Home(props: { document: CardInfo }): ReactNode {
       handled.current = state;
       bloc.reset();
       if (location !== null) {
-        launchInBrowser(location).catch(() => {
+        launchInBrowser(location, services.platform.urlOpener).catch(() => {
           // The view stays as it is when the browser cannot open the address.
         });
       }
@@ -191,7 +193,7 @@ export function Home(props: { document: CardInfo }): ReactNode {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [state, bloc]);
+  }, [state, bloc, services]);
 
   if (state instanceof AuthDetachState || state instanceof AuthOpenSessionState)
     return <Wait dark={dark} textKey="open_session_text" />;

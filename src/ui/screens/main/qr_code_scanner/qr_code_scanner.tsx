@@ -6,8 +6,8 @@ import { MainScreenBloc } from '../../../../bloc/main_screen/main_screen_bloc';
 import { useBloc } from '../../../../bloc/react';
 import { QR_LAUNCH_LINK_PREFIX } from '../../../../config/launch_link_settings';
 import type { CardInfo } from '../../../../domain/models/card_info';
+import { useServices } from '../../../../app_services';
 import {
-  barcodeScanner,
   type BarcodeScannerController,
   type DetectedBarcode,
   type TorchState,
@@ -47,6 +47,7 @@ interface ScannerView {
 export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
   useTranslation();
   const mainScreenBloc = useBloc(MainScreenBloc);
+  const { platform } = useServices();
   const route = useRoute();
   const close = () => route.close();
   // What the page shows of its scanner, as the scanner last reported it.
@@ -55,7 +56,7 @@ export function QRCameraScanner(props: { card: CardInfo }): ReactNode {
 
   useEffect(() => {
     // Made with the page's mount, so a page mounted twice (development) gets a live scanner.
-    const scanner = barcodeScanner.get().create();
+    const scanner = platform.barcodeScanner.create();
     const unsubscribe = scanner.subscribe(() =>
       setView({ scanner, previewSource: scanner.previewSource, torchState: scanner.torchState }),
     );

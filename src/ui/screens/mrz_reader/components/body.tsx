@@ -2,13 +2,11 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { MrzResult } from '../../../../domain/models/mrz_result';
-import { camera, type CameraController, type CameraImage } from '../../../../platform/camera';
+import { useServices, type AppServices } from '../../../../app_services';
+import type { CameraController, CameraImage } from '../../../../platform/camera';
 import { rgbaToYuv420Frame } from '../../../../platform/camera_frames';
 import { isHostUnreachable } from '../../../../platform/host_connection';
-import { nfcAvailability, type NfcAvailability } from '../../../../platform/nfc_availability';
-import { targetPlatform } from '../../../../platform/target_platform';
-import { textRecognizer } from '../../../../platform/text_recognition';
-import { wakeLock } from '../../../../platform/wake_lock';
+import type { NfcAvailability } from '../../../../platform/nfc_availability';
 import { CameraImageConverter } from '../../../../utils/extensions/camera_image_converter';
 import { tr } from '../../../../utils/localization';
 import { joinRecognizedText } from '../../../../utils/recognizers/text_recognizer';
@@ -66,6 +64,7 @@ class CapturePage {
     readonly navigator: NavigatorApi,
     /** Closes this page (whatever is above it) with the value. */
     readonly close: (result?: MrzResult) => void,
+    private readonly services: Pick<AppServices, 'navigator' | 'platform'>,
   ) {
     this.gate = new FrameGate(clock);
     this.acceptance = acceptance(isIdCard);
@@ -94,7 +93,7 @@ class CapturePage {
       const picture = framePicture(image);
       const light = frameLight(image);
       const input = await CameraImageConverter.toInputImage(image, this.sensorOrientation);
-      const recognized = await textRecognizer.get().processImage(input);
+      const recognized = await this.services.platform.textRecognizer.processImage(input);
       console.log(`Recognized MRZ: ${mask(joinRecognizedText(recognized))}`);
       // An overlapping frame that ends after the first accepted one finds the stream stopped.
       if (this.disposed || !this.controller?.isStreamingImages) return;
@@ -148,7 +147,7 @@ class CapturePage {
     if (this.handling) return;
     let availability: NfcAvailability | null = null;
     try {
-      availability = await nfcAvailability.get().current();
+      availability = await this.services.platform.nfcAvailability.current();
     } catch (e) {
       if (!isHostUnreachable(e)) throw e;
     }
@@ -158,7 +157,7 @@ class CapturePage {
       // The host that drives the reader is away (stopped or restarting): said as such; the page
       // stays, and the same values can be taken again once it is back.
       this.markHandling(true);
-      await Commons.alertWidget(tr('nfc.alert_title'), tr('host.not_reachable'));
+      await Commons.alertWidget(tr('nfc.alert_title'), tr('host.not_reachable'), this.services);
       this.markHandling(false);
       return;
     }
@@ -171,10 +170,10 @@ class CapturePage {
     const message =
       availability === 'notSupported'
         ? 'nfc.not_supported'
-        : targetPlatform.get() === 'web'
+        : this.services.platform.targetPlatform === 'web'
           ? 'nfc.connect_reader_for_next_step'
           : 'nfc.enable_for_next_step';
-    await Commons.alertWidget(tr('nfc.alert_title'), tr(message));
+    await Commons.alertWidget(tr('nfc.alert_title'), tr(message), this.services);
     this.markHandling(false);
   };
 
@@ -185,18 +184,18 @@ class CapturePage {
   private warmUp(): void {
     const blank = rgbaToYuv420Frame(new Uint8Array(16 * 16 * 4).fill(255), 16, 16);
     void CameraImageConverter.toInputImage(blank, 0)
-      .then((input) => textRecognizer.get().processImage(input))
+      .then((input) => this.services.platform.textRecognizer.processImage(input))
       .catch(() => {});
   }
 
   async startCamera(onReady: (controller: CameraController) => void): Promise<void> {
     this.warmUp();
     try {
-      const cameras = await camera.get().availableCameras();
+      const cameras = await this.services.platform.camera.availableCameras();
       const first = cameras[0];
       if (!first || this.disposed) return;
       this.sensorOrientation = first.sensorOrientation;
-      const controller = camera.get().createController(first, 'high', 'yuv420');
+      const controller = this.services.platform.camera.createController(first, 'high', 'yuv420');
       this.controller = controller;
       await controller.initialize();
       if (this.disposed) return;
@@ -210,11 +209,11 @@ class CapturePage {
 
   dispose(): void {
     this.disposed = true;
-    void wakeLock.get().disable();
+    void this.services.platform.wakeLock.disable();
     const c = this.controller;
     this.controller = undefined;
     void c?.dispose();
-    void textRecognizer.get().close();
+    void this.services.platform.textRecognizer.close();
   }
 }
 
@@ -246,6 +245,7 @@ function useScreenSize(): Size {
 export function Body(props: BodyProps): ReactNode {
   useTranslation();
   const navigator = useNavigator();
+  const services = useServices();
   const route = useRoute();
   const closeRoute = useEffectEvent((result?: MrzResult) => route.close(result));
   const [handling, setHandling] = useState(false);
@@ -258,7 +258,15 @@ export function Body(props: BodyProps): ReactNode {
   // The page lives once per mount, made with the props and navigator of that mount.
   const openPage = useEffectEvent((): CapturePage => {
     const { isIdCard, clock = Date.now, acceptance = voteOverFrames } = props;
-    return new CapturePage(isIdCard, clock, acceptance, setHandling, navigator, (r) => closeRoute(r));
+    return new CapturePage(
+      isIdCard,
+      clock,
+      acceptance,
+      setHandling,
+      navigator,
+      (r) => closeRoute(r),
+      services,
+    );
   });
 
   useEffect(() => {
@@ -268,13 +276,13 @@ export function Body(props: BodyProps): ReactNode {
     };
     page.current = p;
     p.markHandling(false);
-    void wakeLock.get().enable();
+    void services.platform.wakeLock.enable();
     void p.startCamera(setCameraController);
     return () => {
       p.dispose();
       if (page.current === p) page.current = null;
     };
-  }, []);
+  }, [services]);
 
   return (
     <Box

@@ -11,9 +11,8 @@ import {
   type NfcReaderScreenState,
 } from '../../../../bloc/nfc_reader_screen/states/nfc_reader_screen_states';
 import type { MrzResult } from '../../../../domain/models/mrz_result';
+import { useServices } from '../../../../app_services';
 import { HOST_UNREACHABLE } from '../../../../platform/host_connection';
-import { defaultDocumentReader } from '../../../../platform/reader';
-import { targetPlatform } from '../../../../platform/target_platform';
 import { tr } from '../../../../utils/localization';
 import { cardReadingView } from '../../../components/commons/animations';
 import { Commons } from '../../../components/commons/commons';
@@ -72,9 +71,10 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   const bloc = useBloc(NfcReaderScreenBloc);
   const state = useBlocState(bloc);
   const route = useRoute();
+  const { platform } = useServices();
   const [progress, setProgress] = useState(0);
   const [animate, setAnimate] = useState(true);
-  const showProgress = targetPlatform.get() !== 'ios';
+  const showProgress = platform.targetPlatform !== 'ios';
   const read = () => bloc.add(new NfcReaderScreenReadyEvent(mrzResult));
 
   // Once, after the first frame: the read starts by itself.
@@ -110,10 +110,10 @@ export function Home(props: { mrzResult: MrzResult }): ReactNode {
   const ready = state instanceof NfcReaderScreenReadyState;
   useEffect(() => {
     if (!ready) return;
-    const reader = defaultDocumentReader();
+    const reader = platform.reader;
     reader.setProgressListener((value) => setProgress(progressFraction(value)));
     return () => reader.setProgressListener(null);
-  }, [ready]);
+  }, [ready, platform]);
 
   // The screen left within the second (back arrow) must not close the page below it.
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
