@@ -15,7 +15,7 @@ export const PreferenceKeys = {
 } as const;
 
 /** A locale as the application uses it: a language code and an optional country code. */
-interface AppLocale {
+export interface AppLocale {
   languageCode: string;
   countryCode?: string | null;
 }

@@ -8,7 +8,7 @@ export enum DeviceOrientation {
 }
 
 /** The orientations the interface may take; the platform keeps the last request. */
-interface Orientations {
+export interface Orientations {
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
   readonly preferred: readonly DeviceOrientation[];
 }
@@ -46,5 +46,15 @@ export class BrowserOrientations implements Orientations {
     } catch {
       // NotSupportedError / SecurityError outside full screen: the style sheet holds the layout.
     }
+  }
+}
+
+export class MemoryOrientations implements Orientations {
+  readonly requests: DeviceOrientation[][] = [];
+  get preferred(): readonly DeviceOrientation[] {
+    return this.requests.at(-1) ?? [];
+  }
+  async setPreferredOrientations(list: readonly DeviceOrientation[]): Promise<void> {
+    this.requests.push([...list]);
   }
 }

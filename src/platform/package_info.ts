@@ -6,7 +6,7 @@ export interface PackageInfo {
   readonly version: string;
 }
 
-interface PackageInfoSource {
+export interface PackageInfoSource {
   fromPlatform(): Promise<PackageInfo>;
 }
 

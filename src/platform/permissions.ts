@@ -13,3 +13,24 @@ export interface PermissionService {
 }
 
 export const permissions = createSlot<PermissionService>('permissions');
+
+/** In-memory double: a status that a request turns into `answer`. */
+export class FakePermissionService implements PermissionService {
+  settingsOpened = 0;
+  requests = 0;
+  constructor(
+    public status: PermissionStatus = 'prompt',
+    public answer: PermissionStatus = 'granted',
+  ) {}
+  async cameraStatus(): Promise<PermissionStatus> {
+    return this.status;
+  }
+  async requestCamera(): Promise<PermissionStatus> {
+    this.requests += 1;
+    this.status = this.answer;
+    return this.answer;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened += 1;
+  }
+}

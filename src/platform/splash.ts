@@ -1,7 +1,7 @@
 import { createSlot } from './slot';
 
 /** The native splash screen: it stays over the page from before the first script until released. */
-interface SplashScreen {
+export interface SplashScreen {
   preserve(): void;
   remove(): void;
   readonly isShown: boolean;
@@ -9,7 +9,7 @@ interface SplashScreen {
 
 export const splashScreen = createSlot<SplashScreen>('splash screen');
 
-const SPLASH_ELEMENT_ID = 'splash';
+export const SPLASH_ELEMENT_ID = 'splash';
 
 /** The splash element that index.html shows before any script runs. */
 export class BrowserSplashScreen implements SplashScreen {
@@ -31,5 +31,19 @@ export class BrowserSplashScreen implements SplashScreen {
     if (this.released) return;
     this.released = true;
     this.doc.getElementById(SPLASH_ELEMENT_ID)?.remove();
+  }
+}
+
+export class MemorySplashScreen implements SplashScreen {
+  held = false;
+  removed = false;
+  get isShown(): boolean {
+    return !this.removed;
+  }
+  preserve(): void {
+    this.held = true;
+  }
+  remove(): void {
+    this.removed = true;
   }
 }

@@ -1,7 +1,7 @@
 import { createSlot } from './slot';
 
 /** The device's system locale as a BCP 47 tag ("ru-RU", "de", …). */
-interface SystemLocale {
+export interface SystemLocale {
   current(): string;
 }
 

@@ -106,7 +106,7 @@ class ServerOutput {
   }
 }
 
-class Logger {
+export class Logger {
   constructor(
     private readonly filter: LogScopeFilter,
     private readonly printer: DefaultPrinter,
