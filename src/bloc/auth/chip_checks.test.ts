@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Preferences } from '../../config/preferences';
 import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing';
 import { CardInfo } from '../../domain/models/card_info';
 import { Check, type CheckFields } from '../../http_module/rest/check/check';
@@ -14,7 +15,9 @@ import {
   StandardMessageCodec,
 } from '../../platform/channels/channels';
 import type { StandardValue } from '../../platform/channels/codec';
+import { ChannelDocumentReader } from '../../platform/reader';
 import { Log } from '../../utils/logger';
+import { sessionLog } from '../../utils/session_log';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { AuthBloc, type AuthServerClient } from './auth_bloc';
 import { AuthenticationError, AuthenticationFailedError } from './errors/errors';
@@ -78,8 +81,15 @@ afterEach(() => {
 
 function newBloc(withCard = true): AuthBloc {
   const bloc = new AuthBloc(new MainScreenBloc({ getAllCards: async () => [], delete: async () => {} }), {
-    httpModule: server,
-    messenger: pair.app,
+    server,
+    reader: new ChannelDocumentReader(pair.app),
+    preferences: Preferences,
+    log: sessionLog,
+    deviceInfo: async () => null,
+    frames: {
+      containsFace: async () => false,
+      frameToBase64: async () => '',
+    },
   });
   bloc.card = withCard ? card : null;
   return bloc;

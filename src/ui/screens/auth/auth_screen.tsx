@@ -2,12 +2,19 @@ import { useEffect, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import type { BiometryFrameTools } from '../../../bloc/auth/biometry_frames';
 import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { BlocProvider, useBloc, useBlocState, useObservable } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
+import { Preferences } from '../../../config/preferences';
+import { HttpModule } from '../../../http_module/http_module';
 import { biometryFrameTools } from '../../../platform/biometry_frame_tools';
 import { defaultDocumentReader } from '../../../platform/reader';
+import { getDeviceInfo } from '../../../utils/device_info';
+import { CameraImageAnalyser } from '../../../utils/extensions/camera_image_analyser';
+import { CameraImageConverter } from '../../../utils/extensions/camera_image_converter';
+import { sessionLog } from '../../../utils/session_log';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
 import { checkLaunchServer } from '../../../http_module/rest/detach/launch_server';
@@ -15,12 +22,28 @@ import { tr } from '../../../utils/localization';
 import { lastFailure } from '../main/failure_notice';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
-function frameDeps(): AuthBlocDeps {
-  if (!biometryFrameTools.isSet) return {};
+function frameTools(): BiometryFrameTools {
+  if (!biometryFrameTools.isSet)
+    return {
+      containsFace: (frame, orientation) => CameraImageAnalyser.containsFace(frame, orientation),
+      frameToBase64: (frame, quality) => CameraImageConverter.frameToBase64(frame, quality),
+    };
   const tools = biometryFrameTools.get();
   return {
     containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
     frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
+  };
+}
+
+/** Each authentication has a server client of its own, so its own TLS set-up. */
+function authDeps(): AuthBlocDeps {
+  return {
+    server: new HttpModule(),
+    reader: defaultDocumentReader(),
+    preferences: Preferences,
+    log: sessionLog,
+    deviceInfo: getDeviceInfo,
+    frames: frameTools(),
   };
 }
 
@@ -108,7 +131,7 @@ export function AuthScreen(props: { document: CardInfo; flag?: boolean }): React
         .catch(() => undefined);
   }, []);
   return (
-    <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, frameDeps())}>
+    <BlocProvider type={AuthBloc} create={() => new AuthBloc(mainScreenBloc, authDeps())}>
       <Box component="main" data-testid="auth-screen" sx={{ position: 'relative', minHeight: '100dvh' }}>
         <Home document={props.document} />
         <AuthAppBar />

@@ -52,12 +52,17 @@ import { FaceApiFaceDetector } from '../../platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../../platform/face/node_face_api';
 import { InputImageFormat, rotationFromDegrees } from '../../platform/input_image';
 import { messenger } from '../../platform/messenger';
+import { ChannelDocumentReader } from '../../platform/reader';
 import { CameraImageAnalyser, detectorOptions } from '../../utils/extensions/camera_image_analyser';
 import { tr } from '../../utils/localization';
+import { getDeviceInfo } from '../../utils/device_info';
+import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
 import { Log } from '../../utils/logger';
+import { sessionLog } from '../../utils/session_log';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { InitializeAppByURL } from '../main_screen/events/main_screen_events';
 import { AuthBloc, type AuthBlocDeps } from './auth_bloc';
+import type { BiometryFrameTools } from './biometry_frames';
 import { DetachEvent } from './events/auth_events';
 import { ActiveAuthFailedState } from './states/active_auth/states/active_auth_states';
 import {
@@ -230,6 +235,11 @@ afterEach(async () => {
   resetTestPlatform();
 });
 
+const appFrameTools: BiometryFrameTools = {
+  containsFace: (frame, orientation) => CameraImageAnalyser.containsFace(frame, orientation),
+  frameToBase64: (frame, quality) => CameraImageConverter.frameToBase64(frame, quality),
+};
+
 const noCards = { getAllCards: async () => [], delete: async () => {} };
 
 interface Run {
@@ -248,7 +258,7 @@ interface Run {
  */
 async function authenticate(
   scenario: Scenario | null,
-  options: { card?: CardInfo; deps?: AuthBlocDeps; frames?: CameraImage[]; server?: string } = {},
+  options: { card?: CardInfo; deps?: Partial<AuthBlocDeps>; frames?: CameraImage[]; server?: string } = {},
 ): Promise<Run> {
   // The reference server runs on this machine, as in a sandbox build.
   const main = new MainScreenBloc(noCards, undefined, true);
@@ -260,7 +270,15 @@ async function authenticate(
     await main.idle();
   }
   const requestsBefore = server.requests.length;
-  const bloc = new AuthBloc(main, { httpModule: http, messenger: pair.app, ...options.deps });
+  const bloc = new AuthBloc(main, {
+    server: http,
+    reader: new ChannelDocumentReader(pair.app),
+    preferences: Preferences,
+    log: sessionLog,
+    deviceInfo: getDeviceInfo,
+    frames: appFrameTools,
+    ...options.deps,
+  });
   const states: AuthState[] = [];
   bloc.subscribe((s) => states.push(s));
   const started: boolean[] = [];
@@ -588,7 +606,7 @@ describe('check loop outcomes', () => {
     [
       'the revocation lists cannot be downloaded',
       (dead: string) => ({
-        deps: { httpModule: realHttpModule(pair, [`${dead}/kuc.crl`, `${dead}/ruc.crl`]) },
+        deps: { server: realHttpModule(pair, [`${dead}/kuc.crl`, `${dead}/ruc.crl`]) },
       }),
       /^Connection error: (?!TLS )\S/,
     ],
@@ -705,7 +723,7 @@ it('ends with a failure that names the host when it goes away during a chip chec
   const viaPage = { app: page, native: pair.native } as InProcessMessengerPair;
   const run = await authenticate(
     { steps: [{ check: 'readAuth', file: 'DG1' }] },
-    { deps: { httpModule: realHttpModule(viaPage), messenger: page } },
+    { deps: { server: realHttpModule(viaPage), reader: new ChannelDocumentReader(page) } },
   );
   const state = last(run.states) as AuthFailedState;
   expect(state).toBeInstanceOf(AuthFailedState);
@@ -819,10 +837,13 @@ describe('biometry frame handler', () => {
         { steps: [{ check: 'biometry', frames: wanted }] },
         {
           deps: {
-            httpModule: client,
-            containsFace: async (frame, orientation) => {
-              steps.push('face');
-              return CameraImageAnalyser.containsFace(frame, orientation);
+            server: client,
+            frames: {
+              ...appFrameTools,
+              containsFace: async (frame, orientation) => {
+                steps.push('face');
+                return CameraImageAnalyser.containsFace(frame, orientation);
+              },
             },
           },
         },
