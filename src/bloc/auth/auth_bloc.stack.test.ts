@@ -54,6 +54,7 @@ import type { BiometryFrameTools } from './biometry_frames';
 import { DetachEvent } from './events/auth_events';
 import { AuthCheckSuccessfullState, AuthFailedState, type AuthState } from './states/auth_states';
 import { BiometryReadyState } from './states/biometry/states/biometry_states';
+import { FULL_JOURNEY_STATES } from './testing';
 
 // The controller on the whole real stack: TLS component with the test PKI and its revocation
 // lists, the reference authentication server on 127.0.0.1, the chip engine over the virtual
@@ -275,19 +276,7 @@ describe('AuthBloc against the reference server', () => {
   it('authenticates the virtual passport: every check verified by the server, then passed', async () => {
     const frames = [faceFrame, faceFrame, faceFrame];
     const run = await authenticate(fullAuthentication, { frames });
-    expect(names(run.states)).toEqual([
-      'AuthDetachState',
-      'AuthOpenSessionState',
-      'ChipAuthReadingState',
-      'ChipAuthDoneState',
-      'ChipAuthReadingState',
-      'ChipAuthDoneState',
-      'ActiveAuthReadingState',
-      'ActiveAuthDoneState',
-      'BiometryReadyState',
-      'BiometryStreamingDoneState',
-      'AuthCheckSuccessfullState',
-    ]);
+    expect(names(run.states)).toEqual(FULL_JOURNEY_STATES);
     expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
     const session = run.session!;
     expect(session.state).toBe('passed');

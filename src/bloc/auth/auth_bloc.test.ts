@@ -12,7 +12,7 @@ import type { RegisterRequest } from '../../http_module/rest/register/register_r
 import { RegisterKeys } from '../../http_module/rest/register/register_keys';
 import { SessionKeys } from '../../http_module/rest/session/session_keys';
 import { TlsClientException } from '../../http_module/tls_client/exception/tls_client_exception';
-import { CameraRawFormat, type CameraImage } from '../../platform/camera';
+import type { CameraImage } from '../../platform/camera';
 import { HttpClientException, SocketException } from '../../platform/http_client';
 import { hostUnreachable } from '../../platform/host_connection';
 import { MemoryDocumentReader, ReaderException, type ReaderCall } from '../../platform/reader';
@@ -31,6 +31,7 @@ import { DetachEvent } from './events/auth_events';
 import { ActiveAuthFailedState } from './states/active_auth/states/active_auth_states';
 import { AuthCheckSuccessfullState, AuthFailedState, type AuthState } from './states/auth_states';
 import { BiometryReadyState } from './states/biometry/states/biometry_states';
+import { FULL_JOURNEY_STATES, scriptedFrame, showsFace } from './testing';
 import { ChipAuthFailedState, ReadAuthFailedState } from './states/chip_auth/states/chip_auth_states';
 
 // The controller as events in, states out: a scripted server in place of the HTTP module, a
@@ -174,13 +175,7 @@ class MainScreenDouble implements AuthMainScreen {
   }
 }
 
-const frame = (face: boolean): CameraImage => ({
-  format: CameraRawFormat.jpeg,
-  width: 1,
-  height: 1,
-  planes: [{ bytes: Uint8Array.of(face ? 1 : 0), bytesPerRow: 0 }],
-});
-const FACE = frame(true);
+const FACE = scriptedFrame(true);
 
 /** The chip's answers: DG1 for a read, fixed response APDUs for the two authentications. */
 function chipAnswer(call: ReaderCall): unknown {
@@ -230,7 +225,7 @@ async function authenticate(options: { linked?: boolean; frames?: CameraImage[] 
     log,
     deviceInfo: () => deviceInfo(),
     frames: {
-      containsFace: async (f) => f.planes[0]!.bytes[0] === 1,
+      containsFace: async (f) => showsFace(f),
       frameToBase64: async (_f, quality) => `JPEG${quality}`,
     },
   });
@@ -281,19 +276,7 @@ describe('AuthBloc', () => {
     server.checks = [readAuth(), chipAuth(), activeAuth(), biometry()];
     server.results = [going(0), going(0), going(0), going(33, 'Hold still'), going(66), finished('success')];
     const run = await authenticate({ frames: [FACE, FACE, FACE] });
-    expect(names(run.states)).toEqual([
-      'AuthDetachState',
-      'AuthOpenSessionState',
-      'ChipAuthReadingState',
-      'ChipAuthDoneState',
-      'ChipAuthReadingState',
-      'ChipAuthDoneState',
-      'ActiveAuthReadingState',
-      'ActiveAuthDoneState',
-      'BiometryReadyState',
-      'BiometryStreamingDoneState',
-      'AuthCheckSuccessfullState',
-    ]);
+    expect(names(run.states)).toEqual(FULL_JOURNEY_STATES);
     expect(last(run.states)).toStrictEqual(new AuthCheckSuccessfullState(false, null));
     // Register, detach, open session and the first check, in this order.
     expect(server.calls).toEqual([

@@ -2,20 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { Check } from '../../http_module/rest/check/check';
 import type { CheckResult } from '../../http_module/rest/check/check_result';
 import { CheckResultResponse } from '../../http_module/rest/check/check_result_response';
-import { CameraRawFormat, type CameraImage } from '../../platform/camera';
 import { BiometryFramePipeline, type BiometryFrameTools } from './biometry_frames';
+import { scriptedFrame, showsFace } from './testing';
 
 // The frame pipeline against scripted frame tools and a scripted server: which frames are
 // examined, which are sent, in what order, and when the capture ends.
 
-const frame = (face: boolean): CameraImage => ({
-  format: CameraRawFormat.jpeg,
-  width: 1,
-  height: 1,
-  planes: [{ bytes: Uint8Array.of(face ? 1 : 0), bytesPerRow: 0 }],
-});
-const FACE = frame(true);
-const BLANK = frame(false);
+const FACE = scriptedFrame(true);
+const BLANK = scriptedFrame(false);
 
 type Answer = CheckResultResponse | Error;
 
@@ -38,7 +32,7 @@ function pipeline(
   const tools: BiometryFrameTools = {
     containsFace: async (f) => {
       steps.push('face');
-      return f.planes[0]!.bytes[0] === 1;
+      return showsFace(f);
     },
     frameToBase64: async (_f, quality) => `JPEG${quality}`,
     ...options.tools,
