@@ -178,10 +178,11 @@ class MainScreenDouble implements AuthMainScreen {
 const FACE = scriptedFrame(true);
 
 /** The chip's answers: DG1 for a read, fixed response APDUs for the two authentications. */
+const CA_ANSWER = '990290008E08A1B2C3D4E5F607189000';
+const AA_ANSWER = 'AA'.repeat(32) + '9000';
 function chipAnswer(call: ReaderCall): unknown {
   if (call.op === 'readFile') return DG1;
-  if (call.op === 'chipAuthentication') return '990290008E08A1B2C3D4E5F607189000';
-  return 'AA'.repeat(32) + '9000';
+  return call.op === 'chipAuthentication' ? CA_ANSWER : AA_ANSWER;
 }
 
 let server: ScriptedServer;
@@ -287,14 +288,8 @@ describe('AuthBloc', () => {
       ...['check', 'result', 'result', 'result', 'check'],
     ]);
     expect(server.posted.map((p) => p.result.reportID)).toEqual(['R1', 'C1', 'A1', 'B1', 'B1', 'B1']);
-    expect(server.posted.map((p) => p.result.response)).toEqual([
-      DG1,
-      '',
-      chipAnswer({} as ReaderCall),
-      '',
-      '',
-      '',
-    ]);
+    expect(server.posted.map((p) => p.result.response)).toEqual([DG1, '', AA_ANSWER, '', '', '']);
+    expect(server.posted[1]!.result.rApdu).toBe(CA_ANSWER);
     expect(reader.calls.map((c) => c.op)).toEqual(['readFile', 'chipAuthentication', 'activeAuthentication']);
     expect(reader.calls[1]).toMatchObject({
       apdus: { mseSetKat: '0022', generalAuthenticate: '0086', select: '' },

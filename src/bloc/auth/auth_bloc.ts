@@ -15,7 +15,14 @@ import type { AccessValues } from '../../platform/reader';
 import type { DeviceInfo } from '../../utils/device_info';
 import { Bloc, type Emitter } from '../bloc';
 import { BroadcastStream, Observable } from '../streams';
-import type { AuthBlocDeps, AuthMainScreen, AuthReader, AuthServerClient, AuthSessionLog } from './auth_deps';
+import type {
+  AuthBlocDeps,
+  AuthMainScreen,
+  AuthPreferences,
+  AuthReader,
+  AuthServerClient,
+  AuthSessionLog,
+} from './auth_deps';
 import { checkKeysText, mapText, registeredLine } from './auth_log';
 import { BiometryFramePipeline, type BiometryFrameTools } from './biometry_frames';
 import { CHIP_CYCLES } from './check_dispatch';
@@ -67,7 +74,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   readonly readingStarted: BroadcastStream<boolean>;
   private readonly deviceInfo: () => Promise<DeviceInfo | null>;
   private readonly frameTools: BiometryFrameTools;
-  private readonly preferences: AuthBlocDeps['preferences'];
+  private readonly preferences: AuthPreferences;
   private readonly log: AuthSessionLog;
 
   readonly isInitializedByUrl: boolean;
@@ -78,6 +85,10 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   sessionKeys: SessionKeys | null = null;
   currentCheck: Check | null = null;
 
+  /**
+   * `mainScreen` gives the launch once, now, and is told when the session is cleared; every other
+   * service comes in `deps`, so nothing here reaches for a module-wide instance.
+   */
   constructor(
     private readonly mainScreen: AuthMainScreen,
     deps: AuthBlocDeps,
