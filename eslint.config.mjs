@@ -105,12 +105,6 @@ const roomRules = [
     ignores: TESTS,
     rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP, ...NO_SINGLETONS),
   },
-  {
-    // AuthBloc still builds its own server client and reads the settings and the log itself.
-    files: ['src/bloc/auth/**'],
-    ignores: TESTS,
-    rules: forbid(NO_OTHER_ROOMS, NO_UI, NO_STARTUP),
-  },
   { files: ['src/ui/**'], ignores: TESTS, rules: forbid(NO_OTHER_ROOMS, ...NO_SINGLETONS) },
   {
     files: ['src/domain/**', 'src/config/**', 'src/utils/**', 'src/http_module/**'],

@@ -32,14 +32,17 @@ import {
 import { FaceApiFaceDetector } from '../src/platform/face/face_api_detector';
 import { loadNodeFaceApi } from '../src/platform/face/node_face_api';
 import { faceDetector } from '../src/platform/face_detection';
+import { ChannelDocumentReader } from '../src/platform/reader';
 import { keyValueStore, MemoryKeyValueStore } from '../src/platform/key_value_store';
 import { messenger } from '../src/platform/messenger';
 import { MemoryPackageInfo, packageInfo } from '../src/platform/package_info';
 import { MemorySystemLocale, systemLocale } from '../src/platform/system_locale';
 import { targetPlatform } from '../src/platform/target_platform';
+import { getDeviceInfo } from '../src/utils/device_info';
 import { CameraImageAnalyser } from '../src/utils/extensions/camera_image_analyser';
 import { CameraImageConverter } from '../src/utils/extensions/camera_image_converter';
 import { Log } from '../src/utils/logger';
+import { sessionLog } from '../src/utils/session_log';
 import { launchChromium } from '../e2e/browser';
 import {
   clipDir,
@@ -167,7 +170,14 @@ async function nodeRuns(host: AuthHost, row: Record<string, unknown>): Promise<A
     main.add(new InitializeAppByURL(host.link(scenario), card));
     await main.idle();
     const t0 = performance.now();
-    const bloc = new AuthBloc(main, { httpModule: http, messenger: pair.app, ...tools });
+    const bloc = new AuthBloc(main, {
+      server: http,
+      reader: new ChannelDocumentReader(pair.app),
+      preferences: Preferences,
+      log: sessionLog,
+      deviceInfo: getDeviceInfo,
+      frames: tools,
+    });
     // A camera at 30 frames a second, each frame a fresh buffer as the browser camera makes them.
     const camera = setInterval(() => {
       const state = bloc.state;

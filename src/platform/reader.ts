@@ -166,7 +166,7 @@ export class ChannelDocumentReader implements DocumentReaderClient {
   }
 }
 
-type ReaderCall =
+export type ReaderCall =
   | { op: 'clear' }
   | { op: 'readDocument'; access: AccessValues }
   | { op: 'readFile'; fileID: string; access: AccessValues | null }

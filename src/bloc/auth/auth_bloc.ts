@@ -1,8 +1,6 @@
-import { Preferences } from '../../config/preferences';
 import type { CardInfo } from '../../domain/models/card_info';
-import { HttpModule } from '../../http_module/http_module';
 import type { Check } from '../../http_module/rest/check/check';
-import { CheckResult } from '../../http_module/rest/check/check_result';
+import type { CheckResult } from '../../http_module/rest/check/check_result';
 import type { CheckResultResponse } from '../../http_module/rest/check/check_result_response';
 import { DetachRequest } from '../../http_module/rest/detach/detach_request';
 import type { DetachKeys } from '../../http_module/rest/detach/detach_response_keys';
@@ -12,17 +10,21 @@ import { MrtdStatement, RegisterRequest } from '../../http_module/rest/register/
 import { OpenSessionRequest } from '../../http_module/rest/session/open_session_request';
 import type { SessionKeys } from '../../http_module/rest/session/session_keys';
 import { TlsClientException } from '../../http_module/tls_client/exception/tls_client_exception';
-import type { CameraImage } from '../../platform/camera';
-import { PlatformException, type BinaryMessenger } from '../../platform/channels/channels';
-import { defaultDocumentReader, type AccessValues, type DocumentReaderClient } from '../../platform/reader';
-import { getDeviceInfo, type DeviceInfo } from '../../utils/device_info';
-import { CameraImageAnalyser } from '../../utils/extensions/camera_image_analyser';
-import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
-import { Log } from '../../utils/logger';
+import { PlatformException } from '../../platform/channels/channels';
+import type { AccessValues } from '../../platform/reader';
+import type { DeviceInfo } from '../../utils/device_info';
 import { Bloc, type Emitter } from '../bloc';
-import type { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { BroadcastStream, Observable } from '../streams';
-import { checkKeysText, mapText, registeredLine, textOf } from './auth_log';
+import type {
+  AuthBlocDeps,
+  AuthMainScreen,
+  AuthPreferences,
+  AuthReader,
+  AuthServerClient,
+  AuthSessionLog,
+} from './auth_deps';
+import { checkKeysText, mapText, registeredLine } from './auth_log';
+import { BiometryFramePipeline, type BiometryFrameTools } from './biometry_frames';
 import { CHIP_CYCLES } from './check_dispatch';
 import { isChipProtocol, runChipCheck, type ChipProtocol } from './chip_checks';
 import {
@@ -52,32 +54,9 @@ import {
 import { BiometryReadyState, BiometryStreamingDoneState } from './states/biometry/states/biometry_states';
 
 export { BroadcastStream, Observable, mapText };
+export type { AuthBlocDeps, AuthServerClient } from './auth_deps';
 /** The reader's channel names, for code that still speaks to the channel itself; prefer the reader client. */
 export { READER_CHANNEL, READING_STARTED_CHANNEL } from '../../platform/channels/reader_channel';
-
-/** The server operations the controller uses. */
-export type AuthServerClient = Pick<
-  HttpModule,
-  | 'sendRegisterRequest'
-  | 'sendDetachRequest'
-  | 'openSession'
-  | 'getCardCheck'
-  | 'sendCardCheckResult'
-  | 'closeSession'
-> &
-  Partial<Pick<HttpModule, 'serverOrganization'>>;
-
-/** Collaborators a test may replace; the defaults are the application's own. */
-export interface AuthBlocDeps {
-  httpModule?: AuthServerClient;
-  /** The native document reader; the composition root's by default. */
-  reader?: DocumentReaderClient;
-  /** Instead of `reader`: a reader over these channels. */
-  messenger?: BinaryMessenger;
-  deviceInfo?: () => Promise<DeviceInfo | null>;
-  containsFace?: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
-  frameToBase64?: (frame: CameraImage, quality: number) => Promise<string>;
-}
 
 /**
  * Runs one remote authentication with one stored document: registers, detaches the launch
@@ -90,12 +69,13 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   readonly biometryMessage: Observable<string>;
   /** The organisation in the certificate of the server the terminal registered with; null before. */
   readonly serverOrganization = new Observable<string | null>(null);
-  private readonly reader: DocumentReaderClient;
+  private readonly reader: AuthReader;
   /** Receives false each time the native reader reports that it began reading. */
   readonly readingStarted: BroadcastStream<boolean>;
   private readonly deviceInfo: () => Promise<DeviceInfo | null>;
-  private readonly containsFace: (frame: CameraImage, sensorOrientation: number) => Promise<boolean>;
-  private readonly frameToBase64: (frame: CameraImage, quality: number) => Promise<string>;
+  private readonly frameTools: BiometryFrameTools;
+  private readonly preferences: AuthPreferences;
+  private readonly log: AuthSessionLog;
 
   readonly isInitializedByUrl: boolean;
   readonly launchRequest: LaunchRequest | null;
@@ -105,24 +85,30 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   sessionKeys: SessionKeys | null = null;
   currentCheck: Check | null = null;
 
+  /**
+   * `mainScreen` gives the launch once, now, and is told when the session is cleared; every other
+   * service comes in `deps`, so nothing here reaches for a module-wide instance.
+   */
   constructor(
-    private readonly mainScreenBloc: MainScreenBloc,
-    deps: AuthBlocDeps = {},
+    private readonly mainScreen: AuthMainScreen,
+    deps: AuthBlocDeps,
   ) {
     super(new AuthInitState());
-    this.httpModule = deps.httpModule ?? new HttpModule();
+    this.httpModule = deps.server;
     this.biometryProgress = new Observable(0.0);
     this.biometryMessage = new Observable('');
-    this.reader = deps.reader ?? defaultDocumentReader(deps.messenger);
+    this.reader = deps.reader;
     this.readingStarted = new BroadcastStream<boolean>();
-    this.deviceInfo = deps.deviceInfo ?? getDeviceInfo;
-    this.containsFace = deps.containsFace ?? ((f, o) => CameraImageAnalyser.containsFace(f, o));
-    this.frameToBase64 = deps.frameToBase64 ?? ((f, q) => CameraImageConverter.frameToBase64(f, q));
-    this.isInitializedByUrl = mainScreenBloc.isInitializedByUrl;
-    this.launchRequest = mainScreenBloc.launchRequest;
+    this.deviceInfo = deps.deviceInfo;
+    this.frameTools = deps.frames;
+    this.preferences = deps.preferences;
+    this.log = deps.log;
+    const launch = mainScreen.launchStart();
+    this.isInitializedByUrl = launch.isInitializedByUrl;
+    this.launchRequest = launch.launchRequest;
     this.registerKeys = new RegisterKeys(
-      Preferences.getApiKey() ?? null,
-      Preferences.getPersonalAccessToken() ?? null,
+      this.preferences.getApiKey() ?? null,
+      this.preferences.getPersonalAccessToken() ?? null,
     );
 
     this.on(DetachEvent, (e, emit) => {
@@ -162,10 +148,10 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
       await body();
     } catch (error) {
       const failure = authFailure(error, this.failureDetails(error));
-      if (failure.logBeforeReset) Log.logger.error(failure.logLine);
+      if (failure.logBeforeReset) this.log.error(failure.logLine);
       this.reset();
       this.clearSession();
-      if (!failure.logBeforeReset) Log.logger.error(failure.logLine);
+      if (!failure.logBeforeReset) this.log.error(failure.logLine);
       emit(failure.state);
     }
   }
@@ -185,13 +171,13 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     }
     const registerKeys = await this.register(event.card?.cardBase64 ?? null);
     this.registerKeys = registerKeys;
-    await Preferences.savePersonalAccessToken(registerKeys.personalAccessToken);
-    Preferences.saveApiKey(registerKeys.apiKey);
+    await this.preferences.savePersonalAccessToken(registerKeys.personalAccessToken);
+    this.preferences.saveApiKey(registerKeys.apiKey);
     const detachKeys = await this.detach(registerKeys, this.launchRequest!, event.card?.mrtdID ?? null);
     this.detachKeys = detachKeys;
-    Log.target = detachKeys;
-    Log.logger.info(registeredLine(registerKeys));
-    Log.logger.info(
+    this.log.uploadTo(detachKeys);
+    this.log.info(registeredLine(registerKeys));
+    this.log.info(
       `Detached: frontendUrl: ${detachKeys.frontendUrl}, frontendSessionId: ${detachKeys.frontendSessionId}`,
     );
     this.add(new OpenSessionEvent(registerKeys, event.card));
@@ -236,9 +222,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     emit(new AuthOpenSessionState());
     const sessionKeys = await this.openSession(this.registerKeys, this.detachKeys, event.card);
     this.sessionKeys = sessionKeys;
-    Log.logger.info(
-      `Session created: sessionID - [${sessionKeys.sessionID}], mrtdID - ${sessionKeys.mrtdID}`,
-    );
+    this.log.info(`Session created: sessionID - [${sessionKeys.sessionID}], mrtdID - ${sessionKeys.mrtdID}`);
     this.add(new GetCheckEvent(event.registerKeys, sessionKeys));
   }
 
@@ -276,8 +260,8 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
 
   /** Forgets the launch link and stops the log upload. */
   clearSession(): void {
-    this.mainScreenBloc.clear();
-    Log.target = null;
+    this.mainScreen.clear();
+    this.log.stopUpload();
   }
 
   reset(): void {
@@ -286,7 +270,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     this.card = null;
     this.registerKeys = null;
     this.sessionKeys = null;
-    Log.target = null;
+    this.log.stopUpload();
   }
 
   // ---- check loop -------------------------------------------------------------------------
@@ -307,28 +291,28 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     this.currentCheck = check;
     const keysText = () => checkKeysText(event.sessionKeys, event.registerKeys);
     if (!check) {
-      Log.logger.error(`Error while getting check ${keysText()}`);
+      this.log.error(`Error while getting check ${keysText()}`);
       throw new GettingCheckError();
     }
     const status = check.statusCode;
     if (status === 302 && check.location) {
-      Log.logger.info(`Received location: location - [${check.location}]`);
+      this.log.info(`Received location: location - [${check.location}]`);
       this.clearSession();
       emit(new AuthCheckSuccessfullState(true, check.location));
       return;
     }
     if (status === 409) {
-      Log.logger.error(`Check - ${status} ${keysText()}`);
+      this.log.error(`Check - ${status} ${keysText()}`);
       throw new AuthenticationFailedError(check.location).withServerReason(check.reason);
     }
     if (status === 204) {
-      Log.logger.info('Received 204 (Authentication passed)');
+      this.log.info('Received 204 (Authentication passed)');
       this.clearSession();
       emit(new AuthCheckSuccessfullState(false));
       return;
     }
     if (status === 400) {
-      Log.logger.info('Received 400 (Incorrect chain of requests)');
+      this.log.info('Received 400 (Incorrect chain of requests)');
       throw new AuthenticationFailedError().withServerReason(check.reason);
     }
     if (!check.protocol) throw new AuthenticationError(`Unknown status (${status})`);
@@ -345,7 +329,7 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   ): Promise<void> {
     const cycle = CHIP_CYCLES[protocol];
     try {
-      Log.logger.info(cycle.label + mapText(check.toMap()));
+      this.log.info(cycle.label + mapText(check.toMap()));
       emit(cycle.reading());
       const result = await this.runCheck[protocol](check);
       await this.sendCardCheckResult(event.sessionKeys!, this.detachKeys!, event.registerKeys!, result);
@@ -372,99 +356,20 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   }
 
   private biometryCycle(check: Check, event: GetCheckEvent, emit: Emitter<AuthState>): void {
-    Log.logger.info(`Received check [Biometry Check]: ${mapText(check.toMap())}`);
-    // A capture that ended stays ended; a new biometry check takes frames again.
-    const capture = new BiometryCapture();
-    emit(
-      new BiometryReadyState(event.registerKeys, event.sessionKeys, check, (frame, orientation) =>
-        this.handleFrame(capture, event, frame, orientation),
-      ),
-    );
-  }
-
-  /**
-   * One frame is sent at a time and frames reach the server in the order they were taken. While a
-   * frame uploads, the next one is already examined and encoded, so it goes the moment the answer
-   * comes; any frame arriving while both are busy is dropped. Once the server ends the capture, no
-   * frame is sent, including one that was ready.
-   */
-  private async handleFrame(
-    capture: BiometryCapture,
-    event: GetCheckEvent,
-    frame: CameraImage,
-    sensorOrientation: number,
-  ): Promise<void> {
-    if (capture.ended || capture.preparing || this.isClosed) return;
-    capture.preparing = true;
-    const check = this.currentCheck;
-    const image = await this.faceImage(frame, sensorOrientation, check?.imageQuality ?? 100);
-    if (image === null) {
-      capture.preparing = false;
-      return;
-    }
-    await capture.upload;
-    if (capture.ended || this.isClosed) {
-      capture.preparing = false;
-      return;
-    }
-    const result = new CheckResult({
-      reportID: check?.checkID ?? null,
-      check,
-      response: '',
-      rApdu: '',
-      mediaType: 'image/jpeg',
-      image,
+    this.log.info(`Received check [Biometry Check]: ${mapText(check.toMap())}`);
+    const frames = new BiometryFramePipeline(this.frameTools, {
+      check: () => this.currentCheck,
+      send: (result) =>
+        this.sendCardCheckResult(event.sessionKeys!, this.detachKeys!, event.registerKeys!, result),
+      progress: (fraction, message) => {
+        this.biometryProgress.value = fraction;
+        this.biometryMessage.value = message;
+      },
+      ended: () => this.add(new BiometryFinishStreamEvent(event.sessionKeys)),
+      isClosed: () => this.isClosed,
+      error: (message) => this.log.error(message),
     });
-    const upload = this.sendFrame(capture, event, result);
-    capture.upload = upload;
-    capture.preparing = false;
-    await upload;
-  }
-
-  private async sendFrame(
-    capture: BiometryCapture,
-    event: GetCheckEvent,
-    result: CheckResult,
-  ): Promise<void> {
-    let answer: CheckResultResponse;
-    try {
-      answer = await this.sendCardCheckResult(
-        event.sessionKeys!,
-        this.detachKeys!,
-        event.registerKeys!,
-        result,
-      );
-    } catch {
-      capture.ended = true;
-      if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
-      return;
-    }
-    if (answer.finished === true && (answer.result === 'success' || answer.result === 'failure')) {
-      capture.ended = true;
-      if (!this.isClosed) this.add(new BiometryFinishStreamEvent(event.sessionKeys));
-      return;
-    }
-    if (answer.progress !== null) {
-      this.biometryProgress.value = answer.progress / 100;
-      this.biometryMessage.value = answer.message ?? '';
-    }
-  }
-
-  /** The frame as Base64 JPEG when it shows a face, else null. */
-  private async faceImage(
-    frame: CameraImage,
-    sensorOrientation: number,
-    quality: number,
-  ): Promise<string | null> {
-    try {
-      if (!(await this.containsFace(frame, sensorOrientation))) return null;
-      return await this.frameToBase64(frame, quality);
-    } catch (error) {
-      // A frame the face check or the encoder cannot take is dropped like one without a face,
-      // so the capture goes on with the next frame.
-      Log.logger.error(`Biometry frame dropped: ${textOf(error)}`);
-      return null;
-    }
+    emit(new BiometryReadyState(event.registerKeys, event.sessionKeys, check, frames.handleFrame));
   }
 
   private async onBiometryFinishStream(
@@ -489,15 +394,15 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
   }
 
   doReadAuth(check: Check): Promise<CheckResult> {
-    return runChipCheck('readAuth', check, this.reader, this.accessValues());
+    return runChipCheck('readAuth', check, this.reader, this.accessValues(), this.log);
   }
 
   doChipAuth(check: Check): Promise<CheckResult> {
-    return runChipCheck('chipAuth1', check, this.reader, this.accessValues());
+    return runChipCheck('chipAuth1', check, this.reader, this.accessValues(), this.log);
   }
 
   doActiveAuth(check: Check): Promise<CheckResult> {
-    return runChipCheck('activeAuth', check, this.reader, this.accessValues());
+    return runChipCheck('activeAuth', check, this.reader, this.accessValues(), this.log);
   }
 
   private readonly runCheck: Record<ChipProtocol, (check: Check) => Promise<CheckResult>> = {
@@ -518,14 +423,4 @@ export class AuthBloc extends Bloc<AuthEvents, AuthState> {
     if (answer.statusCode === 400) throw new AuthenticationError().withServerReason(answer.reason);
     return answer;
   }
-}
-
-/** The frames of one biometry check: the one being examined, the upload before it, the end. */
-class BiometryCapture {
-  /** A frame is under the face check or encoded and waiting for the upload before it. */
-  preparing = false;
-  /** The upload of the last frame sent; the next frame waits for its answer. */
-  upload: Promise<void> = Promise.resolve();
-  /** The server ended the capture (or a send failed): no further frame is sent. */
-  ended = false;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../testing';
 import { CardInfo } from '../../domain/models/card_info';
 import { Check, type CheckFields } from '../../http_module/rest/check/check';
@@ -14,14 +14,13 @@ import {
   StandardMessageCodec,
 } from '../../platform/channels/channels';
 import type { StandardValue } from '../../platform/channels/codec';
-import { Log } from '../../utils/logger';
-import { MainScreenBloc } from '../main_screen/main_screen_bloc';
+import { ChannelDocumentReader } from '../../platform/reader';
 import { AuthBloc, type AuthServerClient } from './auth_bloc';
 import { AuthenticationError, AuthenticationFailedError } from './errors/errors';
 import { DetachEvent } from './events/auth_events';
 
-// The chip checks with a recording reader on the native end of the channel and a recording
-// server client: what goes to the reader, what is logged and what is posted.
+// The chip checks with a recording reader on the native end of the channel, a recording log and
+// a recording server client: what goes to the reader, what is logged and what is posted.
 
 const card = new CardInfo({ documentNumber: 'L898902C<', dateOfExpiry: '340415', dateOfBirth: '740812' });
 const access = [
@@ -65,22 +64,37 @@ beforeEach(async () => {
     calls.push({ method: call.method, args: entries(call.arguments) });
     return readerAnswer;
   });
-  Log.resetForTests();
-  Log.target = new DetachKeys('https://front.invalid', 'D');
   lines = [];
-  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  resetTestPlatform();
-});
+afterEach(() => resetTestPlatform());
 
 function newBloc(withCard = true): AuthBloc {
-  const bloc = new AuthBloc(new MainScreenBloc({ getAllCards: async () => [], delete: async () => {} }), {
-    httpModule: server,
-    messenger: pair.app,
-  });
+  const notLinked = { isInitializedByUrl: false, launchRequest: null };
+  const bloc = new AuthBloc(
+    { launchStart: () => notLinked, clear: () => {} },
+    {
+      server,
+      reader: new ChannelDocumentReader(pair.app),
+      preferences: {
+        getApiKey: () => undefined,
+        getPersonalAccessToken: () => undefined,
+        saveApiKey: () => {},
+        savePersonalAccessToken: async () => {},
+      },
+      log: {
+        info: (line) => lines.push(line),
+        error: (line) => lines.push(line),
+        uploadTo: () => {},
+        stopUpload: () => {},
+      },
+      deviceInfo: async () => null,
+      frames: {
+        containsFace: async () => false,
+        frameToBase64: async () => '',
+      },
+    },
+  );
   bloc.card = withCard ? card : null;
   return bloc;
 }
@@ -150,9 +164,7 @@ describe('chip checks', () => {
       readerAnswer = answer;
       const r = await newBloc().doReadAuth(check({ protocol: 'readAuth', file: 'DG1' }));
       expect(r.response).toBe(answer);
-      expect(lines.find((l) => l.includes('Read Authentication result: '))).toBe(
-        `${lines.find((l) => l.includes('Read Authentication result: '))!.split(': ')[0]}: Read Authentication result: ${logged}`,
-      );
+      expect(lines).toContain(`Read Authentication result: ${logged}`);
       expect(lines.find((l) => l.includes('Read Authentication response: '))).toContain(
         `response: ${logged}`,
       );

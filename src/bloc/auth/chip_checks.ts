@@ -1,7 +1,7 @@
 import type { Check } from '../../http_module/rest/check/check';
 import { CheckResult } from '../../http_module/rest/check/check_result';
-import type { AccessValues, DocumentReaderClient } from '../../platform/reader';
-import { Log } from '../../utils/logger';
+import type { AccessValues } from '../../platform/reader';
+import type { AuthLogger, AuthReader } from './auth_deps';
 import { filePreview, mapText, resultText } from './auth_log';
 
 export type ChipProtocol = 'readAuth' | 'chipAuth1' | 'activeAuth';
@@ -14,7 +14,7 @@ interface ChipCheck {
   /** The log lines' prefix: "<name> params: ", "<name> result: ", "<name> response: ". */
   name: string;
   /** The reader call; a check lacking a member sends "". */
-  call(reader: DocumentReaderClient, check: Check, access: AccessValues | null): Promise<string | null>;
+  call(reader: AuthReader, check: Check, access: AccessValues | null): Promise<string | null>;
   resultLine(answer: string | null): string;
   result(check: Check, answer: string | null): CheckResult;
   /** Whether the answer is chip file data, which the log shows as its preview only. */
@@ -64,14 +64,15 @@ const CHIP_CHECKS: Record<ChipProtocol, ChipCheck> = {
 export async function runChipCheck(
   protocol: ChipProtocol,
   check: Check,
-  reader: DocumentReaderClient,
+  reader: AuthReader,
   access: AccessValues | null,
+  log: AuthLogger,
 ): Promise<CheckResult> {
   const op = CHIP_CHECKS[protocol];
-  Log.logger.info(`${op.name} params: ${mapText(check.toMap())}`);
+  log.info(`${op.name} params: ${mapText(check.toMap())}`);
   const answer = await op.call(reader, check, access);
-  Log.logger.info(`${op.name} result: ${op.resultLine(answer)}`);
+  log.info(`${op.name} result: ${op.resultLine(answer)}`);
   const result = op.result(check, answer);
-  Log.logger.info(`${op.name} response: ${resultText(result, op.fileData)}`);
+  log.info(`${op.name} response: ${resultText(result, op.fileData)}`);
   return result;
 }

@@ -115,6 +115,11 @@ export class MainScreenBloc extends Bloc<MainScreenEvent, MainScreenState> {
     return parseLaunchRequest(text);
   }
 
+  /** What an authentication starts from, read once when its controller is made. */
+  launchStart(): { isInitializedByUrl: boolean; launchRequest: LaunchRequest | null } {
+    return { isInitializedByUrl: this.isInitializedByUrl, launchRequest: this.launchRequest };
+  }
+
   /** Forgets the launch link; the authentication controller calls it whenever it clears its session. */
   clear(): void {
     this.isInitializedByUrl = false;

@@ -2,30 +2,45 @@ import { useEffect, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
+import type { BiometryFrameTools } from '../../../bloc/auth/biometry_frames';
 import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { BlocProvider, useBloc, useBlocState, useObservable } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { useServices, type AppServices } from '../../../app_services';
+import { getDeviceInfo } from '../../../utils/device_info';
+import { CameraImageAnalyser } from '../../../utils/extensions/camera_image_analyser';
+import { CameraImageConverter } from '../../../utils/extensions/camera_image_converter';
+import { sessionLogOf } from '../../../utils/session_log';
 import { Home } from './components/home';
 import { Commons } from '../../components/commons/commons';
 import { checkLaunchServer } from '../../../http_module/rest/detach/launch_server';
 import { tr } from '../../../utils/localization';
 import { lastFailure } from '../main/failure_notice';
 
-/**
- * The controller's collaborators from the application's services: the platform's frame steps
- * where it offers them (off the page's thread in the browser).
- */
-function authDeps(services: AppServices): AuthBlocDeps {
+/** The platform's frame steps where it offers them (off the page's thread in the browser). */
+function frameTools(services: AppServices): BiometryFrameTools {
   const tools = services.platform.biometryFrameTools;
+  if (!tools)
+    return {
+      containsFace: (frame, orientation) => CameraImageAnalyser.containsFace(frame, orientation),
+      frameToBase64: (frame, quality) => CameraImageConverter.frameToBase64(frame, quality),
+    };
   return {
-    httpModule: services.createServerClient(),
+    containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
+    frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
+  };
+}
+
+/** Each authentication has a server client of its own, so its own TLS set-up. */
+function authDeps(services: AppServices): AuthBlocDeps {
+  return {
+    server: services.createServerClient(),
     reader: services.platform.reader,
-    ...(tools && {
-      containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
-      frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
-    }),
+    preferences: services.preferences,
+    log: sessionLogOf(services.log),
+    deviceInfo: getDeviceInfo,
+    frames: frameTools(services),
   };
 }
 
