@@ -8,9 +8,11 @@
 //   the biometry (its check handed out → its last answer),
 //   "passed" → the result on screen (the page's first animation frame with the result view),
 // and, from stamps the page takes (bench/journey_marks.ts), where the biometry's time goes.
-// When the tab opened by the link closes, a browser brings another tab forward; headless Chromium
-// leaves every page where it was, and one left behind draws (and gets camera frames) about once a
-// second. So the running tab is brought forward when the launch tab closes, unless --background.
+// The launch tab the bench opens cannot close itself after the hand-over (a page opened by the
+// bench, not by a link, is not one a script may close), so it stays in front, loads the whole app
+// and leaves the running tab behind, where headless Chromium draws it about once a second. As the
+// choice dialog shows, the bench closes the launch tab and brings the running one forward, as the
+// browser and the person would; --background leaves both as they are.
 // Baseline in the same run: a raw HTTPS round trip to the same reference server from Node, on a
 // kept-alive connection and on a new one, sampled after every authentication.
 //   npx tsx bench/auth_journey.ts [RUNS] [--background]
@@ -110,6 +112,7 @@ type BioStep =
   | 'enumerate'
   | 'cameraAsked'
   | 'cameraOpen'
+  | 'trackReader'
   | 'playing'
   | 'firstVideoFrame'
   | 'firstFacePost'
@@ -123,6 +126,7 @@ const BIO_STEPS: Array<[BioStep, string]> = [
   ['enumerate', 'camera list asked'],
   ['cameraAsked', 'camera asked (getUserMedia)'],
   ['cameraOpen', 'camera open'],
+  ['trackReader', 'reading frames from the camera track'],
   ['playing', 'preview playing'],
   ['firstVideoFrame', 'first video frame of the preview'],
   ['firstFacePost', 'first frame to the face check'],
@@ -140,11 +144,17 @@ for (let i = 0; i <= RUNS; i++) {
   });
   const t0 = Date.now();
   const tab = await ctx.newPage();
-  if (!BACKGROUND) tab.once('close', () => void page.bringToFront().catch(() => {}));
   void tab.goto(session.appLink).catch(() => {});
   const dialog = page.getByTestId('select-doc-dialog');
   await dialog.waitFor({ timeout: 30_000 });
   const tChoice = Date.now();
+  if (!BACKGROUND) {
+    // A tab a link opened closes itself once it has handed the link over, but one the bench
+    // opened may not (its history holds the blank page it began with): the bench does what the
+    // browser would, closes it and shows the running tab, where the person answers the dialog.
+    if (!tab.isClosed()) await tab.close();
+    await page.bringToFront();
+  }
   await dialog.getByRole('button').last().click();
   const result = page.getByTestId('auth-result').getByTestId('auth-text');
   await result.waitFor({ timeout: 90_000 });
@@ -188,6 +198,7 @@ for (let i = 0; i <= RUNS; i++) {
     enumerate: mark('enumerateDevices:start', bioCheck.t),
     cameraAsked: mark('getUserMedia:start', bioCheck.t),
     cameraOpen,
+    trackReader: mark('trackReader', bioCheck.t),
     playing: mark('videoPlay:end', bioCheck.t),
     firstVideoFrame: mark('videoFrame', cameraOpen),
     firstFacePost: mark('worker:face:post', bioCheck.t),

@@ -107,6 +107,17 @@ export function installPageMarks(): void {
     });
   };
 
+  // Frames read from the camera's track as captured, where the browser offers it.
+  const g = globalThis as unknown as { MediaStreamTrackProcessor?: new (...a: unknown[]) => object };
+  const Processor = g.MediaStreamTrackProcessor;
+  if (Processor)
+    g.MediaStreamTrackProcessor = class extends Processor {
+      constructor(...a: unknown[]) {
+        super(...a);
+        mark('trackReader');
+      }
+    };
+
   // The biometry worker answers by request id; the op of each id names the stamp.
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
