@@ -15,7 +15,8 @@
 // browser and the person would; --background leaves both as they are.
 // Baseline in the same run: a raw HTTPS round trip to the same reference server from Node, on a
 // kept-alive connection and on a new one, sampled after every authentication.
-//   npx tsx bench/auth_journey.ts [RUNS] [--background]
+// --marks prints each run's page stamps from the biometry check on, and its animation frames.
+//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks]
 import { request, Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,6 +29,7 @@ import { installPageMarks, type PageMark } from './journey_marks';
 const args = process.argv.slice(2);
 const RUNS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 20));
 const BACKGROUND = args.includes('--background');
+const MARKS = args.includes('--marks');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const host = await startJourneyHost();
@@ -178,14 +180,14 @@ for (let i = 0; i <= RUNS; i++) {
   const bioAnswers = answers.filter((p) => p.text.startsWith('biometry'));
   const passedAt = first('passed').t;
   const t1 = marks.find((k) => k.name === 'frame:auth-result' && k.t >= passedAt)?.t ?? Number.NaN;
-  if (process.env.JOURNEY_DEBUG)
+  if (MARKS)
     console.log(
       JSON.stringify({
-        bio: bioCheck.t,
-        vis: await page.evaluate(() => [document.visibilityState, document.hasFocus()]),
-        tabClosed: tab.isClosed(),
-        marks: marks.filter((k) => k.t >= bioCheck.t - 50).map((k) => `${k.name}@${(k.t - t0).toFixed(0)}`),
-        frames: frames.filter((f) => f >= bioCheck.t && f <= t1).map((f) => (f - bioCheck.t).toFixed(0)),
+        run: i,
+        marks: marks
+          .filter((k) => k.t >= bioCheck.t)
+          .map((k) => `${k.name} +${(k.t - bioCheck.t).toFixed(0)}`),
+        frames: frames.filter((f) => f >= bioCheck.t && f <= t1).map((f) => Math.round(f - bioCheck.t)),
       }),
     );
   const mark = (name: string, after = -Infinity) =>
@@ -220,7 +222,9 @@ for (let i = 0; i <= RUNS; i++) {
     entranceEnd: (entrance.find((k) => k.name.endsWith(':end'))?.t ?? Number.NaN) - t0,
     longestFrameGap: Math.max(0, ...framesIn.slice(1).map((f, k) => f - framesIn[k]!)),
     total: t1 - t0,
-    choice: tChoice - t0,
+    choice:
+      (Number.isFinite(mark('frame:select-doc-dialog', t0)) ? mark('frame:select-doc-dialog', t0) : tChoice) -
+      t0,
     registered: first('registered').t - t0,
     chip: chipAnswers.at(-1)!.t - checks[0]!.t,
     biometry: bioAnswers.at(-1)!.t - bioCheck.t,
@@ -237,7 +241,9 @@ type Figure = Exclude<keyof Run, 'bio' | 'answerGaps'>;
 const m = (k: Figure) => median(runs.map((r) => r[k]));
 const line = (name: string, v: number, goal = '') =>
   console.log(
-    `  ${name.padEnd(44)} ${v.toFixed(0).padStart(6)} ms  ${(v / rtt).toFixed(0).padStart(6)}× the round trip${goal}`,
+    Number.isFinite(v)
+      ? `  ${name.padEnd(44)} ${v.toFixed(0).padStart(6)} ms  ${(v / rtt).toFixed(0).padStart(6)}× the round trip${goal}`
+      : `  ${name.padEnd(44)} ${'—'.padStart(6)}`,
   );
 console.log(
   `\nLaunch link to "Authentication passed" in a warm page ("full": 3 chip checks, biometry), median of ${RUNS}`,

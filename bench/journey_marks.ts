@@ -22,6 +22,7 @@ export function installPageMarks(): void {
 
   // A view counts as shown at the first animation frame after it entered the document.
   const watched = [
+    'select-doc-dialog',
     'auth-screen',
     'auth-wait',
     'auth-nfc',
