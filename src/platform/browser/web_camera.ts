@@ -62,9 +62,9 @@ export function cameraExceptionFrom(error: unknown): CameraException {
 /**
  * The camera through getUserMedia. Frames are read from its track (else from the video) into a
  * canvas and handed on in the layout a phone would deliver: YUV 4:2:0 planes, a JPEG file, or
- * BGRA8888. A browser camera
- * stands upright, so its sensor orientation is 0 and JPEG frames are not turned by the converter's
- * Android rule (which assumes a landscape sensor): ask for BGRA8888 for biometry here.
+ * BGRA8888. A browser camera stands upright, so its sensor orientation is 0 and JPEG frames are not
+ * turned by the converter's Android rule (which assumes a landscape sensor): ask for BGRA8888 for
+ * biometry here.
  */
 export class WebCameraService implements CameraService {
   async availableCameras(): Promise<CameraDescription[]> {
