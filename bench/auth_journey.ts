@@ -6,10 +6,17 @@
 //   launch link → registered (the hand-over, the choice and the registration),
 //   the chip checks (first check handed out → last chip answer),
 //   the biometry (its check handed out → its last answer),
-//   "passed" → the result on screen.
+//   "passed" → the result on screen (the page's first animation frame with the result view),
+// and, from stamps the page takes (bench/journey_marks.ts), where the biometry's time goes.
+// The launch tab the bench opens cannot close itself after the hand-over (a page opened by the
+// bench, not by a link, is not one a script may close), so it stays in front, loads the whole app
+// and leaves the running tab behind, where headless Chromium draws it about once a second. As the
+// choice dialog shows, the bench closes the launch tab and brings the running one forward, as the
+// browser and the person would; --background leaves both as they are.
 // Baseline in the same run: a raw HTTPS round trip to the same reference server from Node, on a
 // kept-alive connection and on a new one, sampled after every authentication.
-//   npx tsx bench/auth_journey.ts [RUNS]
+// --marks prints each run's page stamps from the biometry check on, and its animation frames.
+//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks]
 import { request, Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,8 +24,12 @@ import { typeDocument } from './type_document';
 import { clipDir, portraitPicture, writeY4m } from '../e2e/auth_host';
 import { launchChromium } from '../e2e/browser';
 import { startJourneyHost } from '../e2e/journey_host';
+import { installPageMarks, type PageMark } from './journey_marks';
 
-const RUNS = Math.max(5, Number(process.argv[2] ?? 20));
+const args = process.argv.slice(2);
+const RUNS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 20));
+const BACKGROUND = args.includes('--background');
+const MARKS = args.includes('--marks');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const host = await startJourneyHost();
@@ -62,6 +73,8 @@ const browser = await launchChromium([
   ])}`,
 ]);
 const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+// The bundler of this script names its functions through a helper the page does not have.
+await ctx.addInitScript({ content: `var __name = (f) => f; (${installPageMarks.toString()})();` });
 await ctx.grantPermissions(['camera'], { origin: new URL(host.app).origin });
 const page: Page = await ctx.newPage();
 await host.pair(page);
@@ -83,27 +96,80 @@ interface Run {
   chip: number;
   biometry: number;
   onScreen: number;
+  /** From the biometry check (server stamp), in the page. */
+  bio: Record<BioStep, number>;
+  /** Interval between two biometry answers (server stamps), each pair of the run. */
+  answerGaps: number[];
+  /** "passed" (server stamp) → the result view in the document. */
+  resultInDom: number;
+  /** The launch link → the authentication screen's entrance animation begins / ends. */
+  entranceStart: number;
+  entranceEnd: number;
+  /** Longest time between two animation frames of the page, biometry check → result shown. */
+  longestFrameGap: number;
 }
+type BioStep =
+  | 'viewInDom'
+  | 'warmReply'
+  | 'enumerate'
+  | 'cameraAsked'
+  | 'cameraOpen'
+  | 'trackReader'
+  | 'playing'
+  | 'firstVideoFrame'
+  | 'firstFacePost'
+  | 'firstFaceTrue'
+  | 'firstAnswer'
+  | 'lastAnswer'
+  | 'viewGone';
+const BIO_STEPS: Array<[BioStep, string]> = [
+  ['viewInDom', 'biometry view in the document (opening)'],
+  ['warmReply', 'face model ready (negative: before)'],
+  ['enumerate', 'camera list asked'],
+  ['cameraAsked', 'camera asked (getUserMedia)'],
+  ['cameraOpen', 'camera open'],
+  ['trackReader', 'reading frames from the camera track'],
+  ['playing', 'preview playing'],
+  ['firstVideoFrame', 'first video frame of the preview'],
+  ['firstFacePost', 'first frame to the face check'],
+  ['firstFaceTrue', 'first face found'],
+  ['firstAnswer', 'first frame answered (server)'],
+  ['lastAnswer', 'last frame answered (server)'],
+  ['viewGone', 'biometry view gone'],
+];
 const runs: Run[] = [];
 for (let i = 0; i <= RUNS; i++) {
   const session = await host.newSession('full');
   // Wall clock on both sides: the server stamps its progress with it.
+  await page.evaluate(() => {
+    (window as unknown as { __marks: unknown[] }).__marks.length = 0;
+  });
   const t0 = Date.now();
   const tab = await ctx.newPage();
   void tab.goto(session.appLink).catch(() => {});
   const dialog = page.getByTestId('select-doc-dialog');
   await dialog.waitFor({ timeout: 30_000 });
   const tChoice = Date.now();
+  if (!BACKGROUND) {
+    // A tab a link opened closes itself once it has handed the link over, but one the bench
+    // opened may not (its history holds the blank page it began with): the bench does what the
+    // browser would, closes it and shows the running tab, where the person answers the dialog.
+    if (!tab.isClosed()) await tab.close();
+    await page.bringToFront();
+  }
   await dialog.getByRole('button').last().click();
   const result = page.getByTestId('auth-result').getByTestId('auth-text');
   await result.waitFor({ timeout: 90_000 });
-  const t1 = Date.now();
   const text = await result.textContent();
   if (text !== 'Authentication passed') throw new Error(`run ${i} ended on "${text}"`);
   await page.getByTestId('auth-screen').waitFor({ state: 'detached', timeout: 30_000 });
   if (!tab.isClosed()) await tab.close();
   await sampleRoundTrips();
   if (i === 0) continue; // warm-up: face model, workers, revocation lists, the page's chunks
+  const { marks, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __marks: PageMark[]; __frames: number[] };
+    return { marks: [...w.__marks], frames: [...w.__frames] };
+  });
   const s = await host.session(session.id);
   const at = s.progress.map((p) => ({ kind: p.kind, text: p.text, t: Date.parse(p.at) }));
   const first = (kind: string, from = 0) => at.find((p, k) => k >= from && p.kind === kind)!;
@@ -112,13 +178,57 @@ for (let i = 0; i <= RUNS; i++) {
   const bioCheck = checks.find((p) => p.text.startsWith('biometry'))!;
   const chipAnswers = answers.filter((p) => !p.text.startsWith('biometry'));
   const bioAnswers = answers.filter((p) => p.text.startsWith('biometry'));
+  const passedAt = first('passed').t;
+  const t1 = marks.find((k) => k.name === 'frame:auth-result' && k.t >= passedAt)?.t ?? Number.NaN;
+  if (MARKS)
+    console.log(
+      JSON.stringify({
+        run: i,
+        marks: marks
+          .filter((k) => k.t >= bioCheck.t)
+          .map((k) => `${k.name} +${(k.t - bioCheck.t).toFixed(0)}`),
+        frames: frames.filter((f) => f >= bioCheck.t && f <= t1).map((f) => Math.round(f - bioCheck.t)),
+      }),
+    );
+  const mark = (name: string, after = -Infinity) =>
+    marks.find((k) => k.name === name && k.t >= after)?.t ?? Number.NaN;
+  const lastMark = (name: string) => marks.filter((k) => k.name === name).at(-1)?.t ?? Number.NaN;
+  const cameraOpen = mark('getUserMedia:end', bioCheck.t);
+  const bioTimes: Record<BioStep, number> = {
+    viewInDom: mark('dom:biometry-opening', bioCheck.t),
+    warmReply: lastMark('worker:warm:reply'),
+    enumerate: mark('enumerateDevices:start', bioCheck.t),
+    cameraAsked: mark('getUserMedia:start', bioCheck.t),
+    cameraOpen,
+    trackReader: mark('trackReader', bioCheck.t),
+    playing: mark('videoPlay:end', bioCheck.t),
+    firstVideoFrame: mark('videoFrame', cameraOpen),
+    firstFacePost: mark('worker:face:post', bioCheck.t),
+    firstFaceTrue: mark('worker:face:reply:true', bioCheck.t),
+    firstAnswer: bioAnswers[0]!.t,
+    lastAnswer: bioAnswers.at(-1)!.t,
+    viewGone: mark('gone:biometry-view', bioCheck.t),
+  };
+  const entrance = marks.filter((k) => k.name.startsWith('animate220:'));
+  const framesIn = frames.filter((f) => f >= bioCheck.t && f <= t1);
   runs.push({
+    bio: Object.fromEntries(Object.entries(bioTimes).map(([k, v]) => [k, v - bioCheck.t])) as Record<
+      BioStep,
+      number
+    >,
+    answerGaps: bioAnswers.slice(1).map((a, k) => a.t - bioAnswers[k]!.t),
+    resultInDom: mark('dom:auth-result', passedAt) - passedAt,
+    entranceStart: (entrance.find((k) => k.name.endsWith(':start'))?.t ?? Number.NaN) - t0,
+    entranceEnd: (entrance.find((k) => k.name.endsWith(':end'))?.t ?? Number.NaN) - t0,
+    longestFrameGap: Math.max(0, ...framesIn.slice(1).map((f, k) => f - framesIn[k]!)),
     total: t1 - t0,
-    choice: tChoice - t0,
+    choice:
+      (Number.isFinite(mark('frame:select-doc-dialog', t0)) ? mark('frame:select-doc-dialog', t0) : tChoice) -
+      t0,
     registered: first('registered').t - t0,
     chip: chipAnswers.at(-1)!.t - checks[0]!.t,
     biometry: bioAnswers.at(-1)!.t - bioCheck.t,
-    onScreen: t1 - first('passed').t,
+    onScreen: t1 - passedAt,
   });
 }
 await browser.close();
@@ -127,10 +237,13 @@ clips.remove();
 kept.destroy();
 
 const rtt = median(raw.kept);
-const m = (k: keyof Run) => median(runs.map((r) => r[k]));
+type Figure = Exclude<keyof Run, 'bio' | 'answerGaps'>;
+const m = (k: Figure) => median(runs.map((r) => r[k]));
 const line = (name: string, v: number, goal = '') =>
   console.log(
-    `  ${name.padEnd(44)} ${v.toFixed(0).padStart(6)} ms  ${(v / rtt).toFixed(0).padStart(6)}× the round trip${goal}`,
+    Number.isFinite(v)
+      ? `  ${name.padEnd(44)} ${v.toFixed(0).padStart(6)} ms  ${(v / rtt).toFixed(0).padStart(6)}× the round trip${goal}`
+      : `  ${name.padEnd(44)} ${'—'.padStart(6)}`,
   );
 console.log(
   `\nLaunch link to "Authentication passed" in a warm page ("full": 3 chip checks, biometry), median of ${RUNS}`,
@@ -141,6 +254,24 @@ line('  launch link → registered', m('registered'), '   (goal ≤ 150 ms)');
 line('  chip checks (3)', m('chip'));
 line('  biometry: check → last answer', m('biometry'), '   (goal ≤ 600 ms)');
 line('  "passed" → on screen', m('onScreen'));
+console.log("  in the page (median; page stamps on the same clock as the server's):");
+line('    launch link → screen entrance starts', m('entranceStart'));
+line('    launch link → screen entrance ends', m('entranceEnd'));
+console.log('    from the biometry check:');
+for (const [k, name] of BIO_STEPS) {
+  const v = median(runs.map((r) => r.bio[k]).filter((x) => Number.isFinite(x)));
+  line(`      ${name}`, v ?? Number.NaN);
+}
+const gaps = runs.flatMap((r) => r.answerGaps);
+if (gaps.length > 0) {
+  const gap = median(gaps);
+  console.log(
+    `      between two answers ${gap.toFixed(1).padStart(6)} ms (${(1000 / gap).toFixed(1)} frames/s; ` +
+      `${gaps.length} intervals)`,
+  );
+}
+line('    "passed" → result view in the document', m('resultInDom'));
+line('    longest wait between two animation frames', m('longestFrameGap'));
 console.log(
   `raw HTTPS round trip to the same server from Node: ${rtt.toFixed(2)} ms kept alive, ` +
     `${median(raw.fresh).toFixed(2)} ms on a new connection (median of ${raw.kept.length})`,

@@ -164,6 +164,10 @@ describe('the browser camera', () => {
     expect(frame.result).toEqual(expected(truth[0]!));
   }, 120_000);
 
+  it('delivers frames again after the stream was stopped', async () => {
+    expect(await call<string[]>('cameraRestart', 'bgra8888')).toEqual(['1280x720 false', '1280x720 false']);
+  }, 120_000);
+
   it.each([
     ['bgra8888', 1111970369, 1280 * 4],
     ['jpeg', 256, 0],

@@ -159,6 +159,31 @@ const harness = {
     }
   },
 
+  /** Sizes of the first frame of a stream, then of the first frame after stopping and starting again. */
+  async cameraRestart(format: ImageFormatGroup) {
+    const service = new WebCameraService();
+    const [first] = await service.availableCameras();
+    if (!first) throw new Error('no camera');
+    const controller = service.createController(first, 'high', format);
+    await controller.initialize();
+    const nextFrame = () =>
+      new Promise<CameraImage>((resolve) => {
+        void controller.startImageStream((f) => {
+          void controller.stopImageStream().then(() => resolve(f));
+        });
+      });
+    try {
+      const sizes: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const frame = await nextFrame();
+        sizes.push(`${frame.width}x${frame.height} ${controller.isStreamingImages}`);
+      }
+      return sizes;
+    } finally {
+      await controller.dispose();
+    }
+  },
+
   /** Median milliseconds of one fixture frame through the recognition worker and the MRZ rules. */
   async benchRecognition(runs: number) {
     const out: Record<string, number> = {};

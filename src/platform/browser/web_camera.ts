@@ -27,6 +27,19 @@ function lensDirectionOf(device: MediaDeviceInfo): CameraDescription['lensDirect
   return 'external';
 }
 
+/** Chromium's reader of a camera track's frames as they are captured (not in every browser). */
+interface TrackFrameReader {
+  readonly readable: ReadableStream<VideoFrame>;
+}
+type TrackFrameReaderClass = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => TrackFrameReader;
+
+function trackFrameReaderClass(): TrackFrameReaderClass | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackFrameReaderClass }).MediaStreamTrackProcessor;
+}
+
 class CameraException extends Error {
   constructor(
     readonly code: string,
@@ -47,10 +60,11 @@ export function cameraExceptionFrom(error: unknown): CameraException {
 }
 
 /**
- * The camera through getUserMedia. Frames are read from the video into a canvas and handed on in
- * the layout a phone would deliver: YUV 4:2:0 planes, a JPEG file, or BGRA8888. A browser camera
- * stands upright, so its sensor orientation is 0 and JPEG frames are not turned by the converter's
- * Android rule (which assumes a landscape sensor): ask for BGRA8888 for biometry here.
+ * The camera through getUserMedia. Frames are read from its track (else from the video) into a
+ * canvas and handed on in the layout a phone would deliver: YUV 4:2:0 planes, a JPEG file, or
+ * BGRA8888. A browser camera stands upright, so its sensor orientation is 0 and JPEG frames are not
+ * turned by the converter's Android rule (which assumes a landscape sensor): ask for BGRA8888 for
+ * biometry here.
  */
 export class WebCameraService implements CameraService {
   async availableCameras(): Promise<CameraDescription[]> {
@@ -80,6 +94,11 @@ export class WebCameraController implements CameraController {
   private canvas: OffscreenCanvas | undefined;
   private streaming = false;
   private frameRequest = 0;
+  private frameReader: ReadableStreamDefaultReader<VideoFrame> | undefined;
+  /** The newest frame captured while no stream runs: a stream that starts begins with it. */
+  private latest: VideoFrame | undefined;
+  private onImage: ((image: CameraImage) => void) | undefined;
+  private busy = false;
   private disposed = false;
   previewSize: { width: number; height: number } | undefined;
 
@@ -118,6 +137,9 @@ export class WebCameraController implements CameraController {
       this.stopTracks();
       return;
     }
+    const track = this.stream.getVideoTracks()[0];
+    const Reader = trackFrameReaderClass();
+    if (track && Reader) this.readTrack(new Reader({ track, maxBufferSize: 1 }));
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -136,13 +158,15 @@ export class WebCameraController implements CameraController {
   async takeFrame(): Promise<CameraImage> {
     const video = this.video;
     if (!video) throw new CameraException('Uninitialized', 'camera not initialised');
-    const w = video.videoWidth;
-    const h = video.videoHeight;
+    return this.frameOf(video, video.videoWidth, video.videoHeight);
+  }
+
+  private async frameOf(source: CanvasImageSource, w: number, h: number): Promise<CameraImage> {
     if (!this.canvas || this.canvas.width !== w || this.canvas.height !== h)
       this.canvas = new OffscreenCanvas(w, h);
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) throw new CameraException('Unavailable', 'no 2D canvas context');
-    ctx.drawImage(video, 0, 0, w, h);
+    ctx.drawImage(source, 0, 0, w, h);
     if (this.formatGroup === 'jpeg') {
       const blob = await this.canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
       return jpegFrame(new Uint8Array(await blob.arrayBuffer()), w, h);
@@ -156,9 +180,60 @@ export class WebCameraController implements CameraController {
     if (this.streaming)
       throw new CameraException('A camera has started streaming images.', 'already streaming');
     this.streaming = true;
-    const video = this.video;
+    if (!this.frameReader) return this.readVideo(this.video, onImage);
+    this.onImage = onImage;
+    const held = this.latest;
+    this.latest = undefined;
+    if (held) this.offer(held);
+  }
+
+  /**
+   * Frames as the camera captures them, from the moment it is open: they keep coming while the page
+   * draws seldom (a tab the browser has not brought forward yet), and the first goes out without
+   * waiting for the preview to play or for a frame after it.
+   */
+  private readTrack(source: TrackFrameReader): void {
+    const reader = source.readable.getReader();
+    this.frameReader = reader;
+    const next = async (): Promise<void> => {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done) return;
+        this.offer(frame);
+      }
+    };
+    next().catch(() => undefined);
+  }
+
+  /** A captured frame holds one of the camera's few buffers until it is closed. */
+  private offer(frame: VideoFrame): void {
+    if (!this.streaming) {
+      this.latest?.close();
+      this.latest = undefined;
+      if (this.disposed) frame.close();
+      else this.latest = frame;
+      return;
+    }
+    if (this.busy) {
+      frame.close();
+      return;
+    }
+    this.busy = true;
+    const onImage = this.onImage;
+    this.frameOf(frame, frame.displayWidth, frame.displayHeight)
+      .then((image) => {
+        if (this.streaming && this.onImage === onImage) onImage?.(image);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        frame.close();
+        this.busy = false;
+      });
+  }
+
+  /** One frame per video frame drawn, skipping while the previous is still being read out. */
+  private readVideo(video: HTMLVideoElement, onImage: (image: CameraImage) => void): void {
     let busy = false;
-    // One frame per video frame, skipping while the previous is still being read out.
     const pump = () => {
       if (!this.streaming) return;
       if (!busy) {
@@ -179,6 +254,7 @@ export class WebCameraController implements CameraController {
 
   async stopImageStream(): Promise<void> {
     this.streaming = false;
+    this.onImage = undefined;
     this.video?.cancelVideoFrameCallback(this.frameRequest);
   }
 
@@ -190,6 +266,11 @@ export class WebCameraController implements CameraController {
   async dispose(): Promise<void> {
     this.disposed = true;
     await this.stopImageStream();
+    const reader = this.frameReader;
+    this.frameReader = undefined;
+    await reader?.cancel().catch(() => undefined);
+    this.latest?.close();
+    this.latest = undefined;
     this.stopTracks();
     if (this.video) this.video.srcObject = null;
     this.video = undefined;
