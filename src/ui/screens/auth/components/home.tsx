@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { AuthBloc } from '../../../../bloc/auth/auth_bloc';
@@ -20,7 +20,7 @@ import {
   ChipAuthReadingState,
   ReadAuthFailedState,
 } from '../../../../bloc/auth/states/chip_auth/states/chip_auth_states';
-import { useBloc, useBlocState } from '../../../../bloc/react';
+import { useBloc, useBlocListener, useBlocState } from '../../../../bloc/react';
 import { AppTheme } from '../../../../config/app_theme';
 import { useServices, type AppPreferences } from '../../../../app_services';
 import type { CardInfo } from '../../../../domain/models/card_info';
@@ -146,11 +146,9 @@ export function Home(props: { document: CardInfo }): ReactNode {
   const bloc = useBloc(AuthBloc);
   const state = useBlocState(bloc);
   const route = useRoute();
-  const closeScreen = useEffectEvent(() => route.close());
   const services = useServices();
   const [dark] = useState(() => storedThemeIsDark(services.preferences));
   const started = useRef(false);
-  const handled = useRef<AuthState | null>(null);
 
   useEffect(() => {
     if (started.current) return;
@@ -165,35 +163,26 @@ export function Home(props: { document: CardInfo }): ReactNode {
     };
   }, [bloc, props.document]);
 
-  // A failure stays with the home after this screen has gone, until the person dismisses it.
-  useEffect(() => {
-    if (state instanceof AuthFailedState)
-      lastFailure.value = { text: tr(state.message), details: state.details };
-    else if (isChipFailure(state))
-      lastFailure.value = { text: tr('authentication_nfc_error', [state.eventId]), details: state.details };
-  }, [state]);
+  // The screen ends a second after a result; gone earlier, it must not close another one.
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  useEffect(() => {
-    const { final, location } = finalLocation(state);
+  useBlocListener(bloc, (s: AuthState) => {
+    // A failure stays with the home after this screen has gone, until the person dismisses it.
+    if (s instanceof AuthFailedState) lastFailure.value = { text: tr(s.message), details: s.details };
+    else if (isChipFailure(s))
+      lastFailure.value = { text: tr('authentication_nfc_error', [s.eventId]), details: s.details };
+    const { final, location } = finalLocation(s);
     if (!final) return;
-    if (handled.current !== state) {
-      handled.current = state;
-      bloc.reset();
-      if (location !== null) {
-        launchInBrowser(location, services.platform.urlOpener).catch(() => {
-          // The view stays as it is when the browser cannot open the address.
-        });
-      }
+    bloc.reset();
+    if (location !== null) {
+      launchInBrowser(location, services.platform.urlOpener).catch(() => {
+        // The view stays as it is when the browser cannot open the address.
+      });
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(closeScreen, CLOSE_DELAY_MS);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [state, bloc, services]);
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => route.close(), CLOSE_DELAY_MS);
+  });
 
   if (state instanceof AuthDetachState || state instanceof AuthOpenSessionState)
     return <Wait dark={dark} textKey="open_session_text" />;
