@@ -120,6 +120,12 @@ const logOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { appHarness: { log: string[] } }).appHarness.log);
 const openedOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { appHarness: { opened: string[] } }).appHarness.opened);
+const dialogAsksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { appHarness: { dialogAsks: string[] } }).appHarness.dialogAsks);
+const openAfterFrame = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { appHarness: { openAfterFrame(): Promise<number> } }).appHarness.openAfterFrame(),
+  );
 const infoDialog = (page: Page) => page.getByTestId('information-dialog');
 
 describe('start-up and launch links', () => {
@@ -139,8 +145,8 @@ describe('start-up and launch links', () => {
     await infoDialog(page).getByRole('checkbox', { name: "Don't show again" }).check();
     await infoDialog(page).getByRole('button', { name: 'OK' }).click();
     await page.reload();
-    await page.getByTestId('add-id-card').waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(() => dialogAsksOf(page)).toEqual(['welcome']);
+    expect(await openAfterFrame(page)).toBe(0);
     expect(await infoDialog(page).count()).toBe(0);
     await ctx.close();
   });
