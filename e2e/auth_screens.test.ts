@@ -87,6 +87,9 @@ async function open(browser: Browser, init?: () => void): Promise<Opened> {
 
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { events: string[] } }).harness.events);
+/** How many routes are open above the stand-in home. */
+const depth = (page: Page) =>
+  page.evaluate(() => (window as unknown as { harness: { depth(): number } }).harness.depth());
 
 describe('a scanned launch link', () => {
   let browser: Browser;
@@ -312,8 +315,8 @@ it('without a launch link the screen only waits', async () => {
   const { page, ctx } = await open(browser);
   const requests = host.sandbox.authServer.requests.length;
   await page.evaluate((row) => (window as any).harness.openAuth(row), passportRow);
-  await waitForText(page, 'Please wait…');
-  await page.waitForTimeout(1500);
+  // The controller takes up the screen's start and rests, waiting for a link to come.
+  await expect.poll(() => events(page)).toContain('auth waits for a link');
   expect(await screenText(page)).toBe('Please wait…');
   // Nothing went to the server.
   expect(host.sandbox.authServer.requests).toHaveLength(requests);
@@ -365,6 +368,8 @@ describe('chip checks, leaving and the camera permission', () => {
     async (check, _n, present) => {
       host.present = present;
       const { page, ctx } = await open(browser);
+      // The page's timers run on a clock the test can run ahead.
+      await page.clock.install();
       const link = host.link({ steps: [{ check } as CheckStep] });
       await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [link, passportRow] as const);
       await page.waitForFunction(() =>
@@ -386,7 +391,9 @@ describe('chip checks, leaving and the camera permission', () => {
       expect(session.closeReason).toMatch(
         new RegExp(`^${check === 'chipAuth1' ? 'chipAuth' : check} - PlatformException\\(`),
       );
-      await page.waitForTimeout(1500);
+      // A result closes the screen a second after it shows; a chip failure leaves it open.
+      await page.clock.runFor(3000);
+      expect(await depth(page)).toBe(1);
       expect(await page.locator('[data-testid="auth-screen"]').count()).toBe(1);
       if (check === 'readAuth') await page.screenshot({ path: shot('auth-nfc-error') });
       await ctx.close();
@@ -458,16 +465,21 @@ describe('the views while the chip is read', () => {
   });
 
   it('wait in the stored dark theme, and the card animation stands still once the chip is taken up', async () => {
-    // The document comes a second late and answers slowly, so both moments can be seen.
+    // The document comes only once the card animation plays, and answers only once the animation
+    // stands still, so both moments are on the screen.
+    let presentDocument!: () => void;
+    const documentComes = new Promise<void>((r) => (presentDocument = r));
+    let answerCommands!: () => void;
+    const commandsAnswered = new Promise<void>((r) => (answerCommands = r));
     host.present = async () => {
-      await new Promise((r) => setTimeout(r, 1000));
+      await documentComes;
       const card = new VirtualCard(host.sandbox.wallet.documents[0]!);
       return {
         maxCommandLength: card.maxCommandLength,
         maxResponseLength: card.maxResponseLength,
         extendedLengthSupported: card.extendedLengthSupported,
         transceive: async (command: Uint8Array) => {
-          await new Promise((r) => setTimeout(r, 40));
+          await commandsAnswered;
           return card.transceive(command);
         },
       };
@@ -495,6 +507,10 @@ describe('the views while the chip is read', () => {
       host.link({ steps: [{ check: 'readAuth' }] }),
       passportRow,
     ] as const);
+    await page.locator('[data-testid="card-reading-view"][data-playing="true"]').waitFor();
+    presentDocument();
+    await page.locator('[data-testid="card-reading-view"][data-playing="false"]').waitFor();
+    answerCommands();
     await waitForText(page, 'Authentication passed');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     const hold = 'Hold the document against the back of the phone';
