@@ -205,11 +205,13 @@ export function MainScreen(): ReactNode {
         <BottomNavigationAction
           label={tr('home_button_label')}
           icon={<HomeGlyph aria-hidden />}
+          aria-current={index === 0 ? 'page' : undefined}
           data-testid="nav-home"
         />
         <BottomNavigationAction
           label={tr('settings_button_label')}
           icon={<SettingsGlyph aria-hidden />}
+          aria-current={index === 1 ? 'page' : undefined}
           data-testid="nav-settings"
         />
       </BottomNavigation>
