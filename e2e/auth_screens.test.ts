@@ -120,11 +120,7 @@ describe('a scanned launch link', () => {
     await page.waitForSelector('[data-testid="biometry-view"]', { timeout: 30_000 });
     await page.waitForSelector('[data-testid="biometry-message"]', { timeout: 20_000 });
     await page.screenshot({ path: shot('auth-biometry') });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="auth-text"]')?.textContent === 'Authentication passed',
-      undefined,
-      { timeout: 30_000 },
-    );
+    await waitForText(page, 'Authentication passed');
     await closed(page);
     expect(await events(page)).toEqual([
       `InitializeAppByURL ${fullLink}`,
@@ -140,17 +136,14 @@ describe('a scanned launch link', () => {
   }, 90_000);
 });
 
-const screenText = (page: Page) => page.locator('[data-testid="auth-text"]').textContent();
+/** What the authentication screen says: its one heading while it waits, reads or ends. */
+const screenText = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 
 const closed = (page: Page) =>
   page.waitForSelector('[data-testid="auth-screen"]', { state: 'detached', timeout: 5_000 });
 
 async function waitForText(page: Page, wanted: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    (t) => document.querySelector('[data-testid="auth-text"]')?.textContent === t,
-    wanted,
-    { timeout },
-  );
+  await page.getByRole('heading', { level: 1, name: wanted, exact: true }).waitFor({ timeout });
 }
 
 describe('codes that are not launch links', () => {
@@ -254,7 +247,7 @@ describe('the scanner torch and the results without a camera', () => {
       const torch = page.getByRole('button', { name: label });
       if (!hasTorch) {
         await page.getByTestId('focus-frame').waitFor();
-        expect(await page.getByTestId('torch').count()).toBe(0);
+        expect(await torch.count()).toBe(0);
       } else {
         await torch.waitFor();
         expect(await torch.getAttribute('data-torch')).toBe('off');
@@ -372,11 +365,7 @@ describe('chip checks, leaving and the camera permission', () => {
       await page.clock.install();
       const link = host.link({ steps: [{ check } as CheckStep] });
       await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [link, passportRow] as const);
-      await page.waitForFunction(() =>
-        document
-          .querySelector('[data-testid="auth-text"]')
-          ?.textContent?.startsWith('The document check failed'),
-      );
+      await page.getByRole('heading', { level: 1, name: /^The document check failed/ }).waitFor();
       const session = host.sandbox.authServer.sessions.find((s) => s.launch.link === link)!;
       expect(await screenText(page)).toBe(
         `The document check failed. Please try again or contact support and quote event ID ${session.frontendSessionId.slice(0, 6)}.`,
@@ -444,12 +433,14 @@ describe('chip checks, leaving and the camera permission', () => {
       host.link({ steps: [{ check: 'biometry' }] }),
       passportRow,
     ] as const);
-    await page.waitForSelector('[data-testid="alert-dialog"]');
-    await page.locator('[data-testid="alert-dialog"] button').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    // The browser said no: how to allow the camera for the site is explained over the screen.
+    const settings = page.getByRole('dialog', { name: 'Allow the camera' });
+    await settings.getByRole('button', { name: 'OK' }).click();
+    await settings.waitFor({ state: 'detached' });
     await waitForText(page, 'Authentication error');
+    await page.getByRole('status').getByText('Permission not granted', { exact: true }).waitFor();
     await page.screenshot({ path: shot('auth-camera-refused') });
-    await page.waitForSelector('[data-testid="snack-bar"]');
-    expect(await page.locator('[data-testid="snack-bar"]').textContent()).toBe('Permission not granted');
     await ctx.close();
   }, 30_000);
 });
