@@ -299,7 +299,6 @@ export function CardItem(props: CardItemProps): ReactNode {
       </ButtonBase>
       <IconButton
         aria-label={tr('card.scan_qr')}
-        data-testid="card-qr"
         onClick={() => props.onQrPressed?.(card)}
         sx={{
           position: 'absolute',

@@ -99,7 +99,7 @@ export function LaunchConsentDialog(props: { card: CardInfo; launch: PendingLaun
   useCancelOnLeave(cancel);
   useClosedByNextLaunch(props.launch, cancel);
   return (
-    <Dialog open onClose={cancel} data-testid="launch-consent-dialog" aria-labelledby="launch-consent-title">
+    <Dialog open onClose={cancel} aria-labelledby="launch-consent-title">
       <DialogTitle id="launch-consent-title">{tr('launch_consent.title')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: 'text.primary' }}>{tr('launch_consent.message')}</Typography>

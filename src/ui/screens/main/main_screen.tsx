@@ -206,13 +206,11 @@ export function MainScreen(): ReactNode {
           label={tr('home_button_label')}
           icon={<HomeGlyph aria-hidden />}
           aria-current={index === 0 ? 'page' : undefined}
-          data-testid="nav-home"
         />
         <BottomNavigationAction
           label={tr('settings_button_label')}
           icon={<SettingsGlyph aria-hidden />}
           aria-current={index === 1 ? 'page' : undefined}
-          data-testid="nav-settings"
         />
       </BottomNavigation>
     </Box>
