@@ -1,23 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Constants } from '../../../constants';
-import { keyValueStore, MemoryKeyValueStore } from '../../../platform/key_value_store';
-import { MemorySystemLocale, systemLocale } from '../../../platform/system_locale';
+import { memoryLocalization, memoryPreferences, resetTestPlatform } from '../../../testing';
 import { Localization } from '../../../utils/localization';
 import { failureDetailLines } from './failure_lines';
 
 beforeAll(async () => {
-  keyValueStore.set(new MemoryKeyValueStore());
-  systemLocale.set(new MemorySystemLocale('en-US'));
-  await Localization.init({
-    supportedLocales: Constants.suportedLocales,
-    fallbackLocale: Constants.suportedLocales[0]!,
-  });
+  await memoryPreferences();
+  await memoryLocalization();
 });
-afterAll(() => {
-  Localization.resetForTests();
-  keyValueStore.reset();
-  systemLocale.reset();
-});
+afterAll(resetTestPlatform);
 
 const details = (check: string | null, reason: string | null) => ({
   eventId: 'a1b2c3',
