@@ -173,9 +173,12 @@ async function openConsole(j: Journey): Promise<Page> {
 
 /** Presses "New session" on the console page and answers the new session's card. */
 async function newSession(j: Journey, consolePage: Page, scenario: string, tamper?: Tamper) {
-  if (tamper) await consolePage.selectOption(`[data-testid="scenario-${scenario}"] select`, tamper);
+  if (tamper)
+    await consolePage
+      .getByRole('combobox', { name: `Tampering for the next ${scenario} session` })
+      .selectOption(tamper);
   const before = await consolePage.locator('[data-testid^="session-"]').count();
-  await consolePage.click(`[data-testid="scenario-${scenario}"] button`);
+  await consolePage.getByTestId(`scenario-${scenario}`).getByRole('button', { name: 'New session' }).click();
   await expect.poll(() => consolePage.locator('[data-testid^="session-"]').count()).toBe(before + 1);
   const card = consolePage.locator('[data-testid^="session-"]').first();
   const id = (await card.getAttribute('data-testid'))!.slice('session-'.length);
