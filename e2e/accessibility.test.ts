@@ -34,6 +34,12 @@ const EVERY_LOOK = (['phone', 'desktop'] as const).flatMap((size) =>
   ),
 );
 
+/** The navigation's destinations, as each language names them. */
+const NAV_LABELS = {
+  home: { en: 'Documents', ru: 'Документы' },
+  settings: { en: 'Settings', ru: 'Настройки' },
+} as const;
+
 describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
   it('has no accessibility fault on the home, its dialogs and the settings page', async () => {
     const ctx = await app.browser.newContext({ locale: lang, viewport: VIEWPORTS[size] });
@@ -58,10 +64,14 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
       await page.screenshot({ path: `${SHOTS}/${name}-${theme}-${lang}-${size}.png` });
       found[name] = await violations(page);
     };
+    // The start-up's information dialogs are the ones with a box to tick.
+    const information = page.getByRole('dialog').filter({ has: page.getByRole('checkbox') });
+    const destination = (name: keyof typeof NAV_LABELS) =>
+      page.getByRole('navigation').getByRole('button', { name: NAV_LABELS[name][lang], exact: true });
     // First start: the welcome dialog.
-    await page.getByTestId('information-dialog').waitFor();
+    await information.waitFor();
     await look('welcome-dialog');
-    await page.getByTestId('information-dialog').getByRole('button').click();
+    await information.getByRole('button').click();
     for (const [i, type] of ['ID', 'P', 'P'].entries()) {
       await page.evaluate(
         ([i, type]) =>
@@ -79,8 +89,8 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
       );
     }
     await page.reload();
-    await page.getByTestId('information-dialog').waitFor();
-    await page.getByTestId('information-dialog').getByRole('button').click();
+    await information.waitFor();
+    await information.getByRole('button').click();
     await page.getByTestId('card-item').first().waitFor();
     await look('documents-home');
     const card = page
@@ -94,9 +104,9 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
     await page.getByRole('menuitem').waitFor();
     await look('card-menu');
     await page.keyboard.press('Escape');
-    await page.getByTestId('nav-settings').click();
+    await destination('settings').click();
     await look('settings');
-    await page.getByTestId('nav-home').click();
+    await destination('home').click();
     // A launch link with three documents: the choice.
     await page.goto(
       `${new URL(app.url).origin}/launch?link=${encodeURIComponent('kvernis://auth?session=S&server=https%3A%2F%2Fauth.example')}`,
@@ -106,7 +116,7 @@ describe.each(EVERY_LOOK)('the %s theme in %s on a %s', (theme, lang, size) => {
         !document.getElementById('splash') &&
         (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
     );
-    await page.getByTestId('select-doc-dialog').waitFor();
+    await page.getByRole('dialog').getByRole('radiogroup').waitFor();
     await look('select-document');
     expect(found).toEqual({
       'select-document': [],

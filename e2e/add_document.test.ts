@@ -198,23 +198,32 @@ describe('without a document in sight', () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.grantPermissions(['camera'], { origin: new URL(url).origin });
     const page = await context.newPage();
+    // When each frame the page took up was taken, by the page's clock.
+    const taken: number[] = [];
+    page.on('console', (m) => {
+      const at = /^thisTime: (\d+)$/.exec(m.text())?.[1];
+      if (at) taken.push(Number(at));
+    });
     await page.clock.install();
     await page.goto(url);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     await openCamera(page);
     const card = page.getByRole('dialog', { name: "Type the document's values" });
+    await expect.poll(() => taken.length).toBeGreaterThan(0);
+    const first = taken[0]!;
     await page.clock.fastForward(19_000);
-    await page.waitForTimeout(300);
+    // A frame taken up past 19 s is one the limit let through.
+    await expect.poll(() => taken.at(-1)! - first).toBeGreaterThanOrEqual(19_000);
     expect(await card.count()).toBe(0);
     await page.clock.fastForward(1_000);
     await card.waitFor();
-    await page.waitForTimeout(500);
-    expect(await card.count()).toBe(1);
     await page.screenshot({ path: join(shots, 'time-limit-manual-entry.png') });
     expect(await call(page, 'wakeLock')).toEqual({ enabled: true, requests: 1 });
     await card.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('mrz-reader').waitFor({ state: 'detached' });
     expect(await call(page, 'outcomes')).toEqual([{ mrz: null, nfc: null }]);
+    // Frames that were on their way when the limit came opened no second card.
+    expect(await call(page, 'manualEntryCards')).toBe(1);
     await expect.poll(() => call(page, 'wakeLock')).toEqual({ enabled: false, requests: 1 });
   });
 
@@ -306,6 +315,8 @@ describe('without a document in sight', () => {
     await card.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('mrz-reader').waitFor({ state: 'detached' });
     expect(await call(page, 'outcomes')).toEqual([{ mrz: null, nfc: null }]);
+    // Frames that were on their way when the limit came opened no second card.
+    expect(await call(page, 'manualEntryCards')).toBe(1);
     await expect.poll(() => call(page, 'wakeLock')).toEqual({ enabled: false, requests: 1 });
   });
 

@@ -59,7 +59,7 @@ async function openApp(): Promise<Page> {
       !document.getElementById('splash') &&
       (window as unknown as { appHarness?: { started: boolean } }).appHarness?.started !== false,
   );
-  const welcome = page.getByTestId('information-dialog');
+  const welcome = page.getByRole('dialog', { name: /^Welcome!/ });
   await welcome.waitFor();
   await welcome.getByRole('button', { name: 'OK' }).click();
   await welcome.waitFor({ state: 'detached' });
@@ -70,7 +70,7 @@ it('adds the virtual passport from the home by camera and shows its card with th
   const page = await openApp();
   // The camera page reads a clear MRZ within a few frames and goes before it can be watched for:
   // the stored card is what shows the passport came through it (no stand-in pages here).
-  await page.getByTestId('add-passport').click();
+  await page.getByRole('button', { name: 'Add a passport' }).click();
   await page.getByText('The document is saved', { exact: false }).waitFor({ timeout: 30_000 });
   const card = page.getByTestId('passports-carousel').locator('[data-testid="card-item"]');
   await card.first().waitFor();
@@ -82,7 +82,7 @@ it('adds the virtual passport from the home by camera and shows its card with th
 
 it('a wrong typed value ends on the camera button, which captures the same kind again', async () => {
   const page = await openApp();
-  await page.getByTestId('add-id-card').click();
+  await page.getByRole('button', { name: 'Add an ID card' }).click();
   await page.getByRole('button', { name: "Type the document's values" }).click();
   const entry = page.getByRole('dialog', { name: "Type the document's values" });
   await entry.getByRole('textbox', { name: 'Document number' }).pressSequentially('D23145890');

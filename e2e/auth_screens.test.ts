@@ -87,6 +87,9 @@ async function open(browser: Browser, init?: () => void): Promise<Opened> {
 
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { harness: { events: string[] } }).harness.events);
+/** How many routes are open above the stand-in home. */
+const depth = (page: Page) =>
+  page.evaluate(() => (window as unknown as { harness: { depth(): number } }).harness.depth());
 
 describe('a scanned launch link', () => {
   let browser: Browser;
@@ -117,11 +120,7 @@ describe('a scanned launch link', () => {
     await page.waitForSelector('[data-testid="biometry-view"]', { timeout: 30_000 });
     await page.waitForSelector('[data-testid="biometry-message"]', { timeout: 20_000 });
     await page.screenshot({ path: shot('auth-biometry') });
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="auth-text"]')?.textContent === 'Authentication passed',
-      undefined,
-      { timeout: 30_000 },
-    );
+    await waitForText(page, 'Authentication passed');
     await closed(page);
     expect(await events(page)).toEqual([
       `InitializeAppByURL ${fullLink}`,
@@ -137,17 +136,14 @@ describe('a scanned launch link', () => {
   }, 90_000);
 });
 
-const screenText = (page: Page) => page.locator('[data-testid="auth-text"]').textContent();
+/** What the authentication screen says: its one heading while it waits, reads or ends. */
+const screenText = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 
 const closed = (page: Page) =>
   page.waitForSelector('[data-testid="auth-screen"]', { state: 'detached', timeout: 5_000 });
 
 async function waitForText(page: Page, wanted: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    (t) => document.querySelector('[data-testid="auth-text"]')?.textContent === t,
-    wanted,
-    { timeout },
-  );
+  await page.getByRole('heading', { level: 1, name: wanted, exact: true }).waitFor({ timeout });
 }
 
 describe('codes that are not launch links', () => {
@@ -251,7 +247,7 @@ describe('the scanner torch and the results without a camera', () => {
       const torch = page.getByRole('button', { name: label });
       if (!hasTorch) {
         await page.getByTestId('focus-frame').waitFor();
-        expect(await page.getByTestId('torch').count()).toBe(0);
+        expect(await torch.count()).toBe(0);
       } else {
         await torch.waitFor();
         expect(await torch.getAttribute('data-torch')).toBe('off');
@@ -312,8 +308,8 @@ it('without a launch link the screen only waits', async () => {
   const { page, ctx } = await open(browser);
   const requests = host.sandbox.authServer.requests.length;
   await page.evaluate((row) => (window as any).harness.openAuth(row), passportRow);
-  await waitForText(page, 'Please wait…');
-  await page.waitForTimeout(1500);
+  // The controller takes up the screen's start and rests, waiting for a link to come.
+  await expect.poll(() => events(page)).toContain('auth waits for a link');
   expect(await screenText(page)).toBe('Please wait…');
   // Nothing went to the server.
   expect(host.sandbox.authServer.requests).toHaveLength(requests);
@@ -365,13 +361,11 @@ describe('chip checks, leaving and the camera permission', () => {
     async (check, _n, present) => {
       host.present = present;
       const { page, ctx } = await open(browser);
+      // The page's timers run on a clock the test can run ahead.
+      await page.clock.install();
       const link = host.link({ steps: [{ check } as CheckStep] });
       await page.evaluate(([l, row]) => (window as any).harness.launch(l, row), [link, passportRow] as const);
-      await page.waitForFunction(() =>
-        document
-          .querySelector('[data-testid="auth-text"]')
-          ?.textContent?.startsWith('The document check failed'),
-      );
+      await page.getByRole('heading', { level: 1, name: /^The document check failed/ }).waitFor();
       const session = host.sandbox.authServer.sessions.find((s) => s.launch.link === link)!;
       expect(await screenText(page)).toBe(
         `The document check failed. Please try again or contact support and quote event ID ${session.frontendSessionId.slice(0, 6)}.`,
@@ -386,7 +380,9 @@ describe('chip checks, leaving and the camera permission', () => {
       expect(session.closeReason).toMatch(
         new RegExp(`^${check === 'chipAuth1' ? 'chipAuth' : check} - PlatformException\\(`),
       );
-      await page.waitForTimeout(1500);
+      // A result closes the screen a second after it shows; a chip failure leaves it open.
+      await page.clock.runFor(3000);
+      expect(await depth(page)).toBe(1);
       expect(await page.locator('[data-testid="auth-screen"]').count()).toBe(1);
       if (check === 'readAuth') await page.screenshot({ path: shot('auth-nfc-error') });
       await ctx.close();
@@ -437,12 +433,14 @@ describe('chip checks, leaving and the camera permission', () => {
       host.link({ steps: [{ check: 'biometry' }] }),
       passportRow,
     ] as const);
-    await page.waitForSelector('[data-testid="alert-dialog"]');
-    await page.locator('[data-testid="alert-dialog"] button').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    // The browser said no: how to allow the camera for the site is explained over the screen.
+    const settings = page.getByRole('dialog', { name: 'Allow the camera' });
+    await settings.getByRole('button', { name: 'OK' }).click();
+    await settings.waitFor({ state: 'detached' });
     await waitForText(page, 'Authentication error');
+    await page.getByRole('status').getByText('Permission not granted', { exact: true }).waitFor();
     await page.screenshot({ path: shot('auth-camera-refused') });
-    await page.waitForSelector('[data-testid="snack-bar"]');
-    expect(await page.locator('[data-testid="snack-bar"]').textContent()).toBe('Permission not granted');
     await ctx.close();
   }, 30_000);
 });
@@ -458,16 +456,21 @@ describe('the views while the chip is read', () => {
   });
 
   it('wait in the stored dark theme, and the card animation stands still once the chip is taken up', async () => {
-    // The document comes a second late and answers slowly, so both moments can be seen.
+    // The document comes only once the card animation plays, and answers only once the animation
+    // stands still, so both moments are on the screen.
+    let presentDocument!: () => void;
+    const documentComes = new Promise<void>((r) => (presentDocument = r));
+    let answerCommands!: () => void;
+    const commandsAnswered = new Promise<void>((r) => (answerCommands = r));
     host.present = async () => {
-      await new Promise((r) => setTimeout(r, 1000));
+      await documentComes;
       const card = new VirtualCard(host.sandbox.wallet.documents[0]!);
       return {
         maxCommandLength: card.maxCommandLength,
         maxResponseLength: card.maxResponseLength,
         extendedLengthSupported: card.extendedLengthSupported,
         transceive: async (command: Uint8Array) => {
-          await new Promise((r) => setTimeout(r, 40));
+          await commandsAnswered;
           return card.transceive(command);
         },
       };
@@ -495,6 +498,10 @@ describe('the views while the chip is read', () => {
       host.link({ steps: [{ check: 'readAuth' }] }),
       passportRow,
     ] as const);
+    await page.locator('[data-testid="card-reading-view"][data-playing="true"]').waitFor();
+    presentDocument();
+    await page.locator('[data-testid="card-reading-view"][data-playing="false"]').waitFor();
+    answerCommands();
     await waitForText(page, 'Authentication passed');
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     const hold = 'Hold the document against the back of the phone';

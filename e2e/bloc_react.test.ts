@@ -13,9 +13,9 @@ it('creates the controller on first lookup, re-renders on each state, and closes
   await nextFrames(page);
   expect(await log()).toEqual([]);
 
-  await page.getByTestId('show').click();
-  await page.getByTestId('inc').click();
-  await page.getByTestId('inc').click();
+  await page.getByRole('button', { name: 'show' }).click();
+  await page.getByRole('button', { name: '+', exact: true }).click();
+  await page.getByRole('button', { name: '+', exact: true }).click();
   await page.waitForFunction(() => document.querySelector('[data-testid="count"]')?.textContent === '2');
   expect(await page.getByTestId('built').textContent()).toBe('built 2');
   await page.waitForFunction(() =>
@@ -24,14 +24,14 @@ it('creates the controller on first lookup, re-renders on each state, and closes
   expect(await log()).toEqual(['created', 'after frame 1', 'after frame 2']);
 
   // A state emitted just before its component went away: no effect after that component is gone.
-  await page.getByTestId('inc-and-leave').click();
+  await page.getByRole('button', { name: '+, then leave' }).click();
   await page.waitForSelector('[data-testid="count"]', { state: 'detached' });
   await nextFrames(page);
   expect(await log()).toEqual(['created', 'after frame 1', 'after frame 2']);
-  await page.getByTestId('show').click();
+  await page.getByRole('button', { name: 'show' }).click();
   await page.waitForSelector('[data-testid="count"]');
 
-  await page.getByTestId('unmount').click();
+  await page.getByRole('button', { name: 'unmount' }).click();
   await page.waitForFunction(() => (window as unknown as { glueLog: string[] }).glueLog.includes('closed'));
   expect((await log()).filter((l) => l === 'created')).toHaveLength(1);
   await page.close();

@@ -27,6 +27,10 @@ const results = (page: Page) => page.evaluate(() => window.harness.results as un
 const waitResults = (page: Page, n: number) =>
   page.waitForFunction((k) => (window.harness.results as unknown[]).length >= k, n);
 
+/** The counting button of the harness page `label`, named by its label and count. */
+const counter = (page: Page, label: string) =>
+  page.getByRole('button', { name: new RegExp(`^${label} \\d+$`) });
+
 // The shared-element transition names the pop-up while it runs; pointer input waits for its end.
 const popupSettled = (page: Page) =>
   page.waitForFunction(() => {
@@ -37,28 +41,28 @@ const popupSettled = (page: Page) =>
 describe('navigator', () => {
   it('settles each push with the popped value; covered pages keep their state; back and popToRoot give nothing', async () => {
     const { ctx, page } = await open();
-    await page.getByTestId('count-home').click();
+    await counter(page, 'home').click();
     await call(page, 'push', 'page', 'one');
-    await page.getByTestId('count-one').click();
-    await page.getByTestId('count-one').click();
+    await counter(page, 'one').click();
+    await counter(page, 'one').click();
     await call(page, 'push', 'fullScreen', 'two');
     expect(await call(page, 'depth')).toBe(2);
     // The covered page is hidden and inert but still mounted.
     expect(await page.getByTestId('page-one').isVisible()).toBe(false);
-    await page.getByTestId('pop-two').click();
+    await page.getByRole('button', { name: 'done' }).click();
     await waitResults(page, 1);
-    expect(await page.getByTestId('count-one').textContent()).toBe('one 2');
+    expect(await counter(page, 'one').textContent()).toBe('one 2');
     // The browser's back button pops the top route with nothing.
     await page.goBack();
     await waitResults(page, 2);
-    expect(await page.getByTestId('count-home').textContent()).toBe('home 1');
+    expect(await counter(page, 'home').textContent()).toBe('home 1');
     await call(page, 'push', 'page', 'three');
     await call(page, 'snack', 'hello');
     await call(page, 'push', 'page', 'four');
     await call(page, 'popToRoot');
     await waitResults(page, 4);
     expect(await results(page)).toEqual(['from two', null, null, null]);
-    expect(await page.getByTestId('snack-bar').count()).toBe(0);
+    expect(await page.getByRole('status').count()).toBe(0);
     expect(await call(page, 'depth')).toBe(0);
     // After the stack closed, history is back where it began: one more back leaves nothing open.
     await call(page, 'push', 'page', 'five');
@@ -73,7 +77,7 @@ describe('navigator', () => {
 
   it('draws a pop-up over a 54 % black barrier, moves focus in and back, and closes on the barrier or Escape', async () => {
     const { ctx, page } = await open();
-    const origin = page.getByTestId('hero-origin');
+    const origin = page.getByRole('button', { name: 'open pop-up' });
     await origin.click();
     const popup = page.getByRole('dialog', { name: 'Popup dialog open' });
     await popup.waitFor();
@@ -84,21 +88,21 @@ describe('navigator', () => {
     expect(await page.evaluate(() => !!document.activeElement?.closest('.route-popup'))).toBe(true);
     await page.keyboard.press('Escape');
     await waitResults(page, 1);
-    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'hero-origin');
+    await expect.poll(() => origin.evaluate((el) => el === document.activeElement)).toBe(true);
     await origin.click();
     await popupSettled(page);
     await page.mouse.click(5, 5);
     await waitResults(page, 2);
     await origin.click();
     await popupSettled(page);
-    await page.getByTestId('pop-popup').click();
+    await popup.getByRole('button', { name: 'done' }).click();
     await waitResults(page, 3);
     expect(await results(page)).toEqual([null, null, 'from popup']);
     await ctx.close();
   });
   it('grows the pop-up out of its element without view transitions too', async () => {
     const { ctx, page } = await open('?transitions=off');
-    await page.getByTestId('hero-origin').click();
+    await page.getByRole('button', { name: 'open pop-up' }).click();
     const card = page.locator('.hero-page');
     await card.waitFor();
     // The page starts on the rectangle of the button it comes from.
@@ -115,7 +119,7 @@ describe('common pieces', () => {
     const { ctx, page } = await open();
     await call(page, 'snack', 'first');
     await call(page, 'snack', 'second');
-    await expect(page.getByTestId('snack-bar').allTextContents()).resolves.toEqual(['second']);
+    await expect(page.getByRole('status').allTextContents()).resolves.toEqual(['second']);
     await call(page, 'alert', 'Title', 'Message');
     const alert = page.getByRole('dialog', { name: 'Title' });
     await alert.waitFor();

@@ -41,7 +41,12 @@ const typedDate = (yymmdd: string, century: string) =>
 
 /** From the home: the document's values typed on the camera page's manual entry. */
 async function addDocument(page: Page, doc: VirtualDocument): Promise<void> {
-  await page.getByTestId(doc.kind === 'id' ? 'add-id-card' : 'add-passport').click();
+  await page
+    .getByRole('button', {
+      name: t(doc.kind === 'id' ? 'card.add_id_card' : 'card.add_passport'),
+      exact: true,
+    })
+    .click();
   await page.getByTestId('mrz-reader').waitFor();
   await typeValues(page, doc);
 }
@@ -62,6 +67,10 @@ async function typeValues(page: Page, doc: VirtualDocument): Promise<void> {
   await card.getByRole('button', { name: t('button_ok_label') }).click();
 }
 
+/** The start-up's information dialogs are the ones with a box to tick. */
+const informationDialog = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('checkbox') });
+
 const cardNumbers = (page: Page) =>
   page.getByTestId('card-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).innerText));
 
@@ -73,7 +82,7 @@ it('says the host is away, fails calls with their own error meanwhile, and goes 
   await host.pair(ctx);
   const page = await ctx.newPage();
   await page.goto(`${host.base}/`);
-  const welcome = page.getByTestId('information-dialog');
+  const welcome = informationDialog(page);
   await welcome.waitFor();
   await welcome.getByRole('button').last().click();
   await welcome.waitFor({ state: 'detached' });
@@ -101,7 +110,7 @@ it('says the host is away, fails calls with their own error meanwhile, and goes 
   // Asked again while the host is away: the same cause, at once.
   await page.getByRole('button', { name: t('scan_document_nfc') }).click();
   await page.getByText(t('host.read_interrupted')).waitFor();
-  await page.getByTestId('app-bar-regular').getByRole('button').click();
+  await page.getByRole('button', { name: t('back_button_label'), exact: true }).click();
   await page.getByTestId('nfc-reader').waitFor({ state: 'detached' });
   // Whether the chip can be read is asked of the host too: its absence is no "no NFC".
   await addDocument(page, idCard);
@@ -129,7 +138,7 @@ it('offers a reload when the host comes back with another build of the app', asy
   await host.pair(ctx);
   const page = await ctx.newPage();
   await page.goto(`${host.base}/`);
-  const welcome = page.getByTestId('information-dialog');
+  const welcome = informationDialog(page);
   await welcome.getByRole('button').last().click();
   await welcome.waitFor({ state: 'detached' });
   await host.stop();
@@ -151,7 +160,7 @@ it('offers a reload when the host comes back with another build of the app', asy
   await page.screenshot({ path: join(shots, 'reload-needed.png') });
   await page.unroute((url) => url.pathname === '/', otherBuild);
   await notice.getByRole('button', { name: t('host.reload') }).click();
-  await page.getByTestId('information-dialog').waitFor();
+  await informationDialog(page).waitFor();
   expect(await notice.count()).toBe(0);
   await ctx.close();
 });

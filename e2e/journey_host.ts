@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAIRING_COOKIE, pairingFile, readPairingKey } from '../host/pairing';
+import { terminalQr } from '../host/terminal_qr';
 import type { Overview, SessionView } from '../sandbox/console/api';
 
 /**
@@ -47,6 +48,32 @@ interface Running {
   pairing: string;
   /** Output after the banner's last line. */
   after: string[];
+  /** Fires each time more output arrives. */
+  printed: EventTarget;
+}
+
+/** Resolves with `found()` once it gives a value, looked at again each time the host prints. */
+function whenPrinted<T>(r: Running, found: () => T | undefined, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const deadline = AbortSignal.timeout(5000);
+    const look = () => {
+      const value = found();
+      if (value === undefined) return;
+      done();
+      resolve(value);
+    };
+    const late = () => {
+      done();
+      reject(new Error(`the host printed no ${what}`));
+    };
+    const done = () => {
+      r.printed.removeEventListener('output', look);
+      deadline.removeEventListener('abort', late);
+    };
+    r.printed.addEventListener('output', look);
+    deadline.addEventListener('abort', late);
+    look();
+  });
 }
 
 /** The pairing addresses a host printed, in order. */
@@ -72,22 +99,22 @@ function launch(port: number, stateDir: string): Promise<Running> {
       const s = chunk.toString('utf8');
       if (running) {
         running.after.push(s);
+        running.printed.dispatchEvent(new Event('output'));
         return;
       }
       text += s;
       const printed = /Kvernis is running at (\S+)/.exec(text)?.[1];
       const console = /Sandbox console: (\S+)/.exec(text)?.[1];
-      if (!printed || !console || checking) return;
+      // The banner ends with the "full" launch link as a QR code: once all of it is in, whatever
+      // comes after is the journey's.
+      const full = /^ {2}full: (\S+)$/m.exec(text)?.[1];
+      if (!printed || !console || !full || checking || !text.includes(`${terminalQr(full)}\n`)) return;
       const app = new URL('/', printed).toString();
       checking = true;
-      // The banner is printed as the app's server starts listening; its QR code follows a moment
-      // later. Whatever comes after that is the journey's.
-      void fetch(new URL('api/overview', console))
-        .then(() => new Promise((r) => setTimeout(r, 1500)))
-        .then(() => {
-          running = { child, app, console, pairing: printed, after: [] };
-          resolve(running);
-        }, reject);
+      void fetch(new URL('api/overview', console)).then(() => {
+        running = { child, app, console, pairing: printed, after: [], printed: new EventTarget() };
+        resolve(running);
+      }, reject);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -138,9 +165,7 @@ export async function startJourneyHost(): Promise<JourneyHost> {
         [current.pairing, ...(current.after.join('').match(PAIRING_ADDRESS) ?? [])]
           .filter((a) => !used.has(a))
           .at(-1);
-      for (let i = 0; i < 100 && !latest(); i++) await new Promise((r) => setTimeout(r, 50));
-      const address = latest();
-      if (!address) throw new Error('the host printed no unused pairing address');
+      const address = await whenPrinted(current, latest, 'unused pairing address');
       used.add(address);
       await page.goto(address);
     },

@@ -99,8 +99,16 @@ async function begin(
   return { locale: options.locale ?? 'en-US', browser, ctx, page, consoleLines, sessions: [] };
 }
 
+/** The start-up's information dialogs are the ones with a box to tick. */
+const informationDialog = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('checkbox') });
+const addButton = (j: Journey, key: 'card.add_id_card' | 'card.add_passport') =>
+  j.page.getByRole('button', { name: text(j.locale, key), exact: true });
+/** The authentication screen's result as it reads. */
+const resultHeading = (j: Journey) => j.page.getByTestId('auth-result').getByRole('heading', { level: 1 });
+
 async function closeWelcome(page: Page): Promise<void> {
-  const dialog = page.getByTestId('information-dialog');
+  const dialog = informationDialog(page);
   await dialog.waitFor();
   await dialog.getByRole('button').last().click();
   await dialog.waitFor({ state: 'detached' });
@@ -143,7 +151,7 @@ const saved = (j: Journey) => j.page.getByText(text(j.locale, 'use_qr_or_link_me
 
 /** Adds a virtual document through the camera page's manual entry, and waits for the home again. */
 async function addByTyping(j: Journey, d: DocumentView): Promise<void> {
-  await j.page.getByTestId(d.kind === 'id' ? 'add-id-card' : 'add-passport').click();
+  await addButton(j, d.kind === 'id' ? 'card.add_id_card' : 'card.add_passport').click();
   await j.page.getByTestId('mrz-reader').waitFor();
   const { documentNumber, dateOfBirth, dateOfExpiry } = d.access;
   await typeValues(j, documentNumber, typedDate(dateOfBirth, '19'), typedDate(dateOfExpiry, '20'));
@@ -165,9 +173,12 @@ async function openConsole(j: Journey): Promise<Page> {
 
 /** Presses "New session" on the console page and answers the new session's card. */
 async function newSession(j: Journey, consolePage: Page, scenario: string, tamper?: Tamper) {
-  if (tamper) await consolePage.selectOption(`[data-testid="scenario-${scenario}"] select`, tamper);
+  if (tamper)
+    await consolePage
+      .getByRole('combobox', { name: `Tampering for the next ${scenario} session` })
+      .selectOption(tamper);
   const before = await consolePage.locator('[data-testid^="session-"]').count();
-  await consolePage.click(`[data-testid="scenario-${scenario}"] button`);
+  await consolePage.getByTestId(`scenario-${scenario}`).getByRole('button', { name: 'New session' }).click();
   await expect.poll(() => consolePage.locator('[data-testid^="session-"]').count()).toBe(before + 1);
   const card = consolePage.locator('[data-testid^="session-"]').first();
   const id = (await card.getAttribute('data-testid'))!.slice('session-'.length);
@@ -181,7 +192,7 @@ async function followLink(consolePage: Page, card: ReturnType<Page['locator']>):
 }
 
 async function authenticateWithChoice(j: Journey): Promise<void> {
-  const dialog = j.page.getByTestId('select-doc-dialog');
+  const dialog = j.page.getByRole('dialog', { name: text(j.locale, 'select_document') });
   await dialog.waitFor({ timeout: 30_000 });
   await j.page.bringToFront();
   expect(await dialog.getByRole('radio').count()).toBe(2);
@@ -201,7 +212,7 @@ describe('journeys', { timeout: 180_000 }, () => {
     const j = await begin(await pictureClip(clips.dir, 'passport-picture', png), { skipWelcome: false });
     // A desktop window with a landscape webcam, the form Kvernis is used in first.
     await j.page.setViewportSize(DESKTOP);
-    const welcome = j.page.getByTestId('information-dialog');
+    const welcome = informationDialog(j.page);
     await welcome.getByText('Welcome! Add your passport or ID card', { exact: false }).waitFor();
     await shot(j.page, '1-welcome');
     await closeWelcome(j.page);
@@ -221,7 +232,7 @@ describe('journeys', { timeout: 180_000 }, () => {
     expect((await j.page.getByTestId('documents-home').boundingBox())!.width).toBeGreaterThan(1000);
     // The same camera page on a phone (the ID card's page: the passport in the picture is not read).
     await j.page.setViewportSize(PHONE);
-    await j.page.getByTestId('add-id-card').click();
+    await addButton(j, 'card.add_id_card').click();
     await j.page.locator('[data-testid="mrz-reader"][data-streaming="yes"]').waitFor();
     await shot(j.page, '1-camera-phone', 'try-it-camera');
     await j.page.getByRole('button', { name: text(j.locale, 'back_button_label') }).click();
@@ -232,7 +243,7 @@ describe('journeys', { timeout: 180_000 }, () => {
   it('2: the ID card by manual entry after a wrong first value, then the camera button and a second try', async () => {
     const j = await begin(emptyClip(clips.dir));
     const d = idCard();
-    await j.page.getByTestId('add-id-card').click();
+    await addButton(j, 'card.add_id_card').click();
     await j.page.getByTestId('mrz-reader').waitFor();
     await typeValues(j, d.access.documentNumber, typedDate(d.access.dateOfBirth, '19'), '01012031');
     await j.page.getByText(text(j.locale, 'nfc.error.error_incorrect_keys')).waitFor({ timeout: 30_000 });
@@ -289,7 +300,7 @@ describe('journeys', { timeout: 180_000 }, () => {
         const s = await newSession(j, consolePage, 'full');
         await followLink(consolePage, s.card);
         await authenticateWithChoice(j);
-        const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+        const result = resultHeading(j);
         await result.waitFor({ timeout: 90_000 });
         const english = locale === 'en-US';
         expect(await result.textContent()).toBe(text(locale, 'authentication.passed'));
@@ -325,17 +336,17 @@ describe('journeys', { timeout: 180_000 }, () => {
     const j = await begin(clip);
     j.sessions.push(s.id);
     await addByTyping(j, passport());
-    await j.page.getByTestId('card-qr').click();
+    await j.page.getByRole('button', { name: text(j.locale, 'card.scan_qr') }).click();
     // The scanner reads the code within a few frames and gives way to the question.
     // A scanned code asks first too, naming the service.
-    const consent = j.page.getByTestId('launch-consent-dialog');
+    const consent = j.page.getByRole('dialog', { name: text(j.locale, 'launch_consent.title') });
     await consent.waitFor({ timeout: 30_000 });
     expect(await consent.getByTestId('service-address').textContent()).toBe(
       new URL(new URL(s.link).searchParams.get('server')!).host,
     );
     await consent.getByRole('button', { name: text(j.locale, 'button_continue_label') }).click();
     await j.page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
-    const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+    const result = resultHeading(j);
     await result.waitFor({ timeout: 90_000 });
     expect(await result.textContent()).toBe(text(j.locale, 'authentication.passed'));
     await expect.poll(async () => (await host.session(s.id)).state, { timeout: 15_000 }).toBe('passed');
@@ -358,7 +369,7 @@ describe('journeys', { timeout: 180_000 }, () => {
       const s = await newSession(j, consolePage, 'chip', tamper);
       await followLink(consolePage, s.card);
       await authenticateWithChoice(j);
-      const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+      const result = resultHeading(j);
       await result.waitFor({ timeout: 60_000 });
       expect(await result.textContent()).not.toBe(text(j.locale, 'authentication.passed'));
       await shot(j.page, `5-${tamper}`);
@@ -395,7 +406,7 @@ describe('journeys', { timeout: 180_000 }, () => {
     const s = await newSession(j, consolePage, 'refused');
     await followLink(consolePage, s.card);
     await authenticateWithChoice(j);
-    const result = j.page.getByTestId('auth-result').getByTestId('auth-text');
+    const result = resultHeading(j);
     await result.waitFor({ timeout: 60_000 });
     const nfcError = text(j.locale, 'authentication_nfc_error').split('{0}')[0]!;
     expect(await result.textContent()).toContain(nfcError);

@@ -85,7 +85,8 @@ async function openFromElsewhere(ctx: BrowserContext, link: string): Promise<voi
   await page.goto(`${foreignOrigin}/?to=${encodeURIComponent(launch)}`);
 }
 
-const consent = (page: Page) => page.getByTestId('launch-consent-dialog');
+const consent = (page: Page) =>
+  page.getByRole('dialog', { name: /^(Use your document\?|Использовать документ\?)$/ });
 
 describe('a launch link from another origin', () => {
   it('asks first and sends nothing to the server, nor touches the chip, until Continue', async () => {
@@ -147,14 +148,14 @@ describe('a launch link from another origin', () => {
           .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       );
       await page.screenshot({ path: shot(`consent-${locale}-${width}x${height}`) });
-      const box = (await consent(page).locator('.MuiDialog-paper').boundingBox())!;
+      const box = (await consent(page).boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(width);
       await ctx.close();
     }
     const { ctx, page } = await appWith(rows, 'en', { width: 390, height: 844 });
     await openFromElsewhere(ctx, host.link(SCENARIOS.chip!));
-    await page.getByTestId('select-doc-dialog').waitFor({ timeout: 15_000 });
+    await page.getByRole('dialog', { name: 'Choose a document' }).waitFor({ timeout: 15_000 });
     await page.waitForFunction(() =>
       document
         .getAnimations()

@@ -120,7 +120,18 @@ const logOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { appHarness: { log: string[] } }).appHarness.log);
 const openedOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { appHarness: { opened: string[] } }).appHarness.opened);
-const infoDialog = (page: Page) => page.getByTestId('information-dialog');
+const dialogAsksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { appHarness: { dialogAsks: string[] } }).appHarness.dialogAsks);
+const openAfterFrame = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { appHarness: { openAfterFrame(): Promise<number> } }).appHarness.openAfterFrame(),
+  );
+const consentDialog = (page: Page) => page.getByRole('dialog', { name: 'Use your document?' });
+const navButton = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true });
+/** The start-up's information dialogs are the ones that offer not to show them again. */
+const infoDialog = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('checkbox', { name: "Don't show again" }) });
 
 describe('start-up and launch links', () => {
   it('without a link or documents logs "No initial uri" and welcomes; a ticked box keeps the welcome away', async () => {
@@ -139,8 +150,8 @@ describe('start-up and launch links', () => {
     await infoDialog(page).getByRole('checkbox', { name: "Don't show again" }).check();
     await infoDialog(page).getByRole('button', { name: 'OK' }).click();
     await page.reload();
-    await page.getByTestId('add-id-card').waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(() => dialogAsksOf(page)).toEqual(['welcome']);
+    expect(await openAfterFrame(page)).toBe(0);
     expect(await infoDialog(page).count()).toBe(0);
     await ctx.close();
   });
@@ -160,7 +171,7 @@ describe('start-up and launch links', () => {
     await withDocuments(ctx, [{ documentNumber: 'L898902C', type: 'P' }]);
     for (const p of ctx.pages()) await p.close();
     const page = await open(ctx, launchAddress(LINK));
-    const consent = page.getByTestId('launch-consent-dialog');
+    const consent = consentDialog(page);
     await consent.waitFor();
     expect(await consent.getByTestId('service-address').textContent()).toBe('auth.example');
     expect(await consent.getByTestId('consent-document').innerText()).toBe('DOCUMENT\nPassport XXXX902C');
@@ -205,13 +216,13 @@ describe('start-up and launch links', () => {
         efSod: 'sod',
       }),
     );
-    await page.getByTestId('add-passport').click();
+    await page.getByRole('button', { name: 'Add a passport' }).click();
     await page.getByTestId('route-mrzReader').getByRole('button').click();
     await page.getByTestId('route-nfcReader').getByRole('button').click();
     await notice.getByRole('button', { name: 'Continue' }).waitFor();
     await page.screenshot({ path: '.test-results/launch-consent/waits-ready.png' });
     await notice.getByRole('button', { name: 'Continue' }).click();
-    const consent = page.getByTestId('launch-consent-dialog');
+    const consent = consentDialog(page);
     await consent.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('route-authScreen').waitFor();
     expect(await openedOf(page)).toEqual(['mrzReader: false', 'nfcReader: P1', 'authScreen: P1']);
@@ -247,7 +258,7 @@ describe('start-up and launch links', () => {
         { timeout: 15_000 },
       )
       .toBe(true);
-    expect(await frame.locator('[data-testid="launch-consent-dialog"]').count()).toBe(0);
+    expect(await frame.getByRole('dialog', { name: 'Use your document?' }).count()).toBe(0);
     // The host's refusal to be framed is the one policy report this page is meant to cause.
     const others = cspViolations.filter((v) => !v.includes("frame-ancestors 'none'"));
     cspViolations.splice(0, cspViolations.length, ...others);
@@ -262,13 +273,13 @@ describe('start-up and launch links', () => {
       { documentNumber: 'D23145890', type: 'ID' },
     ]);
     // A second tab opened on a launch link hands it over and goes; this tab shows the settings page.
-    await page.getByTestId('nav-settings').click();
+    await navButton(page, 'Settings').click();
     // As a link clicked elsewhere opens it: a new tab of its own, which may close itself.
     const opened = ctx.waitForEvent('page');
     await page.evaluate((a) => void window.open(a, '_blank', 'noopener'), launchAddress(LINK));
     const carrier = await opened;
     const closed = carrier.waitForEvent('close').then(() => true);
-    const dialog = page.getByTestId('select-doc-dialog');
+    const dialog = page.getByRole('dialog', { name: 'Choose a document' });
     await dialog.waitFor();
     expect(await closed).toBe(true);
     expect(
@@ -498,7 +509,7 @@ describe('documents home', () => {
       nfcReader: [true, false],
     });
     for (let i = 0; i < 2; i++) {
-      if (i === 0) await page.getByTestId('add-passport').click();
+      if (i === 0) await page.getByRole('button', { name: 'Add a passport' }).click();
       await page.getByTestId('route-mrzReader').getByRole('button').click();
       await page.getByTestId('route-nfcReader').getByRole('button').click();
     }
@@ -509,7 +520,7 @@ describe('documents home', () => {
       'mrzReader: false',
       'nfcReader: CD456',
     ]);
-    await page.getByTestId('add-id-card').click();
+    await page.getByRole('button', { name: 'Add an ID card' }).click();
     await page.getByTestId('route-mrzReader').getByRole('button').click();
     expect(await openedOf(page)).toHaveLength(5);
     await ctx.close();
@@ -583,8 +594,9 @@ describe('documents home', () => {
     // Narrowed to a phone, the same page takes the phone's form.
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByTestId('bottom-bar').waitFor();
-    expect(await page.getByTestId('nav-settings').getAttribute('class')).toContain('Mui-selected');
-    await page.getByTestId('nav-home').click();
+    expect(await navButton(page, 'Settings').getAttribute('aria-current')).toBe('page');
+    expect(await navButton(page, 'Documents').getAttribute('aria-current')).toBeNull();
+    await navButton(page, 'Documents').click();
     await page.getByTestId('passports-carousel').waitFor();
     await ctx.close();
   });
@@ -592,9 +604,9 @@ describe('documents home', () => {
   it('says the permission was not granted when the camera is refused, and opens nothing', async () => {
     const ctx = await context(false);
     const page = await withDocuments(ctx, [{ documentNumber: 'P1', type: 'P' }]);
-    await page.getByTestId('card-qr').click();
+    await page.getByRole('button', { name: "Scan the service's QR code" }).click();
     await page.getByRole('dialog', { name: 'Camera access' }).getByRole('button', { name: 'OK' }).click();
-    await page.getByTestId('snack-bar').getByText('Permission not granted').waitFor();
+    await page.getByRole('status').getByText('Permission not granted').waitFor();
     expect(await openedOf(page)).toEqual([]);
     await ctx.close();
   });
@@ -632,7 +644,7 @@ describe('settings', () => {
     const ctx = await context();
     const page = await withDocuments(ctx, []);
     const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
-    await page.getByTestId('nav-settings').click();
+    await navButton(page, 'Settings').click();
     expect(await page.getByTestId('version').textContent()).toBe(version);
     const select = page.getByRole('combobox', { name: /Language/ });
     expect(await select.textContent()).toBe('EN');
@@ -646,7 +658,7 @@ describe('settings', () => {
     expect(await page.locator('#root').innerText()).not.toMatch(/Documents|Passports|Version/);
     expect(await page.evaluate(() => localStorage.getItem('kvernis.key_current_locale'))).toBe('"ru"');
     await page.reload();
-    await page.getByTestId('nav-settings').click();
+    await navButton(page, 'Настройки').click();
     await page.getByRole('combobox', { name: /Язык/ }).waitFor();
     await ctx.close();
   });

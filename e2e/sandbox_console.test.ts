@@ -89,17 +89,14 @@ describe('sandbox console', () => {
 
   it('follows a session live, and a tampered one fails with the reason, each with its link and QR code', async () => {
     const passport = sandbox.wallet.documents[0]!;
+    const tampering = page.getByRole('combobox', { name: 'Tampering for the next redirect session' });
     // A tampered session: the switch acts on this one session and then returns to none.
-    await page.selectOption('[data-testid="scenario-redirect"] select', 'dataGroup');
-    await expect
-      .poll(() =>
-        page.$eval('[data-testid="scenario-redirect"] select', (s) => (s as HTMLSelectElement).value),
-      )
-      .toBe('dataGroup');
+    await tampering.selectOption('dataGroup');
+    await expect.poll(() => tampering.inputValue()).toBe('dataGroup');
     for (const expected of ['failed', 'passed'] as const) {
       const sessions = page.locator('[data-testid^="session-"]');
       const before = await sessions.count();
-      await page.click('[data-testid="scenario-redirect"] button');
+      await page.getByTestId('scenario-redirect').getByRole('button', { name: 'New session' }).click();
       await expect.poll(() => sessions.count()).toBe(before + 1);
       const card = page.locator(`[data-testid="${await sessions.first().getAttribute('data-testid')}"]`);
       const link = (await card.locator('[data-testid="raw-link"]').textContent())!;
@@ -107,9 +104,7 @@ describe('sandbox console', () => {
         `${APP}launch?link=${encodeURIComponent(link)}`,
       );
       expect(await decodeQr(await card.locator('[data-testid="qr"] svg').screenshot())).toEqual([link]);
-      expect(
-        await page.$eval('[data-testid="scenario-redirect"] select', (s) => (s as HTMLSelectElement).value),
-      ).toBe('');
+      expect(await tampering.inputValue()).toBe('');
 
       const q = new URL(link).searchParams;
       const s = await openPeerSession(call, q.get('session')!, q.get('launch')!, passport);

@@ -85,7 +85,7 @@ describe('start-up', () => {
     const { ctx, page } = await open('en-US', (p) =>
       p.addInitScript(() => localStorage.setItem('kvernis.should_skip_welcome_dialog_no_cards', 'true')),
     );
-    const logo = page.getByTestId('logo');
+    const logo = page.getByRole('banner').getByRole('img', { name: 'Kvernis' });
     await expect(
       logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).resolves.toBe(true);
@@ -97,7 +97,7 @@ describe('start-up', () => {
     await page.mouse.move(30, 400, { steps: 8 });
     await page.mouse.up();
     await expect(page.getByTestId('home-page').isVisible()).resolves.toBe(true);
-    await page.getByTestId('nav-settings').click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings', exact: true }).click();
     // The settings page is built when first opened.
     await page.getByTestId('settings-page').getByRole('combobox').waitFor();
     await expect(page.getByTestId('settings-page').isVisible()).resolves.toBe(true);

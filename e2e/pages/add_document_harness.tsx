@@ -31,7 +31,7 @@ import {
 import { targetPlatform, type TargetPlatform } from '../../src/platform/target_platform';
 import { AppNavigator, useNavigator, type NavigatorApi } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
-import { Localization } from '../../src/utils/localization';
+import { Localization, tr } from '../../src/utils/localization';
 import { Log } from '../../src/utils/logger';
 
 type Outcome = {
@@ -106,8 +106,20 @@ new MutationObserver(() => {
   if (!el && animation[animation.length - 1] !== 'gone') animation.push('gone');
 }).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
 
+/** How many manual entry cards have shown since the page loaded. */
+const manualEntryCards = new WeakSet<Element>();
+let manualEntryCardCount = 0;
+new MutationObserver(() => {
+  for (const el of document.querySelectorAll('[role="dialog"]')) {
+    if (el.getAttribute('aria-label') !== tr('mrz_manual_entry_label') || manualEntryCards.has(el)) continue;
+    manualEntryCards.add(el);
+    manualEntryCardCount++;
+  }
+}).observe(document.documentElement, { subtree: true, childList: true });
+
 const harness = {
   outcomes: () => outcomes,
+  manualEntryCards: () => manualEntryCardCount,
   timings: () => timings,
   /** The chip screen alone, for the given values: "read" once it closed after storing, else "failed". */
   async readChip(isIdCard: boolean, number: string, birth: string, expiry: string): Promise<string> {

@@ -2,14 +2,28 @@
 // (kept in `window.appHarness.log`) and the screens it opens replaced by stand-ins that answer
 // what the test put in `sessionStorage["answers"]` (route name → list of answers, in order).
 import { createElement } from 'react';
+import {
+  MainScreenShowQrTooltipDialogEvent,
+  MainScreenShowWelcomeDialogEvent,
+} from '../../src/bloc/main_screen/events/main_screen_events';
+import { MainScreenBloc } from '../../src/bloc/main_screen/main_screen_bloc';
 import { DatabaseProvider } from '../../src/database_module/database_provider';
 import { CardBase64 } from '../../src/domain/models/card_base64';
 import { CardInfo, type CardInfoFields } from '../../src/domain/models/card_info';
 import { MrzResult } from '../../src/domain/models/mrz_result';
-import { pageRoute, useRoute } from '../../src/ui/navigation/navigator';
+import { pageRoute, rootNavigator, useRoute } from '../../src/ui/navigation/navigator';
 import { screenRoutes } from '../../src/ui/routes';
 import { Log } from '../../src/utils/logger';
 import { launchLinkOf } from '../../src/platform/browser/tab_session';
+
+/** The dialogs the start-up asked the main screen controller for, in order. */
+const dialogAsks: string[] = [];
+const add = MainScreenBloc.prototype.add;
+MainScreenBloc.prototype.add = function (this: MainScreenBloc, event) {
+  if (event instanceof MainScreenShowWelcomeDialogEvent) dialogAsks.push('welcome');
+  else if (event instanceof MainScreenShowQrTooltipDialogEvent) dialogAsks.push('qrTooltip');
+  add.call(this, event);
+};
 
 const log: string[] = [];
 const opened: string[] = [];
@@ -70,6 +84,13 @@ Object.assign(window, {
     },
     log,
     opened,
+    dialogAsks,
+    /**
+     * How many routes are open above the home after the next frame, by when the controller's
+     * listeners have acted on what it emitted before.
+     */
+    openAfterFrame: () =>
+      new Promise<number>((resolve) => requestAnimationFrame(() => resolve(rootNavigator().depth))),
     async store(fields: Omit<CardInfoFields, 'cardBase64'> & { efSod: string }): Promise<void> {
       // A test may call in before the application has set up the platform it stores through.
       await started;

@@ -5,6 +5,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { I18nextProvider } from 'react-i18next';
+import { AuthBloc } from '../../src/bloc/auth/auth_bloc';
+import { UseQrOrLinkForAuthenticateState, type AuthState } from '../../src/bloc/auth/states/auth_states';
 import { InitializeAppByURL } from '../../src/bloc/main_screen/events/main_screen_events';
 import { MainScreenBloc } from '../../src/bloc/main_screen/main_screen_bloc';
 import { MainScreenStartAuthState } from '../../src/bloc/main_screen/states/main_screen_states';
@@ -49,6 +51,8 @@ interface Harness {
   /** A launch link arriving with the card, as the home hands it to the main screen controller. */
   launch(link: string, row: Record<string, unknown>): void;
   events: string[];
+  /** How many routes are open above the home. */
+  depth(): number;
 }
 const services = buildBrowserServices();
 let timings: AuthTimings | null = null;
@@ -114,8 +118,17 @@ const harness: Harness = {
   openAuth: (row) => void services.navigator.push(screenRoutes.authScreen(CardInfo.fromMap(row))),
   launch: () => {},
   events: [],
+  depth: () => rootNavigator().depth,
 };
 (window as unknown as { harness: Harness }).harness = harness;
+
+// The authentication controller's resting state without a link is shown as a plain wait: the
+// events tell a test that the controller came to it.
+const emit = (AuthBloc.prototype as unknown as { emit(s: AuthState): void }).emit;
+(AuthBloc.prototype as unknown as { emit(s: AuthState): void }).emit = function (this: AuthBloc, state) {
+  if (state instanceof UseQrOrLinkForAuthenticateState) harness.events.push('auth waits for a link');
+  emit.call(this, state);
+};
 
 /** The main screen controller, noting each launch link it is given. */
 class RecordingMainScreenBloc extends MainScreenBloc {

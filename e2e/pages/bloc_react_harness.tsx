@@ -31,12 +31,9 @@ function Counter(props: { onLeave: () => void }): ReactNode {
     <div>
       <span data-testid="count">{count}</span>
       <BlocBuilder bloc={bloc} builder={(s) => <span data-testid="built">{`built ${s}`}</span>} />
-      <button data-testid="inc" onClick={() => bloc.add(new Increment())}>
-        +
-      </button>
+      <button onClick={() => bloc.add(new Increment())}>+</button>
       {/* A state, then the component goes before the next frame. */}
       <button
-        data-testid="inc-and-leave"
         onClick={() => {
           bloc.add(new Increment());
           void bloc.idle().then(() => flushSync(props.onLeave));
@@ -53,12 +50,8 @@ function App(): ReactNode {
   const [shown, setShown] = useState(false);
   return (
     <>
-      <button data-testid="show" onClick={() => setShown(true)}>
-        show
-      </button>
-      <button data-testid="unmount" onClick={() => setProvided(false)}>
-        unmount
-      </button>
+      <button onClick={() => setShown(true)}>show</button>
+      <button onClick={() => setProvided(false)}>unmount</button>
       {provided && (
         <BlocProvider type={CounterBloc} create={() => new CounterBloc()}>
           {shown && <Counter onLeave={() => setShown(false)} />}

@@ -9,18 +9,12 @@ import { tr } from '../../../utils/localization';
 import { dialogRoute, useNavigator, useRoute } from '../../navigation/navigator';
 import { dialogButtonColour } from '../commons/commons';
 import { QrScannerIcon } from '../icons';
+import { cardLines } from './card_lines';
 import { CardProperty } from './id_card_ui_propertry';
 
 const LONG_PRESS_MS = 500;
 // The red accent, a shade deeper on light paper so the small text stays readable.
 const removeColour = (theme: Theme) => (theme.palette.mode === 'dark' ? '#ff5252' : '#d50000');
-
-/** "YYMMDD" as "DD/MM/YY"; other texts unchanged. */
-export function formatExpiry(date: string | null | undefined): string {
-  if (!date) return '';
-  if (!/^\d{6}$/.test(date)) return date;
-  return `${date.slice(4, 6)}/${date.slice(2, 4)}/${date.slice(0, 2)}`;
-}
 
 /** Base64 portrait bytes, or nothing where there is no portrait or it is not base64. */
 function decodePortrait(imageBase64: string | null | undefined): Uint8Array<ArrayBuffer> | null {
@@ -247,14 +241,7 @@ export function CardItem(props: CardItemProps): ReactNode {
   const press = useLongPress(openMenu);
   if (!card) return <AddTile isPassport={props.isPassport} onTap={props.onTap} labelled={props.labelled} />;
 
-  const lines: Array<[string, string]> = [];
-  if (card.personalNumber) lines.push(['card.view.personal_number', card.personalNumber]);
-  lines.push(
-    ['card.view.lastname', card.lastName ?? ''],
-    ['card.view.firstname', card.firstName ?? ''],
-    ['card.view.document_number', card.documentNumber ?? ''],
-    ['card.view.card_revalidation_date', formatExpiry(card.dateOfExpiry)],
-  );
+  const lines = cardLines(card);
 
   return (
     <Box
@@ -312,7 +299,6 @@ export function CardItem(props: CardItemProps): ReactNode {
       </ButtonBase>
       <IconButton
         aria-label={tr('card.scan_qr')}
-        data-testid="card-qr"
         onClick={() => props.onQrPressed?.(card)}
         sx={{
           position: 'absolute',

@@ -42,10 +42,7 @@ export function runsOnIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> =
 
 function SnackBar(props: { text: string }): ReactNode {
   return (
-    <div
-      data-testid="snack-bar"
-      style={{ position: 'fixed', left: 8, right: 8, bottom: 72, zIndex: 1400, display: 'flex' }}
-    >
+    <div style={{ position: 'fixed', left: 8, right: 8, bottom: 72, zIndex: 1400, display: 'flex' }}>
       <SnackbarContent message={props.text} role="status" sx={{ flex: 1 }} />
     </div>
   );

@@ -6,6 +6,7 @@ import type { FailureDetails } from '../../../bloc/auth/states/auth_states';
 import { useObservable } from '../../../bloc/react';
 import { Observable } from '../../../bloc/streams';
 import { tr } from '../../../utils/localization';
+import { failureDetailLines } from './failure_lines';
 
 /** One failed authentication as the home keeps it until the person dismisses it. */
 export interface FailureReport {
@@ -20,13 +21,6 @@ export interface FailureReport {
  */
 export const lastFailure = new Observable<FailureReport | null>(null);
 
-/** A check's protocol in words, with the protocol's own name for whoever integrates the service. */
-function checkName(protocol: string): string {
-  const key = `check_names.${protocol}`;
-  const name = tr(key);
-  return name === key ? protocol : `${name} (${protocol})`;
-}
-
 /**
  * What the home shows after a failed authentication, until dismissed: the failure text, the event
  * ID to quote and the service asked; "Details" lists the check that failed and the server's reason,
@@ -38,9 +32,7 @@ export function FailureNotice(): ReactNode {
   const [open, setOpen] = useState(false);
   if (!report) return null;
   const d = report.details;
-  const details: string[] = [];
-  if (d?.check) details.push(tr('failure_notice.check', [checkName(d.check)]));
-  if (d?.reason) details.push(tr('failure_notice.reason', [d.reason]));
+  const details = failureDetailLines(d);
   return (
     <Box sx={{ px: 2, pt: 2 }}>
       <Alert

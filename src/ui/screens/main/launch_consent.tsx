@@ -21,9 +21,9 @@ import {
 import { useBloc, useBlocListener } from '../../../bloc/react';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
-import { SecureStrings } from '../../../utils/secure_strings';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { useRoute } from '../../navigation/navigator';
+import { documentLabel } from './document_labels';
 
 /** The family service addresses are set in, so that look-alike letters stand apart. */
 const ADDRESS_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
@@ -38,12 +38,6 @@ export function runsInFrame(): boolean {
   } catch {
     return true;
   }
-}
-
-/** A document as the holder can tell it apart: its kind and its number with all but four masked. */
-export function documentLabel(card: CardInfo): string {
-  const kind = tr(card.type === 'P' ? 'document_type_passport' : 'document_type_id_card');
-  return `${kind} ${SecureStrings.hideExcept(card.documentNumber ?? '')}`.trim();
 }
 
 /** The service a launch link names, as one labelled line. */
@@ -105,7 +99,7 @@ export function LaunchConsentDialog(props: { card: CardInfo; launch: PendingLaun
   useCancelOnLeave(cancel);
   useClosedByNextLaunch(props.launch, cancel);
   return (
-    <Dialog open onClose={cancel} data-testid="launch-consent-dialog" aria-labelledby="launch-consent-title">
+    <Dialog open onClose={cancel} aria-labelledby="launch-consent-title">
       <DialogTitle id="launch-consent-title">{tr('launch_consent.title')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: 'text.primary' }}>{tr('launch_consent.message')}</Typography>

@@ -204,12 +204,12 @@ export function MainScreen(): ReactNode {
         <BottomNavigationAction
           label={tr('home_button_label')}
           icon={<HomeGlyph aria-hidden />}
-          data-testid="nav-home"
+          aria-current={index === 0 ? 'page' : undefined}
         />
         <BottomNavigationAction
           label={tr('settings_button_label')}
           icon={<SettingsGlyph aria-hidden />}
-          data-testid="nav-settings"
+          aria-current={index === 1 ? 'page' : undefined}
         />
       </BottomNavigation>
     </Box>

@@ -15,17 +15,10 @@ import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';
 import { ServiceLine, useCancelOnLeave } from './launch_consent';
-import { SecureStrings } from '../../../utils/secure_strings';
+import { choiceLine } from './document_labels';
 
 /** The family the document numbers are set in (Overpass Mono, semibold weight, bundled). */
 export const DOCUMENT_NUMBER_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
-
-/** What a choice line says: the kind of document, then its number masked but for its end. */
-export function choiceLine(documentNumber: string, type: string | null | undefined): string {
-  const kind = type === 'P' ? tr('card.passport') : type === 'ID' ? tr('card.id_card') : null;
-  const masked = SecureStrings.hideExcept(documentNumber);
-  return kind ? `${kind} ${masked}` : masked;
-}
 
 /**
  * The choice of a document for a launch link: one radio line per document number, telling the
