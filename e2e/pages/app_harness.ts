@@ -11,7 +11,9 @@ import { DatabaseProvider } from '../../src/database_module/database_provider';
 import { CardBase64 } from '../../src/domain/models/card_base64';
 import { CardInfo, type CardInfoFields } from '../../src/domain/models/card_info';
 import { MrzResult } from '../../src/domain/models/mrz_result';
-import { pageRoute, rootNavigator, useRoute } from '../../src/ui/navigation/navigator';
+import { pageRoute, useRoute } from '../../src/ui/navigation/navigator';
+import { NavigatorHandle } from '../../src/ui/navigation/navigator_handle';
+import type { NavigatorApi } from '../../src/ui/navigation/route_model';
 import { screenRoutes } from '../../src/ui/routes';
 import { Log } from '../../src/utils/logger';
 import { launchLinkOf } from '../../src/platform/browser/tab_session';
@@ -23,6 +25,14 @@ MainScreenBloc.prototype.add = function (this: MainScreenBloc, event) {
   if (event instanceof MainScreenShowWelcomeDialogEvent) dialogAsks.push('welcome');
   else if (event instanceof MainScreenShowQrTooltipDialogEvent) dialogAsks.push('qrTooltip');
   add.call(this, event);
+};
+
+/** The application frame's stack, as the frame hands it to the root's navigator handle. */
+let appNavigator: NavigatorApi | null = null;
+const attach = NavigatorHandle.prototype.attach;
+NavigatorHandle.prototype.attach = function (this: NavigatorHandle, api: NavigatorApi) {
+  appNavigator = api;
+  return attach.call(this, api);
 };
 
 const log: string[] = [];
@@ -90,7 +100,7 @@ Object.assign(window, {
      * listeners have acted on what it emitted before.
      */
     openAfterFrame: () =>
-      new Promise<number>((resolve) => requestAnimationFrame(() => resolve(rootNavigator().depth))),
+      new Promise<number>((resolve) => requestAnimationFrame(() => resolve(appNavigator?.depth ?? 0))),
     async store(fields: Omit<CardInfoFields, 'cardBase64'> & { efSod: string }): Promise<void> {
       // A test may call in before the application has set up the platform it stores through.
       await started;

@@ -118,7 +118,7 @@ const harness: Harness = {
   openAuth: (row) => void services.navigator.push(screenRoutes.authScreen(CardInfo.fromMap(row))),
   launch: () => {},
   events: [],
-  depth: () => rootNavigator().depth,
+  depth: () => services.navigator.depth,
 };
 (window as unknown as { harness: Harness }).harness = harness;
 
