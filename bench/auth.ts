@@ -20,6 +20,7 @@ import { MainScreenBloc } from '../src/bloc/main_screen/main_screen_bloc';
 import { Preferences } from '../src/config/preferences';
 import { CardInfo } from '../src/domain/models/card_info';
 import { realStackHttpModule } from '../src/http_module/testing';
+import { processAuthDeps } from '../src/testing';
 import { rgbaToBgraFrame } from '../src/platform/camera_frames';
 import { InProcessMessengerPair } from '../src/platform/channels/channels';
 import { credentialStore, MemoryCredentialStore } from '../src/platform/credential_store';
@@ -38,11 +39,9 @@ import { messenger } from '../src/platform/messenger';
 import { MemoryPackageInfo, packageInfo } from '../src/platform/package_info';
 import { MemorySystemLocale, systemLocale } from '../src/platform/system_locale';
 import { targetPlatform } from '../src/platform/target_platform';
-import { getDeviceInfo } from '../src/utils/device_info';
 import { CameraImageAnalyser } from '../src/utils/extensions/camera_image_analyser';
 import { CameraImageConverter } from '../src/utils/extensions/camera_image_converter';
 import { Log } from '../src/utils/logger';
-import { sessionLog } from '../src/utils/session_log';
 import { launchChromium } from '../e2e/browser';
 import {
   clipDir,
@@ -170,14 +169,7 @@ async function nodeRuns(host: AuthHost, row: Record<string, unknown>): Promise<A
     main.add(new InitializeAppByURL(host.link(scenario), card));
     await main.idle();
     const t0 = performance.now();
-    const bloc = new AuthBloc(main, {
-      server: http,
-      reader: new ChannelDocumentReader(pair.app),
-      preferences: Preferences,
-      log: sessionLog,
-      deviceInfo: getDeviceInfo,
-      frames: tools,
-    });
+    const bloc = new AuthBloc(main, processAuthDeps(http, new ChannelDocumentReader(pair.app), tools));
     // A camera at 30 frames a second, each frame a fresh buffer as the browser camera makes them.
     const camera = setInterval(() => {
       const state = bloc.state;

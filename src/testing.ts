@@ -3,6 +3,9 @@ import { installTlsChannel } from '../native/tls/tls_channel';
 import { generateTestPki, type TestPki } from '../sandbox/pki/test_pki';
 import { startCrlServer, type RunningCrlServer } from '../sandbox/server/crl_server';
 import type { AppPreferences, AppServices, PlatformServices } from './app_services';
+import type { AuthBlocDeps } from './bloc/auth/auth_bloc';
+import { getDeviceInfo } from './utils/device_info';
+import { sessionLog } from './utils/session_log';
 import { AppTheme } from './config/app_theme';
 import { canonicalLanguageCode, Preferences, type AppLocale } from './config/preferences';
 import { Constants } from './constants';
@@ -271,4 +274,16 @@ export function trustedHttpModule(
   crlAddresses: string[] = trust.crlAddresses,
 ): HttpModule {
   return realStackHttpModule(pair, trust.anchors, crlAddresses);
+}
+
+/**
+ * An authentication controller's collaborators over the process-wide settings, log and device
+ * information, for the whole-stack test and bench that run it against a real server and chip.
+ */
+export function processAuthDeps(
+  server: AuthBlocDeps['server'],
+  reader: AuthBlocDeps['reader'],
+  frames: AuthBlocDeps['frames'],
+): AuthBlocDeps {
+  return { server, reader, preferences: Preferences, log: sessionLog, deviceInfo: getDeviceInfo, frames };
 }

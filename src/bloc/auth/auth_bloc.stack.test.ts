@@ -20,7 +20,6 @@ import {
   type VirtualDocument,
 } from '../../../sandbox/documents/generator';
 import { VirtualCard } from '../../../sandbox/documents/virtual_card';
-import { Preferences } from '../../config/preferences';
 import {
   memoryDevice,
   memoryLocalization,
@@ -30,7 +29,9 @@ import {
   startTestTrust,
   trustedHttpModule,
   type TestTrust,
+  processAuthDeps,
 } from '../../testing';
+import { Preferences } from '../../config/preferences';
 import { CardBase64 } from '../../domain/models/card_base64';
 import { CardInfo } from '../../domain/models/card_info';
 import type { HttpModule } from '../../http_module/http_module';
@@ -43,10 +44,8 @@ import { messenger } from '../../platform/messenger';
 import { ChannelDocumentReader } from '../../platform/reader';
 import { CameraImageAnalyser, detectorOptions } from '../../utils/extensions/camera_image_analyser';
 import { tr } from '../../utils/localization';
-import { getDeviceInfo } from '../../utils/device_info';
 import { CameraImageConverter } from '../../utils/extensions/camera_image_converter';
 import { Log } from '../../utils/logger';
-import { sessionLog } from '../../utils/session_log';
 import { MainScreenBloc } from '../main_screen/main_screen_bloc';
 import { InitializeAppByURL } from '../main_screen/events/main_screen_events';
 import { AuthBloc } from './auth_bloc';
@@ -233,14 +232,7 @@ async function authenticate(
   main.add(new InitializeAppByURL(link.toString(), options.card ?? storedPassport));
   await main.idle();
   const requestsBefore = server.requests.length;
-  const bloc = new AuthBloc(main, {
-    server: http,
-    reader: new ChannelDocumentReader(pair.app),
-    preferences: Preferences,
-    log: sessionLog,
-    deviceInfo: getDeviceInfo,
-    frames: appFrameTools,
-  });
+  const bloc = new AuthBloc(main, processAuthDeps(http, new ChannelDocumentReader(pair.app), appFrameTools));
   const states: AuthState[] = [];
   bloc.subscribe((s) => states.push(s));
   const started: boolean[] = [];
