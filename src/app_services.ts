@@ -65,7 +65,7 @@ export interface PlatformServices {
 export type AppLogger = Pick<Logger, 'debug' | 'info' | 'error'>;
 
 /** The logger and where its lines go (set by a detach, cleared with the session). */
-export interface AppLog {
+interface AppLog {
   readonly logger: AppLogger;
   target: LogTarget | null;
 }
@@ -86,7 +86,7 @@ export type AppPreferences = Pick<
 >;
 
 /** The interface languages: which there are, and changing the one shown (`tr` reads it). */
-export type AppLocalization = Pick<typeof Localization, 'settings' | 'setLocale'>;
+type AppLocalization = Pick<typeof Localization, 'settings' | 'setLocale'>;
 
 /**
  * Everything the screens and controllers use beyond their own props, built once at start-up:

@@ -7,19 +7,19 @@
  */
 
 export type Emitter<S> = (state: S) => void;
-export type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
-export type StateListener<S> = (state: S) => void;
+type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
+type StateListener<S> = (state: S) => void;
 
 type EventClass<E> = abstract new (...args: any[]) => E;
 
 /** Where an error that leaves a handler goes. Default: an unhandled rejection, as the event loop reports it. */
-export type BlocErrorReporter = (bloc: Bloc<object, unknown>, error: unknown) => void;
+type BlocErrorReporter = (bloc: Bloc<object, unknown>, error: unknown) => void;
 
 const defaultReporter: BlocErrorReporter = (_bloc, error) => {
   void Promise.reject(error);
 };
 
-export class BlocClosedError extends Error {
+class BlocClosedError extends Error {
   constructor(what: string) {
     super(`Cannot ${what} after the controller was closed`);
     this.name = 'BlocClosedError';

@@ -36,7 +36,7 @@ async function requestCamera(context: PermissionContext, messageKey: string): Pr
 }
 
 /** What the permission prompts use: the frame's stack for the explanation, and the platform's permissions. */
-export interface PermissionContext extends BuildContext {
+interface PermissionContext extends BuildContext {
   readonly platform: Pick<PlatformServices, 'permissions' | 'targetPlatform'>;
 }
 

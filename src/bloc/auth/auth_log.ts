@@ -20,7 +20,7 @@ function valueText(v: unknown): string {
   return String(v);
 }
 
-export const hide = maskForLog;
+const hide = maskForLog;
 
 /**
  * The log's preview of a file read for the server: as long as its first 20 Base64 characters,

@@ -11,7 +11,7 @@ export interface BiometryFrameTools {
 }
 
 /** What the frames of one biometry check go to, as the controller provides it. */
-export interface BiometryFrameSink {
+interface BiometryFrameSink {
   /** The check the frames answer, read as each frame is taken. */
   check(): Check | null;
   /** Posts one frame; a throw (a refusal or a lost connection) ends the capture. */

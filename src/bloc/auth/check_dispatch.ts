@@ -12,7 +12,7 @@ import {
 } from './states/chip_auth/states/chip_auth_states';
 import type { ChipProtocol } from './chip_checks';
 
-export interface ChipCycle {
+interface ChipCycle {
   label: string;
   reading: () => AuthState;
   done: () => AuthState;

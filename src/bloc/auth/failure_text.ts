@@ -6,7 +6,7 @@ import { AuthenticationError, AuthenticationFailedError } from './errors/errors'
 import { AuthFailedState, type FailureDetails } from './states/auth_states';
 
 /** How the failure wrapper reports one failure. */
-export interface AuthFailure {
+interface AuthFailure {
   logLine: string;
   /**
    * The authentication's own failures are logged while the log target is still set, so the line

@@ -31,10 +31,10 @@ import {
 } from './states/main_screen_states';
 import { LinkOrQRIncorrectError } from './errors/main_screen_errors';
 
-export type CardStore = Pick<DatabaseProvider, 'getAllCards' | 'delete'>;
+type CardStore = Pick<DatabaseProvider, 'getAllCards' | 'delete'>;
 
 /** The do-not-show-again flags the three information dialogs read. */
-export type DialogFlags = Pick<
+type DialogFlags = Pick<
   AppPreferences,
   | 'shouldSkipWelcomeDialogCardExists'
   | 'shouldSkipWelcomeDialogNoCards'

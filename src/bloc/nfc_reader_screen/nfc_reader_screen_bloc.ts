@@ -38,7 +38,7 @@ export {
   READING_STARTED_CHANNEL,
 } from '../../platform/channels/reader_channel';
 
-export type NfcReaderScreenCollaborators = (
+type NfcReaderScreenCollaborators = (
   | { /** The native document reader. */ reader: DocumentReaderClient }
   | { /** Instead of `reader`: a reader over these channels. */ messenger: BinaryMessenger }
 ) & {

@@ -4,7 +4,7 @@ import { AppThemes } from '../../config/app_themes';
 import { ThemeEvent } from './theme_event';
 import { ThemeState } from './theme_state';
 
-export { ThemeEvent, ThemeState };
+export { ThemeEvent };
 
 export class ThemeBloc extends Bloc<ThemeEvent, ThemeState> {
   constructor() {

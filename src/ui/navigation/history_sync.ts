@@ -12,7 +12,7 @@ const historyDepth = (state: unknown): number => {
   return typeof d === 'number' ? d : 0;
 };
 
-export interface HistorySync {
+interface HistorySync {
   /** Writes the history entry of a route that opened at `depth` (1 for the first above the home). */
   push(depth: number): void;
   /** Steps history back over `count` routes the navigator closed itself. */

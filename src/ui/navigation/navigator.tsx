@@ -55,7 +55,6 @@ export {
   pageRoute,
   POPUP_BARRIER_LABEL,
   snackRoute,
-  type HeroDialogOptions,
   type NavigatorApi,
   type Route,
   type RouteKind,

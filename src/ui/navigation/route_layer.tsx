@@ -20,7 +20,7 @@ interface RouteHandle {
   isTop: boolean;
 }
 
-export const RouteContext = createContext<RouteHandle | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
 
 /** The route this component is drawn in: closes exactly it, whatever is above. */
 export function useRoute(): RouteHandle {

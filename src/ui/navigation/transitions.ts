@@ -8,8 +8,7 @@ import type { RouteKind } from './route_model';
 /** The view-transition name the growing page and the element it grows from share. */
 export const HERO_NAME = 'kvernis-hero';
 
-export const reducedMotion = (): boolean =>
-  window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 const canViewTransition = (): boolean => !!document.startViewTransition && !reducedMotion();
 

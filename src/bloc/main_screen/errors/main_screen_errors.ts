@@ -1,4 +1,4 @@
-export abstract class MainScreenError extends Error {}
+abstract class MainScreenError extends Error {}
 
 /** The launch link or QR code text is not a valid link. */
 export class LinkOrQRIncorrectError extends MainScreenError {

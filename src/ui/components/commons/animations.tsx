@@ -33,7 +33,7 @@ function loadDocument(url: string): Promise<unknown> {
 }
 
 /** One vector animation from the application assets, looping while `play` is set. */
-export function LottieView(props: {
+function LottieView(props: {
   src: string;
   asset: string;
   play: boolean;

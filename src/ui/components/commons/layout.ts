@@ -4,8 +4,8 @@ import { useMediaQuery } from '@mui/material';
  * From this window size the main screen takes its desktop form: a rail and the home's grids. A
  * wide but low window is a phone on its side, which keeps the portrait column (index.html).
  */
-export const DESKTOP_MIN_WIDTH = 900;
-export const DESKTOP_MIN_HEIGHT = 600;
+const DESKTOP_MIN_WIDTH = 900;
+const DESKTOP_MIN_HEIGHT = 600;
 
 /** Width of the navigation rail of the desktop form. */
 export const RAIL_WIDTH = 96;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 
-export interface DocumentsSection {
+interface DocumentsSection {
   /** The section's heading; it names the section too. */
   title: (id: string) => ReactNode;
   testId: string;

@@ -25,11 +25,8 @@ import { Home } from './home';
 // opened (its code fetched with the other screens once the home shows), then kept mounted.
 const Settings = lazy(() => import('./settings').then((m) => ({ default: m.Settings })));
 
-/** The two pages of the bottom bar, by index. */
-export const MAIN_PAGES = ['home', 'settings'] as const;
-
 /** The scheme of the application's own launch links; a link of any other scheme is refused. */
-export const APP_LINK_SCHEME = 'kvernis';
+const APP_LINK_SCHEME = 'kvernis';
 
 function schemeOf(link: string): string | null {
   const m = /^([A-Za-z][A-Za-z0-9+\-.]*):/.exec(link);

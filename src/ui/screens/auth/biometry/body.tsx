@@ -16,14 +16,13 @@ import { CAMERA_SCRIM } from '../../../components/commons/commons';
 import { tr } from '../../../../utils/localization';
 
 /** Camera presets in search order, with their nominal frame size. */
-export const RESOLUTION_TABLE: ReadonlyArray<readonly [ResolutionPreset, { width: number; height: number }]> =
-  [
-    ['low', { width: 320, height: 240 }],
-    ['medium', { width: 720, height: 480 }],
-    ['high', { width: 1280, height: 720 }],
-    ['veryHigh', { width: 1920, height: 1080 }],
-    ['ultraHigh', { width: 3840, height: 2160 }],
-  ];
+const RESOLUTION_TABLE: ReadonlyArray<readonly [ResolutionPreset, { width: number; height: number }]> = [
+  ['low', { width: 320, height: 240 }],
+  ['medium', { width: 720, height: 480 }],
+  ['high', { width: 1280, height: 720 }],
+  ['veryHigh', { width: 1920, height: 1080 }],
+  ['ultraHigh', { width: 3840, height: 2160 }],
+];
 
 function parseWhole(text: string | undefined): number | null {
   if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;

@@ -5,7 +5,7 @@ import type { Size } from './scaled_camera_preview_box';
 import { ePassportMrzTemplate, passportMrzTemplate } from './text_templates';
 
 /** The document window in the preview area's coordinates. */
-export interface DocumentWindow {
+interface DocumentWindow {
   left: number;
   top: number;
   right: number;
@@ -19,7 +19,7 @@ const DOCUMENT_RATIO = 1.58;
  * The window for a preview area: 95 % of the width when the area is taller than wide, else three
  * quarters of the height; always in the proportion of an ID-1 card, centred.
  */
-export function _calculateOverlaySize(size: Size): DocumentWindow {
+function _calculateOverlaySize(size: Size): DocumentWindow {
   const { width: W, height: H } = size;
   let w: number;
   let h: number;

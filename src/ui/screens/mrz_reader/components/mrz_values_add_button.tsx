@@ -6,7 +6,7 @@ import { Utils } from '../../../../utils/utils';
 import { AddMrzValuesPopupCard } from './pop_up_card/mrz_card';
 
 /** Receives the typed values: the document number, and both dates as YYMMDD (absent when unreadable). */
-export type MrzValuesCallback = (
+type MrzValuesCallback = (
   documentNumber: string,
   birthDate: string | undefined,
   expiryDate: string | undefined,

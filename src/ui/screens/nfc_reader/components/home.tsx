@@ -19,8 +19,8 @@ import { Commons } from '../../../components/commons/commons';
 import { useRoute } from '../../../navigation/navigator';
 import { progressFraction } from './reading_progress';
 
-export const AUTO_START_DELAY_MS = 300;
-export const CLOSE_AFTER_READ_MS = 1000;
+const AUTO_START_DELAY_MS = 300;
+const CLOSE_AFTER_READ_MS = 1000;
 
 const Icons = {
   nfc: 'M20 2H4a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zm0 18H4V4h16v16zM18 6h-5a2 2 0 0 0-2 2v2.28A2 2 0 0 0 10 12a2 2 0 0 0 4 0 2 2 0 0 0-1-1.72V8h3v8H8V8h2V6H6v12h12V6z',

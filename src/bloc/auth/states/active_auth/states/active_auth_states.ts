@@ -1,6 +1,6 @@
 import { AuthState, type FailureDetails } from '../../auth_states';
 
-export abstract class ActiveAuthState extends AuthState {}
+abstract class ActiveAuthState extends AuthState {}
 
 export class ActiveAuthReadingState extends ActiveAuthState {}
 

@@ -1,7 +1,7 @@
 import type { SessionKeys } from '../../../../../http_module/rest/session/session_keys';
 import { AuthEvents } from '../../../events/auth_events';
 
-export abstract class BiometryEvent extends AuthEvents {}
+abstract class BiometryEvent extends AuthEvents {}
 
 /** The capture has ended; the loop goes on with the next check. */
 export class BiometryFinishStreamEvent extends BiometryEvent {

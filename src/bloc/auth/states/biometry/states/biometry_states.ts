@@ -7,7 +7,7 @@ import { AuthState } from '../../auth_states';
 /** Takes one camera frame and the camera's sensor orientation in degrees. */
 export type FrameHandler = (frame: CameraImage, sensorOrientation: number) => Promise<void>;
 
-export abstract class BiometryState extends AuthState {}
+abstract class BiometryState extends AuthState {}
 
 /** A "biometry" check: the screen shows the camera and feeds every frame to `frameHandler`. */
 export class BiometryReadyState extends BiometryState {

@@ -1,6 +1,6 @@
 import { AuthState, type FailureDetails } from '../../auth_states';
 
-export abstract class ChipAuthState extends AuthState {}
+abstract class ChipAuthState extends AuthState {}
 
 /** A "readAuth" or "chipAuth1" check runs on the chip. */
 export class ChipAuthReadingState extends ChipAuthState {}

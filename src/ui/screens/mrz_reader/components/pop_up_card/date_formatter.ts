@@ -1,5 +1,5 @@
 /** The text of an input field and where its caret stands. */
-export interface TextEditingValue {
+interface TextEditingValue {
   text: string;
   /** Caret offset from the start of the text. */
   selection: number;
