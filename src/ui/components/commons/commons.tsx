@@ -1,22 +1,16 @@
-import type { ReactNode } from 'react';
-import {
-  AppBar,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  SnackbarContent,
-  Toolbar,
-} from '@mui/material';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { ArrowLeft } from 'react-feather';
 import { useTranslation } from 'react-i18next';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
-import { dialogRoute, rootNavigator, snackRoute, useNavigator, useRoute } from '../../navigation/navigator';
+import { dialogRoute, rootNavigator, snackRoute, useNavigator } from '../../navigation/navigator';
+
+// The alert dialog and the snack bar are fetched when first shown (and ahead of that once the
+// home is on screen), so the home's first load goes without the toolkit's dialog parts.
+const SnackBar = lazy(() => import('./commons_dialogs').then((m) => ({ default: m.SnackBar })));
+const AlertDialog = lazy(() => import('./commons_dialogs').then((m) => ({ default: m.AlertDialog })));
 
 /**
  * Text buttons of dialogs: the control colour on light paper, the accent on dark paper (the
@@ -31,78 +25,6 @@ export function runsOnIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> =
   // iPadOS describes itself as a Mac; only its touch screen tells it apart.
   return (
     /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1)
-  );
-}
-
-function SnackBar(props: { text: string }): ReactNode {
-  return (
-    <div
-      data-testid="snack-bar"
-      style={{ position: 'fixed', left: 8, right: 8, bottom: 72, zIndex: 1400, display: 'flex' }}
-    >
-      <SnackbarContent message={props.text} role="status" sx={{ flex: 1 }} />
-    </div>
-  );
-}
-
-function AlertDialog(props: { title: string; message: string }): ReactNode {
-  useTranslation();
-  const route = useRoute();
-  const ios = runsOnIos();
-  const theme = useTheme();
-  const close = () => route.close();
-  const okLabel = tr('alert.ok_button');
-  if (ios) {
-    return (
-      <Dialog
-        open
-        onClose={close}
-        data-testid="alert-dialog"
-        data-look="ios"
-        slotProps={{
-          paper: {
-            sx: {
-              borderRadius: '14px',
-              width: 270,
-              textAlign: 'center',
-              bgcolor: 'rgba(242, 242, 247, 0.97)',
-              color: '#000',
-            },
-          },
-        }}
-      >
-        <DialogTitle sx={{ fontSize: 17, fontWeight: 600, pb: 0.5 }}>{props.title}</DialogTitle>
-        <DialogContent sx={{ fontSize: 13, pb: 2 }}>{props.message}</DialogContent>
-        <Button
-          autoFocus
-          onClick={close}
-          sx={{
-            borderTop: '0.5px solid rgba(60, 60, 67, 0.36)',
-            borderRadius: 0,
-            color: '#007aff',
-            fontWeight: 600,
-            fontSize: 17,
-            textTransform: 'none',
-            py: 1.2,
-          }}
-        >
-          {okLabel}
-        </Button>
-      </Dialog>
-    );
-  }
-  return (
-    <Dialog open onClose={close} scroll="paper" data-testid="alert-dialog" data-look="material">
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent dividers={false}>
-        <DialogContentText sx={{ color: 'text.primary' }}>{props.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button autoFocus onClick={close} sx={{ color: dialogButtonColour(theme) }}>
-          {okLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -152,12 +74,24 @@ function TransparentAppBar(props: { color: string; testId: string; scrim?: boole
 export const Commons = {
   /** Replaces the snack bar on screen, if any, with one showing `text`. */
   showInSnackBar(text: string): void {
-    void rootNavigator().push(snackRoute(() => <SnackBar text={text} />));
+    void rootNavigator().push(
+      snackRoute(() => (
+        <Suspense fallback={null}>
+          <SnackBar text={text} />
+        </Suspense>
+      )),
+    );
   },
 
   /** One-button modal dialog; completes when it closes. */
   async alertWidget(title: string, message: string): Promise<void> {
-    await rootNavigator().push(dialogRoute(() => <AlertDialog title={title} message={message} />));
+    await rootNavigator().push(
+      dialogRoute(() => (
+        <Suspense fallback={null}>
+          <AlertDialog title={title} message={message} />
+        </Suspense>
+      )),
+    );
   },
 
   /** Transparent, no title, in the navigation text colour; a back arrow when a page is pushed. */
