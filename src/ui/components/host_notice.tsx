@@ -1,8 +1,11 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { Alert, Button } from '@mui/material';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Alert } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import { hostConnection, type HostConnectionState } from '../../platform/host_connection';
 import { tr } from '../../utils/localization';
+
+// Only the reload offer needs a button, and it is offered once the host is back to serve its code.
+const Button = lazy(() => import('@mui/material/Button'));
 
 const subscribe = (onChange: () => void): (() => void) =>
   hostConnection.isSet ? hostConnection.get().onChanged(onChange) : () => {};
@@ -26,9 +29,11 @@ export function HostNotice(props: { reload?: () => void }): ReactNode {
       data-testid="host-notice"
       action={
         state === 'reloadNeeded' ? (
-          <Button color="inherit" size="small" onClick={reload}>
-            {tr('host.reload')}
-          </Button>
+          <Suspense fallback={null}>
+            <Button color="inherit" size="small" onClick={reload}>
+              {tr('host.reload')}
+            </Button>
+          </Suspense>
         ) : undefined
       }
       sx={{
