@@ -115,7 +115,8 @@ describe('common pieces', () => {
     const { ctx, page } = await open();
     await call(page, 'snack', 'first');
     await call(page, 'snack', 'second');
-    await expect(page.getByTestId('snack-bar').allTextContents()).resolves.toEqual(['second']);
+    // The snack bar's code comes when first shown; one bar then carries the later text.
+    await expect.poll(() => page.getByTestId('snack-bar').allTextContents()).toEqual(['second']);
     await call(page, 'alert', 'Title', 'Message');
     const alert = page.getByRole('dialog', { name: 'Title' });
     await alert.waitFor();
