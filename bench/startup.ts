@@ -119,12 +119,14 @@ async function load(ctx: BrowserContext, url: string, app: boolean): Promise<Loa
       ? (performance.getEntriesByName('kvernis:first-frame')[0]?.startTime ?? NaN)
       : (w.helloAt ?? NaN);
     const home = app ? (w.homeAt ?? NaN) : built;
-    const before = (t: number) =>
+    // Inline, not a named helper: the page gets this function's text, without the runner's helpers.
+    const [assets, homeAssets] = [built, home].map((t) =>
       performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime <= t && /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname);
-    return { paint, built, home, assets: before(built), homeAssets: before(home) };
+        .map((e) => new URL(e.name).pathname),
+    );
+    return { paint, built, home, assets: assets!, homeAssets: homeAssets! };
   }, app);
   await page.close();
   return t;
@@ -202,6 +204,7 @@ async function main() {
   const homeKb = median(app.map((r) => pageKb(ROOT, r.homeAssets)));
   const workerRuns = app.filter((r) => r.assets.some(isWorker)).length;
   const workers = [...new Set(app.flatMap((r) => r.assets.filter(isWorker)))];
+  const workerKb = bytes(ROOT, workers);
   const first = app.find((r) => !r.assets.some(isWorker)) ?? app[0]!;
   const pageAssets = [...new Set(first.assets)].filter((a) => !isWorker(a));
   const largest = Math.max(...pageAssets.filter((a) => a.endsWith('.js')).map((a) => gzipKb(`${ROOT}${a}`)));
@@ -227,7 +230,7 @@ async function main() {
   );
   row('JS + CSS before the home is built', appKb, helloKb, 'KB gzip');
   console.log(
-    `  ${'  the database worker as well'.padEnd(38)} ${workers.length ? `${bytes(ROOT, workers).toFixed(1).padStart(7)} KB gzip   started before the home was built in ${workerRuns} of ${RUNS} loads` : '      — (it started after the home was built in every load)'}`,
+    `  ${'  the database worker as well'.padEnd(38)} ${workers.length ? `${workerKb.toFixed(1).padStart(7)} KB gzip   started before the home was built in ${workerRuns} of ${RUNS} loads` : '      — (it started after the home was built in every load)'}`,
   );
   row('JS + CSS before both cards show', homeKb, helloKb, 'KB gzip');
   console.log(
