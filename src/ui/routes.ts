@@ -2,6 +2,7 @@ import { createElement, lazy, Suspense, type ComponentType, type ReactNode } fro
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
 import { cameraToolsReady } from '../platform/camera_tools_ready';
+import { loadHostNoticeLook } from './components/host_notice';
 import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
 
 // Each screen below is loaded when it is first opened (or when the home is idle), so the first
@@ -22,6 +23,8 @@ const screens = {
 // serves the code is gone.
 const dialogs = [
   () => import('./components/commons/commons_dialogs'),
+  () => import('./components/commons/commons_app_bars'),
+  () => loadHostNoticeLook(),
   () => import('./screens/main/information_dialog'),
   () => import('./screens/main/launch_consent'),
   () => import('./screens/main/failure_notice_body'),

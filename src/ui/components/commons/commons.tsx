@@ -1,16 +1,16 @@
 import { lazy, Suspense, type ReactNode } from 'react';
-import { AppBar, IconButton, Toolbar } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { ArrowLeft } from 'react-feather';
-import { useTranslation } from 'react-i18next';
 import { AppThemes, cssColor } from '../../../config/app_themes';
-import { tr } from '../../../utils/localization';
-import { dialogRoute, rootNavigator, snackRoute, useNavigator } from '../../navigation/navigator';
+import { dialogRoute, rootNavigator, snackRoute } from '../../navigation/navigator';
 
 // The alert dialog and the snack bar are fetched when first shown (and ahead of that once the
 // home is on screen), so the home's first load goes without the toolkit's dialog parts.
 const SnackBar = lazy(() => import('./commons_dialogs').then((m) => ({ default: m.SnackBar })));
 const AlertDialog = lazy(() => import('./commons_dialogs').then((m) => ({ default: m.AlertDialog })));
+// Only pushed pages have these app bars; the home has its own.
+const TransparentAppBar = lazy(() =>
+  import('./commons_app_bars').then((m) => ({ default: m.TransparentAppBar })),
+);
 
 /**
  * Text buttons of dialogs: the control colour on light paper, the accent on dark paper (the
@@ -33,42 +33,6 @@ export function runsOnIos(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> =
  * the brightest scene, while over a dark scene the white only gains.
  */
 export const CAMERA_SCRIM = 'rgba(0, 0, 0, 0.6)';
-
-/** The back arrow of a pushed page: pops the route it sits in. */
-function BackButton(props: { color: string; scrim?: boolean }): ReactNode {
-  useTranslation();
-  const nav = useNavigator();
-  if (nav.depth === 0) return null;
-  return (
-    <IconButton
-      edge="start"
-      aria-label={tr('back_button_label')}
-      onClick={() => nav.pop()}
-      sx={{
-        color: props.color,
-        ...(props.scrim && { bgcolor: CAMERA_SCRIM, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.75)' } }),
-        '&.Mui-focusVisible': { outline: `2px solid ${props.color}`, outlineOffset: 2 },
-      }}
-    >
-      <ArrowLeft aria-hidden />
-    </IconButton>
-  );
-}
-
-function TransparentAppBar(props: { color: string; testId: string; scrim?: boolean }): ReactNode {
-  return (
-    <AppBar
-      position="absolute"
-      elevation={0}
-      data-testid={props.testId}
-      sx={{ bgcolor: 'transparent', color: props.color, boxShadow: 'none' }}
-    >
-      <Toolbar>
-        <BackButton color={props.color} scrim={props.scrim} />
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** The shared dialogs, snack bar and app bars. Texts come in already translated. */
 export const Commons = {
@@ -96,11 +60,19 @@ export const Commons = {
 
   /** Transparent, no title, in the navigation text colour; a back arrow when a page is pushed. */
   buildAppBarRegular(): ReactNode {
-    return <TransparentAppBar color={cssColor(AppThemes.navigationTextColor)} testId="app-bar-regular" />;
+    return (
+      <Suspense fallback={null}>
+        <TransparentAppBar color={cssColor(AppThemes.navigationTextColor)} testId="app-bar-regular" />
+      </Suspense>
+    );
   },
 
   /** Transparent, no title, white over a camera picture. */
   buildAppBarForCamera(): ReactNode {
-    return <TransparentAppBar color="#ffffff" testId="app-bar-camera" scrim />;
+    return (
+      <Suspense fallback={null}>
+        <TransparentAppBar color="#ffffff" testId="app-bar-camera" scrim />
+      </Suspense>
+    );
   },
 };
