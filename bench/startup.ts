@@ -89,6 +89,20 @@ async function load(ctx: BrowserContext, url: string, app: boolean): Promise<Loa
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // The desktop host's channel: a socket that opens and stays quiet, as the host's does until
+  // the page asks it something. Without it the page finds no host and shows (and loads) the
+  // notice that says so, which a person starting the app with its host never sees.
+  // Given as text: the runner's helpers for classes would not exist in the page.
+  await page.addInitScript({
+    content: `window.WebSocket = class extends EventTarget {
+      static OPEN = 1;
+      readyState = 1;
+      binaryType = 'arraybuffer';
+      constructor() { super(); setTimeout(() => this.dispatchEvent(new Event('open')), 0); }
+      send() {}
+      close() {}
+    };`,
+  });
   await page.addInitScript(() => {
     const w = window as unknown as { homeAt?: number; helloAt?: number };
     new MutationObserver(() => {
