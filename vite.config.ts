@@ -5,6 +5,7 @@ import { precompressPlugin } from './scripts/precompress_plugin.ts';
 import { trustAnchorsPlugin } from './scripts/trust_anchors_plugin.ts';
 import { webFontsPlugin } from './scripts/web_fonts_plugin.ts';
 import { translationsPlugin } from './scripts/translations_plugin.ts';
+import { themeWithoutCssVarsPlugin } from './scripts/theme_without_css_vars_plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   name: string;
@@ -12,7 +13,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), translationsPlugin(), trustAnchorsPlugin(), webFontsPlugin(), precompressPlugin()],
+  plugins: [
+    react(),
+    themeWithoutCssVarsPlugin(),
+    translationsPlugin(),
+    trustAnchorsPlugin(),
+    webFontsPlugin(),
+    precompressPlugin(),
+  ],
   define: {
     __APP_NAME__: JSON.stringify(pkg.name),
     __APP_VERSION__: JSON.stringify(pkg.version),

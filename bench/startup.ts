@@ -1,23 +1,15 @@
 // Cold start of the built app in headless Chromium with two stored documents, median of the
 // loads: navigation to the splash's first paint, to the home's first frame built under the splash,
 // and to the documents home showing both cards (after the splash's one-second hold); the JS and
-// CSS loaded before the home is built, in KB gzip, and the largest chunk. Baseline in the same run:
+// CSS loaded before the home is built (the card database's worker apart) and before both cards
+// show, in KB gzip, and the largest chunk. Baseline in the same run:
 // a hello-world Vite + React build, served and loaded the same way. The app is the production
 // build, served beside the browser-test build's harness pages (the same origin, so the documents
 // the harness stores are the ones the app shows).
 //   npx tsx bench/startup.ts [--build] [--runs N]
 import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -89,12 +81,28 @@ interface Load {
   home: number;
   /** Scripts and style sheets fetched before `built`. */
   assets: string[];
+  /** The same before `home`. */
+  homeAssets: string[];
 }
 
 async function load(ctx: BrowserContext, url: string, app: boolean): Promise<Load> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // The desktop host's channel: a socket that opens and stays quiet, as the host's does until
+  // the page asks it something. Without it the page finds no host and shows (and loads) the
+  // notice that says so, which a person starting the app with its host never sees.
+  // Given as text: the runner's helpers for classes would not exist in the page.
+  await page.addInitScript({
+    content: `window.WebSocket = class extends EventTarget {
+      static OPEN = 1;
+      readyState = 1;
+      binaryType = 'arraybuffer';
+      constructor() { super(); setTimeout(() => this.dispatchEvent(new Event('open')), 0); }
+      send() {}
+      close() {}
+    };`,
+  });
   await page.addInitScript(() => {
     const w = window as unknown as { homeAt?: number; helloAt?: number };
     new MutationObserver(() => {
@@ -124,11 +132,15 @@ async function load(ctx: BrowserContext, url: string, app: boolean): Promise<Loa
     const built = app
       ? (performance.getEntriesByName('kvernis:first-frame')[0]?.startTime ?? NaN)
       : (w.helloAt ?? NaN);
-    const assets = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= built && /\.(js|css)$/.test(new URL(e.name).pathname))
-      .map((e) => new URL(e.name).pathname);
-    return { paint, built, home: app ? (w.homeAt ?? NaN) : built, assets };
+    const home = app ? (w.homeAt ?? NaN) : built;
+    // Inline, not a named helper: the page gets this function's text, without the runner's helpers.
+    const [assets, homeAssets] = [built, home].map((t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= t && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    );
+    return { paint, built, home, assets: assets!, homeAssets: homeAssets! };
   }, app);
   await page.close();
   return t;
@@ -193,15 +205,24 @@ async function main() {
 
   const bytes = (root: string, assets: string[]) =>
     [...new Set(assets)].reduce((sum, a) => sum + gzipKb(`${root}${a}`), 0);
-  const appKb = bytes(ROOT, app[0]!.assets);
-  const helloKb = bytes(hello.root, base[0]!.assets);
-  const largest = Math.max(
-    ...readdirSync(`${ROOT}/assets`)
-      .filter((f) => f.endsWith('.js') && !f.includes('worker') && !f.startsWith('face-api'))
-      .filter((f) => app[0]!.assets.includes(`/assets/${f}`))
-      .map((f) => gzipKb(`${ROOT}/assets/${f}`)),
-  );
-  const listing = `${[...new Set(app[0]!.assets)]
+  // The card database's worker starts when the home asks for its lists, as often just before its
+  // first frame as just after: it is counted apart, and every figure is the median of the loads.
+  const isWorker = (a: string) => /worker/.test(a);
+  const pageKb = (root: string, assets: string[]) =>
+    bytes(
+      root,
+      assets.filter((a) => !isWorker(a)),
+    );
+  const appKb = median(app.map((r) => pageKb(ROOT, r.assets)));
+  const helloKb = median(base.map((r) => pageKb(hello.root, r.assets)));
+  const homeKb = median(app.map((r) => pageKb(ROOT, r.homeAssets)));
+  const workerRuns = app.filter((r) => r.assets.some(isWorker)).length;
+  const workers = [...new Set(app.flatMap((r) => r.assets.filter(isWorker)))];
+  const workerKb = bytes(ROOT, workers);
+  const first = app.find((r) => !r.assets.some(isWorker)) ?? app[0]!;
+  const pageAssets = [...new Set(first.assets)].filter((a) => !isWorker(a));
+  const largest = Math.max(...pageAssets.filter((a) => a.endsWith('.js')).map((a) => gzipKb(`${ROOT}${a}`)));
+  const listing = `${pageAssets
     .map((a) => ({ a, kb: gzipKb(`${ROOT}${a}`) }))
     .sort((x, y) => y.kb - x.kb)
     .map(({ a, kb }) => `${a.replace(/^\/assets\//, '')} ${kb.toFixed(1)}`)
@@ -223,12 +244,16 @@ async function main() {
   );
   row('JS + CSS before the home is built', appKb, helloKb, 'KB gzip');
   console.log(
+    `  ${'  the database worker as well'.padEnd(38)} ${workers.length ? `${workerKb.toFixed(1).padStart(7)} KB gzip   started before the home was built in ${workerRuns} of ${RUNS} loads` : '      — (it started after the home was built in every load)'}`,
+  );
+  row('JS + CSS before both cards show', homeKb, helloKb, 'KB gzip');
+  console.log(
     `  ${'launch link in a new tab, handed over'.padEnd(38)} ${median(handOver).toFixed(0).padStart(7)} ms   ` +
       `(the tab closes; it built no home: ${(median(handOver) / m(app, 'built')).toFixed(2)}× home built)`,
   );
   console.log(
     `  ${'largest chunk among them'.padEnd(38)} ${largest.toFixed(1).padStart(7)} KB gzip   ` +
-      `${app[0]!.assets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
+      `${pageAssets.length} files; goal ≤ 150 KB and ≤ 2.5× hello world`,
   );
   console.log(`  before the home (KB gzip): ${listing}`);
   const lazy = [
@@ -243,7 +268,7 @@ async function main() {
     'qr_code',
     'settings',
   ];
-  const eager = app[0]!.assets.filter((f) => lazy.some((l) => f.toLowerCase().includes(l)));
+  const eager = pageAssets.filter((f) => lazy.some((l) => f.toLowerCase().includes(l)));
   console.log(
     `  loaded on demand (not before the home): ${lazy.join(', ')}${eager.length ? `; BEFORE THE HOME: ${eager.join(', ')}` : ''}`,
   );

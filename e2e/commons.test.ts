@@ -119,7 +119,8 @@ describe('common pieces', () => {
     const { ctx, page } = await open();
     await call(page, 'snack', 'first');
     await call(page, 'snack', 'second');
-    await expect(page.getByRole('status').allTextContents()).resolves.toEqual(['second']);
+    // The snack bar's code comes when first shown; one bar then carries the later text.
+    await expect.poll(() => page.getByRole('status').allTextContents()).toEqual(['second']);
     await call(page, 'alert', 'Title', 'Message');
     const alert = page.getByRole('dialog', { name: 'Title' });
     await alert.waitFor();

@@ -132,12 +132,13 @@ describe('start-up', () => {
 
   it('a launch link opened while the app runs hands the link over and closes without loading the app', async () => {
     const { ctx, page } = await open('en-US');
-    const fetched: Array<Promise<{ path: string; bytes: number }>> = [];
+    const fetched: string[] = [];
     const opened = ctx.waitForEvent('page');
     ctx.on('response', (r) => {
       if (r.request().resourceType() !== 'script' || r.request().serviceWorker()) return;
       if (r.request().isNavigationRequest() || r.frame().page() === page) return;
-      fetched.push(r.body().then((b) => ({ path: new URL(r.url()).pathname, bytes: b.length })));
+      // Only the address here: the tab may close before a body could be read from it.
+      fetched.push(r.url());
     });
     const link = 'kvernis://auth?session=S1&launch=web&server=https%3A%2F%2Fauth.example';
     await page.evaluate(
@@ -146,7 +147,12 @@ describe('start-up', () => {
     );
     const carrier = await opened;
     await carrier.waitForEvent('close');
-    const scripts = await Promise.all(fetched);
+    const scripts = await Promise.all(
+      fetched.map(async (url) => ({
+        path: new URL(url).pathname,
+        bytes: (await (await fetch(url)).arrayBuffer()).byteLength,
+      })),
+    );
     expect(scripts.length).toBeGreaterThan(0);
     // The first script and what it imports, a few kB; the application is many hundreds.
     expect(scripts.reduce((sum, s) => sum + s.bytes, 0)).toBeLessThan(20_000);

@@ -52,8 +52,12 @@ function deferFirstFrame(splash: SplashScreen): () => void {
       .then(() => {
         splash.remove();
         performance.mark(FIRST_SCREEN_MARK);
-        // The other screens' code, fetched while the user looks at the home.
-        setTimeout(preloadScreens, 0);
+        // The other screens' code and the other languages' texts, fetched while the user looks
+        // at the home.
+        setTimeout(() => {
+          preloadScreens();
+          void Localization.preload().catch(() => undefined);
+        }, 0);
       });
   };
 }

@@ -1,7 +1,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Preferences } from './config/preferences';
 import type { DatabaseProvider } from './database_module/database_provider';
-import type { HttpModule } from './http_module/http_module';
+import type { ServerClient } from './http_module/deferred_server_client';
 import type { BarcodeScannerService } from './platform/barcode_scanner';
 import type { BiometryFrameTools } from './platform/biometry_frame_tools';
 import type { CameraService } from './platform/camera';
@@ -98,7 +98,7 @@ export interface AppServices {
   readonly log: AppLog;
   readonly database: DatabaseProvider;
   /** A new client of the authentication server (one per authentication). */
-  createServerClient(): HttpModule;
+  createServerClient(): ServerClient;
   /** The application frame's stack, also for code that runs outside components. */
   readonly navigator: NavigatorHandle;
   readonly platform: PlatformServices;

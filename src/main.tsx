@@ -14,9 +14,10 @@ async function boot(): Promise<void> {
   await import('./app_main');
 }
 
-// Awaited, so a page that imports this module finds the application started as far as its first
-// wait, as it would with the application imported directly.
-await boot().catch((error: unknown) => {
+// Not awaited at the top level: a module that awaits there keeps the bundler from folding the
+// application's shared modules into the chunks that already load them, and the home's first load
+// then comes as dozens of small files. A page that imports this module awaits `started` instead.
+export const started: Promise<void> = boot().catch((error: unknown) => {
   // The application's code could not be fetched: say so on the splash instead of hanging there.
   console.error(error);
   const note = document.createElement('p');

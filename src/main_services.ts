@@ -28,7 +28,7 @@ import { urlOpener } from './platform/url_opener';
 import { BrowserPermissionService } from './platform/browser/browser_permissions';
 import { BrowserUrlOpener } from './platform/browser/browser_url_opener';
 import { Commons } from './ui/components/commons/commons';
-import { HttpModule } from './http_module/http_module';
+import { DeferredServerClient } from './http_module/deferred_server_client';
 import { ChannelHttpClient, httpClient, nameResolver } from './platform/http_client';
 import { databaseFactory } from './platform/sqlite';
 import { targetPlatform } from './platform/target_platform';
@@ -46,9 +46,26 @@ import {
   BrowserWindowMetrics,
 } from './platform/browser/device_information_browser';
 
-/** The logger's own server module: the one that uploads log lines to the session log. */
+/**
+ * The logger's own server module: the one that uploads log lines to the session log. Lines go up
+ * only while a session is attached, so its code (the TLS client with its trust anchors and
+ * revocation lists) is fetched at the first upload rather than with the home.
+ */
 export function createLogUploader(): LogUploader {
-  return new HttpModule();
+  let module: Promise<LogUploader> | null = null;
+  return {
+    sendLog(target, text) {
+      module ??= import('./http_module/http_module').then(
+        (m) => new m.HttpModule(),
+        (error: unknown) => {
+          // A fetch that failed (the host restarting) is tried again at the next line.
+          module = null;
+          throw error;
+        },
+      );
+      return module.then((m) => m.sendLog(target, text));
+    },
+  };
 }
 
 /**
@@ -201,7 +218,8 @@ export function buildBrowserServices(): AppServices {
     localization: Localization,
     log: Log,
     database: DatabaseProvider.db,
-    createServerClient: () => new HttpModule(),
+    createServerClient: () =>
+      new DeferredServerClient(() => import('./http_module/http_module').then((m) => new m.HttpModule())),
     navigator,
     platform: platformOverSlots(),
   };

@@ -122,6 +122,9 @@ Object.assign(window, {
 // A launch address goes through the page's first script as in the built app (which hands a link
 // to a running tab without loading the application); any other starts the application at once,
 // so the platform is set up by the time this module has run.
-const started = launchLinkOf(location) !== null ? import('../../src/main') : import('../../src/app_main');
+const started =
+  launchLinkOf(location) !== null
+    ? import('../../src/main').then((m) => m.started)
+    : import('../../src/app_main');
 await started;
 harness.started = true;

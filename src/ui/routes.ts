@@ -2,6 +2,7 @@ import { createElement, lazy, Suspense, type ComponentType, type ReactNode } fro
 import type { CardInfo } from '../domain/models/card_info';
 import type { MrzResult } from '../domain/models/mrz_result';
 import { cameraToolsReady } from '../platform/camera_tools_ready';
+import { loadHostNoticeLook } from './components/host_notice';
 import { fullScreenRoute, pageRoute, type Route } from './navigation/navigator';
 
 // Each screen below is loaded when it is first opened (or when the home is idle), so the first
@@ -17,6 +18,19 @@ const screens = {
   documentChoice: () => import('./screens/main/select_mrtd').then((m) => m.SelectDocDialog),
 };
 
+// The dialogs and notices the home and the shared pieces load when first shown. The alert that
+// says the host is away is among them: fetched ahead, it can still be shown while the host that
+// serves the code is gone.
+const dialogs = [
+  () => import('./components/commons/commons_dialogs'),
+  () => import('./components/commons/commons_app_bars'),
+  () => loadHostNoticeLook(),
+  () => import('./screens/main/information_dialog'),
+  () => import('./screens/main/launch_consent'),
+  () => import('./screens/main/failure_notice_body'),
+  () => import('@mui/material/Button'),
+];
+
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
   const Screen = lazy(() => Promise.all([load(), cameraToolsReady()]).then(([c]) => ({ default: c })));
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(Screen, props));
@@ -27,10 +41,10 @@ const NfcReaderScreen = onDemand(screens.nfcReader);
 const AuthScreen = onDemand(screens.authScreen);
 const QRCameraScanner = onDemand(screens.qrScanner);
 
-/** Fetches every screen's code ahead of its first use, so opening one waits for nothing. */
+/** Fetches every screen's and dialog's code ahead of its first use, so opening one waits for nothing. */
 export function preloadScreens(): void {
   void cameraToolsReady().catch(() => undefined);
-  for (const load of Object.values(screens)) void load().catch(() => undefined);
+  for (const load of [...Object.values(screens), ...dialogs]) void load().catch(() => undefined);
 }
 
 /**

@@ -139,10 +139,13 @@ describe('translation files', () => {
     Object.entries(translationFiles).map(([code, text]) => [code, parseTranslations(text)]),
   );
 
-  it('ship English and Russian with exactly the keys the application looks up', () => {
+  it('ship English and Russian with exactly the keys the application looks up', async () => {
     expect(Object.keys(trees).sort()).toEqual(['en', 'ru']);
     // What the build made of the files is what the files say.
-    expect(translationTrees).toEqual(trees);
+    const built = Object.fromEntries(
+      await Promise.all(Object.entries(translationTrees).map(async ([code, load]) => [code, await load()])),
+    );
+    expect(built).toEqual(trees);
     for (const tree of Object.values(trees)) {
       expect(flattenKeys(tree).sort()).toEqual([...expectedKeys].sort());
     }
@@ -228,6 +231,18 @@ describe('Localization', () => {
     Localization.resetForTests();
     await init();
     expect(Localization.currentLanguage).toBe('ru');
+  });
+
+  it('loads the start language alone; the others come with preload, each once', async () => {
+    systemLocale.set(new MemorySystemLocale('ru'));
+    await init();
+    const i18n = Localization.i18n;
+    expect(i18n.hasResourceBundle('ru', 'translation')).toBe(true);
+    expect(i18n.hasResourceBundle('en', 'translation')).toBe(false);
+    await Promise.all([Localization.preload(), Localization.preload()]);
+    expect(i18n.hasResourceBundle('en', 'translation')).toBe(true);
+    await Localization.setLocale('en');
+    expect(tr('settings_button_label')).toBe('Settings');
   });
 
   it('shows a key missing in Russian as the key, not in English', async () => {

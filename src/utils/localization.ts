@@ -1,16 +1,18 @@
 import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import enTree from '../../assets/translations/en.yaml?tree';
-import ruTree from '../../assets/translations/ru.yaml?tree';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { systemLocale } from '../platform/system_locale';
 
 export type TranslationTree = { [key: string]: string | TranslationTree };
 
-/** The translation files of "assets/translations", by language code, as read at build time. */
-export const translationTrees: Readonly<Record<string, TranslationTree>> = {
-  en: enTree as TranslationTree,
-  ru: ruTree as TranslationTree,
+/**
+ * The translation files of "assets/translations", by language code, as read at build time. Each
+ * comes in its own chunk: the start loads the language it shows, the others come once the home
+ * is on screen (or when the user picks one before that).
+ */
+export const translationTrees: Readonly<Record<string, () => Promise<TranslationTree>>> = {
+  en: () => import('../../assets/translations/en.yaml?tree').then((m) => m.default as TranslationTree),
+  ru: () => import('../../assets/translations/ru.yaml?tree').then((m) => m.default as TranslationTree),
 };
 
 /** A locale as the localisation layer matches it: a language code and a country code, possibly empty. */
@@ -68,10 +70,38 @@ function layer(): i18n {
   return instance;
 }
 
+function supported(): string[] {
+  return (settings?.supportedLocales ?? []).map((l) => l.languageCode);
+}
+
+const loading = new Map<string, Promise<void>>();
+
+/** Adds a language's texts to the layer once; a fetch that failed is tried again on the next call. */
+function ensureLoaded(code: string): Promise<void> {
+  const i18n = layer();
+  if (i18n.hasResourceBundle(code, 'translation')) return Promise.resolve();
+  const load = translationTrees[code];
+  if (load === undefined) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = load().then(
+      (tree) => {
+        if (instance === i18n) i18n.addResourceBundle(code, 'translation', tree);
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, pending);
+  }
+  return pending;
+}
+
 export const Localization = {
   /**
-   * Reads the saved locale and the device locale and loads both translation files. Texts missing
-   * in one language are shown as their key, never in another language.
+   * Reads the saved locale and the device locale and loads the translation file of the language
+   * it starts in. Texts missing in one language are shown as their key, never in another language.
    */
   async init(config: LocalizationSettings): Promise<void> {
     settings = config;
@@ -82,16 +112,13 @@ export const Localization = {
       config.supportedLocales,
     );
     const codes = config.supportedLocales.map((l) => l.languageCode);
-    const resources = Object.fromEntries(
-      codes.map((code) => {
-        const tree = translationTrees[code];
-        if (tree === undefined) throw new Error(`No translation file for "${code}"`);
-        return [code, { translation: tree }];
-      }),
-    );
+    for (const code of codes) {
+      if (translationTrees[code] === undefined) throw new Error(`No translation file for "${code}"`);
+    }
+    loading.clear();
     const next = i18next.createInstance();
     await next.use(initReactI18next).init({
-      resources,
+      resources: { [start]: { translation: await translationTrees[start]!() } },
       lng: start,
       supportedLngs: codes,
       load: 'languageOnly',
@@ -106,6 +133,11 @@ export const Localization = {
       interpolation: { escapeValue: false, prefix: '{', suffix: '}' },
     });
     instance = next;
+  },
+
+  /** Loads the translations of every supported language not loaded yet; a failed one is tried again later. */
+  async preload(): Promise<void> {
+    await Promise.all(supported().map(ensureLoaded));
   },
 
   get i18n(): i18n {
@@ -124,12 +156,15 @@ export const Localization = {
 
   /** Switches every text at once and remembers the choice for the next start. */
   async setLocale(languageCode: string): Promise<void> {
+    // Switching before the texts are there would show every key for a moment.
+    await ensureLoaded(languageCode);
     await layer().changeLanguage(languageCode);
     await settingsStore?.setString(SAVED_LOCALE_KEY, languageCode);
   },
 
   /** Forgets the layer (tests only). */
   resetForTests(): void {
+    loading.clear();
     instance = null;
     settingsStore = null;
     settings = null;

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
 import { useTranslation } from 'react-i18next';
@@ -10,6 +10,7 @@ import { dialogRoute, useNavigator, useRoute } from '../../navigation/navigator'
 import { dialogButtonColour } from '../commons/commons';
 import { QrScannerIcon } from '../icons';
 import { cardLines } from './card_lines';
+import { RoundIconButton } from '../round_icon_button';
 import { CardProperty } from './id_card_ui_propertry';
 
 const LONG_PRESS_MS = 500;
@@ -297,7 +298,7 @@ export function CardItem(props: CardItemProps): ReactNode {
           ))}
         </Box>
       </ButtonBase>
-      <IconButton
+      <RoundIconButton
         aria-label={tr('card.scan_qr')}
         onClick={() => props.onQrPressed?.(card)}
         sx={{
@@ -309,7 +310,7 @@ export function CardItem(props: CardItemProps): ReactNode {
         }}
       >
         <QrScannerIcon size={26} />
-      </IconButton>
+      </RoundIconButton>
     </Box>
   );
 }

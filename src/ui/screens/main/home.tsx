@@ -1,14 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Checkbox,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  FormControlLabel,
-  Typography,
-} from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
 import { useBloc, useBlocListener, useBlocState } from '../../../bloc/react';
@@ -28,7 +19,7 @@ import {
   type MainScreenState,
   type PendingLaunch,
 } from '../../../bloc/main_screen/states/main_screen_states';
-import { AppThemes, cssColor } from '../../../config/app_themes';
+import { cssColor } from '../../../config/app_themes';
 import { useServices, type AppPreferences, type AppServices } from '../../../app_services';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
@@ -40,18 +31,23 @@ import { dialogRoute, useNavigator, useRoute, type NavigatorApi } from '../../na
 import { screenRoutes } from '../../routes';
 import { useDesktopLayout } from '../../components/commons/layout';
 import { CardsCarousel } from './cards_carousel';
-import {
-  LaunchConsentDialog,
-  LaunchWaitsForDocument,
-  runsInFrame,
-  useClosedByNextLaunch,
-} from './launch_consent';
+import { runsInFrame, useClosedByNextLaunch } from './launch_guard';
 import { DocumentsGrid } from './documents_grid';
 import { FailureNotice } from './failure_notice';
 import { WaveLoader } from './wave_loader';
 
-// The choice among several documents comes when a launch link asks for it, not with the home.
+// The dialogs and the waiting launch's notice come when a launch link or a first run asks for
+// them, not with the home (their code is fetched once the home shows).
 const SelectDocDialog = lazy(() => import('./select_mrtd').then((m) => ({ default: m.SelectDocDialog })));
+const LaunchConsentDialog = lazy(() =>
+  import('./launch_consent').then((m) => ({ default: m.LaunchConsentDialog })),
+);
+const LaunchWaitsForDocument = lazy(() =>
+  import('./launch_consent').then((m) => ({ default: m.LaunchWaitsForDocument })),
+);
+const InformationDialog = lazy(() =>
+  import('./information_dialog').then((m) => ({ default: m.InformationDialog })),
+);
 
 type FlagName = 'cardExists' | 'noCards' | 'documentSelectionRequest';
 
@@ -60,65 +56,6 @@ const flagSetters: Record<FlagName, (preferences: AppPreferences, value: boolean
   noCards: (p, v) => (p.shouldSkipWelcomeDialogNoCards = v),
   documentSelectionRequest: (p, v) => (p.shouldSkipDocumentSelectionRequestDialog = v),
 };
-
-function InformationDialog(props: {
-  message: string;
-  buttonLabel: string;
-  symbol: ReactNode;
-  onBoxChange: (value: boolean) => void;
-  onButton: () => void;
-}): ReactNode {
-  useTranslation();
-  const route = useRoute();
-  const [ticked, setTicked] = useState(false);
-  return (
-    <Dialog
-      open
-      onClose={() => route.close()}
-      data-testid="information-dialog"
-      aria-labelledby="information-message"
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ paper: { sx: { borderRadius: 4, textAlign: 'center', px: 1, pt: 2 } } }}
-    >
-      <DialogContent>
-        <Box sx={{ color: cssColor(AppThemes.navigationTextColor), mb: 1 }}>{props.symbol}</Box>
-        <Typography id="information-message" sx={{ color: 'text.primary' }}>
-          {props.message}
-        </Typography>
-        <FormControlLabel
-          sx={{ mt: 2 }}
-          control={
-            <Checkbox
-              checked={ticked}
-              onChange={(e) => {
-                setTicked(e.target.checked);
-                props.onBoxChange(e.target.checked);
-              }}
-            />
-          }
-          label={tr('dont_show_again_label')}
-        />
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button
-          variant="contained"
-          autoFocus
-          onClick={() => {
-            props.onButton();
-            route.close();
-          }}
-          sx={{
-            bgcolor: cssColor(AppThemes.controlColor),
-            color: cssColor(AppThemes.controlForegroundColor),
-          }}
-        >
-          {props.buttonLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** The documents home: ID cards and passports in two carousels, each opened by an add tile. */
 export function Home(): ReactNode {
@@ -148,16 +85,18 @@ export function Home(): ReactNode {
     (message: string, buttonLabel: string, symbol: ReactNode, flag: FlagName) =>
       nav.push(
         dialogRoute(() => (
-          <InformationDialog
-            message={tr(message)}
-            buttonLabel={tr(buttonLabel)}
-            symbol={symbol}
-            onBoxChange={(v) => (flags.current[flag] = v)}
-            onButton={() => {
-              const value = flags.current[flag];
-              if (value !== undefined) flagSetters[flag](services.preferences, value);
-            }}
-          />
+          <Suspense fallback={null}>
+            <InformationDialog
+              message={tr(message)}
+              buttonLabel={tr(buttonLabel)}
+              symbol={symbol}
+              onBoxChange={(v) => (flags.current[flag] = v)}
+              onButton={() => {
+                const value = flags.current[flag];
+                if (value !== undefined) flagSetters[flag](services.preferences, value);
+              }}
+            />
+          </Suspense>
         )),
       ),
     [nav, services],
@@ -173,7 +112,11 @@ export function Home(): ReactNode {
       selectedDocumentNumber.current = null;
       if (cards.length === 1) {
         const agreed = await nav.push(
-          dialogRoute<boolean>(() => <LaunchConsentDialog card={cards[0]!} launch={launch} />),
+          dialogRoute<boolean>(() => (
+            <Suspense fallback={null}>
+              <LaunchConsentDialog card={cards[0]!} launch={launch} />
+            </Suspense>
+          )),
         );
         if (agreed === true) selectedDocumentNumber.current = cards[0]!.documentNumber;
       } else {
@@ -302,19 +245,21 @@ export function Home(): ReactNode {
   const notices = (
     <>
       {waitingLaunch ? (
-        <LaunchWaitsForDocument
-          serviceAddress={waitingLaunch.serviceAddress}
-          hasDocuments={hasDocuments}
-          onContinue={() => {
-            setWaitingLaunch(null);
-            // Through the controller again: the documents stored now are offered, with consent.
-            bloc.add(new InitializeAppByURL(waitingLaunch.link));
-          }}
-          onCancel={() => {
-            setWaitingLaunch(null);
-            bloc.cancelLaunch(waitingLaunch);
-          }}
-        />
+        <Suspense fallback={null}>
+          <LaunchWaitsForDocument
+            serviceAddress={waitingLaunch.serviceAddress}
+            hasDocuments={hasDocuments}
+            onContinue={() => {
+              setWaitingLaunch(null);
+              // Through the controller again: the documents stored now are offered, with consent.
+              bloc.add(new InitializeAppByURL(waitingLaunch.link));
+            }}
+            onCancel={() => {
+              setWaitingLaunch(null);
+              bloc.cancelLaunch(waitingLaunch);
+            }}
+          />
+        </Suspense>
       ) : null}
       <FailureNotice />
     </>

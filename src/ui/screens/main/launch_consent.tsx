@@ -11,34 +11,18 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useTranslation } from 'react-i18next';
-import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
-import {
-  MainScreenChooseCardState,
-  MainScreenStartAuthState,
-  type MainScreenState,
-  type PendingLaunch,
-} from '../../../bloc/main_screen/states/main_screen_states';
-import { useBloc, useBlocListener } from '../../../bloc/react';
+import type { PendingLaunch } from '../../../bloc/main_screen/states/main_screen_states';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { useRoute } from '../../navigation/navigator';
 import { documentLabel } from './document_labels';
+import { useClosedByNextLaunch } from './launch_guard';
+
+export { runsInFrame, useClosedByNextLaunch } from './launch_guard';
 
 /** The family service addresses are set in, so that look-alike letters stand apart. */
 const ADDRESS_FONT = "'Overpass Mono', 'OverpassMono-Semibold', monospace";
-
-/**
- * Whether the app runs inside another page's frame. A framing page could lay its own picture
- * over the dialog and have the holder click "Continue" unknowingly: no consent is asked there.
- */
-export function runsInFrame(): boolean {
-  try {
-    return window.top !== window.self;
-  } catch {
-    return true;
-  }
-}
 
 /** The service a launch link names, as one labelled line. */
 export function ServiceLine(props: { address: string }): ReactNode {
@@ -71,19 +55,6 @@ export function useCancelOnLeave(cancel: () => void): void {
     window.addEventListener('pagehide', leave);
     return () => window.removeEventListener('pagehide', leave);
   }, []);
-}
-
-/**
- * A later launch link takes the place of the one whose consent is on show: the older question
- * closes as declined, so the holder never answers one service's question for another.
- */
-export function useClosedByNextLaunch(launch: PendingLaunch, close: () => void): void {
-  const bloc = useBloc(MainScreenBloc);
-  useBlocListener(bloc, (s: MainScreenState) => {
-    const next =
-      s instanceof MainScreenStartAuthState || s instanceof MainScreenChooseCardState ? s.launch : null;
-    if (next && next !== launch) close();
-  });
 }
 
 /**

@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
 import { useTranslation } from 'react-i18next';
 import logoUrl from '../../../../assets/logo.png';
 import { useServices, type PlatformServices } from '../../../app_services';
@@ -12,6 +12,9 @@ import {
 } from '../../../platform/browser/tab_session';
 import { tr } from '../../../utils/localization';
 import { uriQuery } from '../../../http_module/rest/detach/launch_request';
+
+// Shown only in a tab that does not hold the database, so it stays out of the home's first load.
+const Button = lazy(() => import('@mui/material/Button'));
 
 let session: TabSession | null = null;
 let role: TabRole = 'holder';
@@ -83,13 +86,15 @@ export function TabGate(props: { children: ReactNode }): ReactNode {
         {tr(current === 'elsewhere' ? 'other_tab_message' : 'link_handed_over_message')}
       </Typography>
       {current === 'elsewhere' && (
-        <Button
-          variant="contained"
-          onClick={() => session?.bringHolderForward()}
-          sx={{ bgcolor: '#1e3e7a', color: '#fff' }}
-        >
-          {tr('other_tab_button')}
-        </Button>
+        <Suspense fallback={null}>
+          <Button
+            variant="contained"
+            onClick={() => session?.bringHolderForward()}
+            sx={{ bgcolor: '#1e3e7a', color: '#fff' }}
+          >
+            {tr('other_tab_button')}
+          </Button>
+        </Suspense>
       )}
     </Box>
   );
