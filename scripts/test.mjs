@@ -79,6 +79,7 @@ function vitest(label, config, out) {
 
 check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+check('unused exports', 'npx', ['tsx', 'scripts/unused_exports.ts']);
 check('format', 'npx', ['prettier', '--check', '.', '--log-level=warn']);
 vitest('node tests', 'vitest.config.ts', `${results}/node.json`);
 vitest('browser tests', 'vitest.e2e.config.ts', `${results}/e2e.json`);

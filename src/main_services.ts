@@ -72,7 +72,7 @@ export function createLogUploader(): LogUploader {
  * The application's end of the native channels: the desktop host that served the page answers
  * them over a WebSocket on the page's own origin, opened again whenever the host comes back.
  */
-export function createMessenger(): HostMessenger {
+function createMessenger(): HostMessenger {
   const url = hostChannelsUrl(window.location);
   return new HostMessenger({
     open: (secret) => webSocketLink(url, secret),
@@ -86,7 +86,7 @@ export function createMessenger(): HostMessenger {
  * client), which take them from their slots. `navigator` is the frame's stack the browser's
  * permission notice opens on.
  */
-export function configurePlatform(navigator: NavigatorHandle): void {
+function configurePlatform(navigator: NavigatorHandle): void {
   keyValueStore.set(new LocalStorageKeyValueStoreFactory());
   credentialStore.set(new WebCryptoCredentialStore());
   packageInfo.set(new BuildPackageInfo());

@@ -9,7 +9,7 @@ export interface SplashScreen {
 
 export const splashScreen = createSlot<SplashScreen>('splash screen');
 
-export const SPLASH_ELEMENT_ID = 'splash';
+const SPLASH_ELEMENT_ID = 'splash';
 
 /** The splash element that index.html shows before any script runs. */
 export class BrowserSplashScreen implements SplashScreen {

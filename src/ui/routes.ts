@@ -52,7 +52,7 @@ export function preloadScreens(): void {
  * chip_reading and authentication screens replace the stand-in pages here, and tests may replace
  * an entry to push a page that answers with a chosen value.
  */
-export interface ScreenRoutes {
+interface ScreenRoutes {
   /** The MRZ camera page; answers the values read, or nothing when the user leaves. */
   mrzReader(isIdCard: boolean): Route<MrzResult>;
   /** The chip reading screen; answers true when the user asks to scan another document. */

@@ -16,7 +16,7 @@ export interface Route<T> {
   readonly __result?: T;
 }
 
-export interface HeroDialogOptions {
+interface HeroDialogOptions {
   /** The element the page grows out of and shrinks back into. */
   from?: Element | null;
   /** Whether tapping the barrier closes the page with `undefined` (default true). */

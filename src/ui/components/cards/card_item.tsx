@@ -164,7 +164,7 @@ function useLongPress(open: () => void) {
   };
 }
 
-export interface CardItemProps {
+interface CardItemProps {
   /** The document, or nothing for the add tile. */
   card: CardInfo | null;
   isPassport: boolean;

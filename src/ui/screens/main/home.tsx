@@ -163,7 +163,7 @@ async function addCard(nav: NavigatorApi, services: AppServices, isIdCard: boole
   if (again === true) await addCard(nav, services, isIdCard);
 }
 
-export function buildRowTitle(key: string, id?: string): ReactNode {
+function buildRowTitle(key: string, id?: string): ReactNode {
   return (
     <Typography variant="h1" component="h2" id={id} sx={{ px: 2, pt: 2.5, textAlign: 'left' }}>
       {tr(key)}
@@ -171,7 +171,7 @@ export function buildRowTitle(key: string, id?: string): ReactNode {
   );
 }
 
-export function loader(colour: string): ReactNode {
+function loader(colour: string): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
       <WaveLoader colour={colour} size={50} />

@@ -24,7 +24,7 @@ const LaunchWaitsForDocument = lazy(() =>
 );
 
 /** What the home does with a launch link: ask the holder, then open the authentication. */
-export interface LaunchQuestions {
+interface LaunchQuestions {
   /** Acts on a state that carries a launch link; false for any other state. */
   onState(state: MainScreenState): boolean;
   /** The notice of a link that waits for a document, or nothing. */
