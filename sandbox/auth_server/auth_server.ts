@@ -125,7 +125,14 @@ export class AuthServer {
    * 16 kB (a frame's picture, a document's chip files) is kept as its length only.
    */
   readonly requests: RecordedRequest[] = [];
-  requestLimit = Number.POSITIVE_INFINITY;
+  private requestLimitSet: number | null = null;
+  /** Unless set, follows the history: an authentication makes some twenty requests. */
+  get requestLimit(): number {
+    return this.requestLimitSet ?? this.historyLimit * 40;
+  }
+  set requestLimit(limit: number) {
+    this.requestLimitSet = limit;
+  }
   /**
    * How many launches are kept: past it, the oldest finished ones are forgotten with their
    * session, terminal and uploaded log, so a server that runs for days keeps a bounded history.
