@@ -84,9 +84,8 @@ async function run(server: AuthServer, ca: string[]): Promise<Done & { serverCpu
             }
             child.send({ id: m.id, session: server.createLaunch(scenario).session });
           });
-          child.on('exit', (code) =>
-            code ? reject(new Error(`load generator exited with ${code}`)) : undefined,
-          );
+          // Settled already when its report came; otherwise nothing else will come.
+          child.on('exit', (code) => reject(new Error(`load generator exited with ${code} and no report`)));
         }),
     ),
   );
@@ -119,7 +118,9 @@ try {
   console.log(
     `\nReference server, ${CONCURRENCY} terminals at once for ${SECONDS} s, sessions of three readAuth checks`,
   );
-  console.log('  (the load generator in its own process; the server on this one thread)');
+  console.log(
+    `  (the load generator in ${GENERATORS} process(es) of its own; the server on this one thread)`,
+  );
   const line = (name: string, r: Done & { serverCpu: number; cpus: number[] }) =>
     console.log(
       `  ${name.padEnd(28)} ${(r.checkTimes.length / r.elapsed).toFixed(0).padStart(6)} checks/s ` +

@@ -153,14 +153,17 @@ await Promise.all(
 );
 const elapsed = (performance.now() - started) / 1000;
 const cpu = process.cpuUsage(cpuStart);
-process.send!({
-  done: {
-    checkTimes,
-    errors: errors.slice(0, 5),
-    errorCount: errors.length,
-    sessions,
-    elapsed,
-    cpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+process.send!(
+  {
+    done: {
+      checkTimes,
+      errors: errors.slice(0, 5),
+      errorCount: errors.length,
+      sessions,
+      elapsed,
+      cpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+    },
   },
-});
-process.disconnect();
+  // A large report still on its way is lost when the channel closes under it.
+  () => process.disconnect(),
+);
