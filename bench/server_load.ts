@@ -143,13 +143,27 @@ async function terminal(doc: VirtualDocument, until: number): Promise<void> {
 const docs = await Promise.all(
   Array.from({ length: setup.documents }, (_, i) => generateDocument({ kind: i % 2 ? 'id' : 'passport' })),
 );
+process.send!({ ready: true });
+await new Promise<void>((resolve) => process.on('message', (m: { go?: true }) => m.go && resolve()));
 const started = performance.now();
+const cpuStart = process.cpuUsage();
 const until = started + setup.seconds * 1000;
 await Promise.all(
   Array.from({ length: setup.concurrency }, (_, i) => terminal(docs[i % docs.length]!, until)),
 );
 const elapsed = (performance.now() - started) / 1000;
-process.send!({
-  done: { checkTimes, errors: errors.slice(0, 5), errorCount: errors.length, sessions, elapsed },
-});
-process.disconnect();
+const cpu = process.cpuUsage(cpuStart);
+process.send!(
+  {
+    done: {
+      checkTimes,
+      errors: errors.slice(0, 5),
+      errorCount: errors.length,
+      sessions,
+      elapsed,
+      cpu: (cpu.user + cpu.system) / 1e6 / elapsed,
+    },
+  },
+  // A large report still on its way is lost when the channel closes under it.
+  () => process.disconnect(),
+);

@@ -40,6 +40,8 @@ export interface AuthHost {
   link(scenario: Scenario): string;
   /** Pairs the context's browser with the host as a person does: by opening a pairing address. */
   pair(ctx: BrowserContext): Promise<void>;
+  /** The address that pairs a browser, for a browser driven from another process. */
+  pairingAddress(): string;
   /** Stops the static server and the bridge, as a host that is stopped or crashed; the sandbox stays. */
   stop(): Promise<void>;
   /** Starts them again on the same port, with a new page secret, as a new start of the host. */
@@ -76,9 +78,10 @@ export async function startAuthHost(): Promise<AuthHost> {
     link: (scenario) => sandbox.authServer.createLaunch(scenario, 'auth', LAUNCH_LINK_BASE).link,
     pair: async (ctx) => {
       const page = await ctx.newPage();
-      await page.goto(pairing.address(`${host.base}/`));
+      await page.goto(host.pairingAddress());
       await page.close();
     },
+    pairingAddress: () => pairing.address(`${host.base}/`),
     stop: async () => {
       for (const ws of bridge.clients) ws.terminate();
       bridge.close();

@@ -168,6 +168,11 @@ describe('reference authentication server', () => {
       expect((await call('GET', `${running.base}/check`, headers)).json).toMatchObject({
         protocol: 'readAuth',
       });
+      // Its request log follows the history unless told otherwise: the newest, a bounded number.
+      for (let i = 0; i < 130; i++) await call('GET', `/nowhere/${i}`);
+      expect(server.requests.length).toBeLessThanOrEqual(120);
+      expect(server.requests.at(-1)?.path).toBe('/nowhere/129');
+      expect(server.requests.length).toBeGreaterThan(100);
     } finally {
       await server.close();
       server = shared;

@@ -125,7 +125,14 @@ export class AuthServer {
    * 16 kB (a frame's picture, a document's chip files) is kept as its length only.
    */
   readonly requests: RecordedRequest[] = [];
-  requestLimit = Number.POSITIVE_INFINITY;
+  private requestLimitSet: number | null = null;
+  /** Unless set, follows the history: an authentication makes some twenty requests. */
+  get requestLimit(): number {
+    return this.requestLimitSet ?? this.historyLimit * 40;
+  }
+  set requestLimit(limit: number) {
+    this.requestLimitSet = limit;
+  }
   /**
    * How many launches are kept: past it, the oldest finished ones are forgotten with their
    * session, terminal and uploaded log, so a server that runs for days keeps a bounded history.
@@ -255,8 +262,7 @@ export class AuthServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    const received = await bodyOf(req);
     const headers: Array<[string, string]> = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
       headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
@@ -264,7 +270,7 @@ export class AuthServer {
       method: req.method ?? '',
       path: req.url ?? '/',
       headers,
-      body: Buffer.concat(chunks).toString('utf8'),
+      body: received.toString('utf8'),
     };
     this.requests.push(
       request.body.length > 16 * 1024 ? { ...request, body: `(${request.body.length} characters)` } : request,
@@ -671,6 +677,16 @@ export class AuthServer {
       body: { repordID: checkID, finished, result: finished ? outcome : null, progress, message },
     };
   }
+}
+
+/** The request's body; by its events, which under load cost less than an async iterator. */
+function bodyOf(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }
 
 /** A request to a failed session: refused, with the reason the verification failed for. */

@@ -129,8 +129,6 @@ export async function startSandboxConsole(options: ConsoleOptions): Promise<Sand
   const asked = options.historyLimit ?? DEFAULT_HISTORY;
   const historyLimit = Number.isFinite(asked) && asked >= 1 ? Math.floor(asked) : DEFAULT_HISTORY;
   authServer.historyLimit = historyLimit;
-  // An authentication makes some twenty requests; the server's request log follows the history.
-  authServer.requestLimit = historyLimit * 40;
 
   const appLinkOf = (link: string) => `${appUrl.replace(/\/$/, '')}/launch?link=${encodeURIComponent(link)}`;
 

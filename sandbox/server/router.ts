@@ -34,7 +34,10 @@ interface Route {
  * can re-script one endpoint between requests.
  */
 export class Router {
+  /** The requests received, newest last; past `requestLimit` the oldest go. */
   readonly requests: RecordedRequest[] = [];
+  /** A distribution point runs as long as the host does: what it records stays bounded. */
+  requestLimit = 1000;
   private routes: Route[] = [];
 
   /** `answer` may be one answer, a handler, or a list of answers given out in turn (the last repeats). */
@@ -74,6 +77,9 @@ export class Router {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     this.requests.push(recorded);
+    // Trimmed a tenth at a time, so the copy is rare.
+    if (this.requests.length > this.requestLimit)
+      this.requests.splice(0, this.requests.length - Math.ceil(this.requestLimit * 0.9));
     const path = recorded.path.split('?')[0]!;
     let answer: Answer = {
       status: 404,
