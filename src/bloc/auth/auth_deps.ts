@@ -1,4 +1,4 @@
-import type { HttpModule } from '../../http_module/http_module';
+import type { ServerClient } from '../../http_module/deferred_server_client';
 import type { LaunchRequest } from '../../http_module/rest/detach/launch_request';
 import type { DocumentReaderClient } from '../../platform/reader';
 import type { DeviceInfo } from '../../utils/device_info';
@@ -8,17 +8,9 @@ import type { BiometryFrameTools } from './biometry_frames';
 // What the authentication controller is given, each as the few members it uses, so that the
 // application's services and a test's doubles fit alike.
 
-/** The server operations the controller uses. */
-export type AuthServerClient = Pick<
-  HttpModule,
-  | 'sendRegisterRequest'
-  | 'sendDetachRequest'
-  | 'openSession'
-  | 'getCardCheck'
-  | 'sendCardCheckResult'
-  | 'closeSession'
-> &
-  Partial<Pick<HttpModule, 'serverOrganization'>>;
+/** The server operations the controller uses; a double may leave out the server's organisation. */
+export type AuthServerClient = Omit<ServerClient, 'serverOrganization'> &
+  Partial<Pick<ServerClient, 'serverOrganization'>>;
 
 /** The reader calls of the chip checks and the reader's start notice. */
 export type AuthReader = Pick<
