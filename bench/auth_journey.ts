@@ -102,6 +102,16 @@ interface Run {
   answerGaps: number[];
   /** "passed" (server stamp) → the result view in the document. */
   resultInDom: number;
+  /** The choice dialog shown → the launch tab closed and the running tab in front; → the click done. */
+  front: number;
+  clicked: number;
+  /** The launch link → the bench's new tab made; → the link handed to the running tab; → the choice dialog in the document. */
+  tabMade: number;
+  linkReceived: number;
+  choiceInDom: number;
+  /** The click done → the authentication screen in the document; → registered (server stamp). */
+  screenInDom: number;
+  clickToRegistered: number;
   /** The launch link → the authentication screen's entrance animation begins / ends. */
   entranceStart: number;
   entranceEnd: number;
@@ -146,6 +156,7 @@ for (let i = 0; i <= RUNS; i++) {
   });
   const t0 = Date.now();
   const tab = await ctx.newPage();
+  const tTab = Date.now();
   void tab.goto(session.appLink).catch(() => {});
   const dialog = page.getByTestId('select-doc-dialog');
   await dialog.waitFor({ timeout: 30_000 });
@@ -157,7 +168,9 @@ for (let i = 0; i <= RUNS; i++) {
     if (!tab.isClosed()) await tab.close();
     await page.bringToFront();
   }
+  const tFront = Date.now();
   await dialog.getByRole('button').last().click();
+  const tClicked = Date.now();
   const result = page.getByTestId('auth-result').getByTestId('auth-text');
   await result.waitFor({ timeout: 90_000 });
   const text = await result.textContent();
@@ -226,6 +239,13 @@ for (let i = 0; i <= RUNS; i++) {
       (Number.isFinite(mark('frame:select-doc-dialog', t0)) ? mark('frame:select-doc-dialog', t0) : tChoice) -
       t0,
     registered: first('registered').t - t0,
+    front: tFront - tChoice,
+    tabMade: tTab - t0,
+    linkReceived: mark('tab:link', t0) - t0,
+    choiceInDom: mark('dom:select-doc-dialog', t0) - t0,
+    clicked: tClicked - tFront,
+    screenInDom: mark('dom:auth-screen', t0) - tClicked,
+    clickToRegistered: first('registered').t - tClicked,
     chip: chipAnswers.at(-1)!.t - checks[0]!.t,
     biometry: bioAnswers.at(-1)!.t - bioCheck.t,
     onScreen: t1 - passedAt,
@@ -250,7 +270,14 @@ console.log(
 );
 line('launch link → "passed" on screen', m('total'), '   (goal ≤ 1200 ms)');
 line('  launch link → choice dialog shown', m('choice'));
+line("    launch link → the bench's new tab made", m('tabMade'));
+line('    launch link → the link handed to the running tab', m('linkReceived'));
+line('    launch link → choice dialog in the document', m('choiceInDom'));
 line('  launch link → registered', m('registered'), '   (goal ≤ 150 ms)');
+line('    choice shown → launch tab closed, running tab in front', m('front'));
+line('    → the click on "Continue" done', m('clicked'));
+line('    click done → authentication screen in the document', m('screenInDom'));
+line('    click done → registered', m('clickToRegistered'));
 line('  chip checks (3)', m('chip'));
 line('  biometry: check → last answer', m('biometry'), '   (goal ≤ 600 ms)');
 line('  "passed" → on screen', m('onScreen'));

@@ -46,6 +46,12 @@ export function installPageMarks(): void {
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 
+  // The launch tab's hand-over as the running tab receives it.
+  if (typeof BroadcastChannel === 'function')
+    new BroadcastChannel('kvernis-tabs').addEventListener('message', (e: MessageEvent<{ type?: string }>) =>
+      mark(`tab:${String(e.data?.type)}`),
+    );
+
   document.addEventListener('visibilitychange', () => mark(`visibility:${document.visibilityState}`));
   window.addEventListener('focus', () => mark('focus'));
   window.addEventListener('blur', () => mark('blur'));
