@@ -15,8 +15,10 @@
 // browser and the person would; --background leaves both as they are.
 // Baseline in the same run: a raw HTTPS round trip to the same reference server from Node, on a
 // kept-alive connection and on a new one, sampled after every authentication.
-// --marks prints each run's page stamps from the biometry check on, and its animation frames.
-//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks]
+// --marks prints each run's page stamps from the biometry check on, and its animation frames;
+// --handover the stamps from the link's arrival in the running tab to "registered" (the card
+// database's requests among them).
+//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks] [--handover]
 import { request, Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +32,7 @@ const args = process.argv.slice(2);
 const RUNS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 20));
 const BACKGROUND = args.includes('--background');
 const MARKS = args.includes('--marks');
+const HANDOVER = args.includes('--handover');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const host = await startJourneyHost();
@@ -203,6 +206,16 @@ for (let i = 0; i <= RUNS; i++) {
         frames: frames.filter((f) => f >= bioCheck.t && f <= t1).map((f) => Math.round(f - bioCheck.t)),
       }),
     );
+  if (HANDOVER) {
+    const from = marks.find((k) => k.name === 'tab:link')?.t ?? t0;
+    console.log(
+      marks
+        .filter((k) => k.t >= from - 1 && k.t <= first('registered').t + 5)
+        .map((k) => `${k.name} +${(k.t - from).toFixed(1)}`)
+        .join(', '),
+      `registered +${(first('registered').t - from).toFixed(1)}`,
+    );
+  }
   const mark = (name: string, after = -Infinity) =>
     marks.find((k) => k.name === name && k.t >= after)?.t ?? Number.NaN;
   const lastMark = (name: string) => marks.filter((k) => k.name === name).at(-1)?.t ?? Number.NaN;

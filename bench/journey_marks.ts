@@ -131,6 +131,16 @@ export function installPageMarks(): void {
     private readonly ops = new Map<number, string>();
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
+      if (String(url).includes('sqlite')) {
+        // The card database: when the app waits for it.
+        this.addEventListener('message', () => mark('db:reply'));
+        const post = this.postMessage.bind(this);
+        this.postMessage = ((message: unknown, transfer?: Transferable[]) => {
+          mark('db:post');
+          post(message, transfer ?? []);
+        }) as Worker['postMessage'];
+        return;
+      }
       if (!String(url).includes('biometry')) return;
       this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
         const op = this.ops.get(e.data?.id ?? -1);
