@@ -15,8 +15,10 @@
 // browser and the person would; --background leaves both as they are.
 // Baseline in the same run: a raw HTTPS round trip to the same reference server from Node, on a
 // kept-alive connection and on a new one, sampled after every authentication.
-// --marks prints each run's page stamps from the biometry check on, and its animation frames.
-//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks]
+// --marks prints each run's page stamps from the biometry check on, and its animation frames;
+// --handover the stamps from the link's arrival in the running tab to "registered" (the card
+// database's requests among them).
+//   npx tsx bench/auth_journey.ts [RUNS] [--background] [--marks] [--handover]
 import { request, Agent } from 'node:https';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +32,7 @@ const args = process.argv.slice(2);
 const RUNS = Math.max(5, Number(args.find((a) => /^\d+$/.test(a)) ?? 20));
 const BACKGROUND = args.includes('--background');
 const MARKS = args.includes('--marks');
+const HANDOVER = args.includes('--handover');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const host = await startJourneyHost();
@@ -102,6 +105,16 @@ interface Run {
   answerGaps: number[];
   /** "passed" (server stamp) → the result view in the document. */
   resultInDom: number;
+  /** The choice dialog shown → the launch tab closed and the running tab in front; → the click done. */
+  front: number;
+  clicked: number;
+  /** The launch link → the bench's new tab made; → the link handed to the running tab; → the choice dialog in the document. */
+  tabMade: number;
+  linkReceived: number;
+  choiceInDom: number;
+  /** The click done → the authentication screen in the document; → registered (server stamp). */
+  screenInDom: number;
+  clickToRegistered: number;
   /** The launch link → the authentication screen's entrance animation begins / ends. */
   entranceStart: number;
   entranceEnd: number;
@@ -146,6 +159,7 @@ for (let i = 0; i <= RUNS; i++) {
   });
   const t0 = Date.now();
   const tab = await ctx.newPage();
+  const tTab = Date.now();
   void tab.goto(session.appLink).catch(() => {});
   const dialog = page.getByTestId('select-doc-dialog');
   await dialog.waitFor({ timeout: 30_000 });
@@ -157,7 +171,9 @@ for (let i = 0; i <= RUNS; i++) {
     if (!tab.isClosed()) await tab.close();
     await page.bringToFront();
   }
+  const tFront = Date.now();
   await dialog.getByRole('button').last().click();
+  const tClicked = Date.now();
   const result = page.getByTestId('auth-result').getByTestId('auth-text');
   await result.waitFor({ timeout: 90_000 });
   const text = await result.textContent();
@@ -190,6 +206,16 @@ for (let i = 0; i <= RUNS; i++) {
         frames: frames.filter((f) => f >= bioCheck.t && f <= t1).map((f) => Math.round(f - bioCheck.t)),
       }),
     );
+  if (HANDOVER) {
+    const from = marks.find((k) => k.name === 'tab:link')?.t ?? t0;
+    console.log(
+      marks
+        .filter((k) => k.t >= from - 1 && k.t <= first('registered').t + 5)
+        .map((k) => `${k.name} +${(k.t - from).toFixed(1)}`)
+        .join(', '),
+      `registered +${(first('registered').t - from).toFixed(1)}`,
+    );
+  }
   const mark = (name: string, after = -Infinity) =>
     marks.find((k) => k.name === name && k.t >= after)?.t ?? Number.NaN;
   const lastMark = (name: string) => marks.filter((k) => k.name === name).at(-1)?.t ?? Number.NaN;
@@ -226,6 +252,13 @@ for (let i = 0; i <= RUNS; i++) {
       (Number.isFinite(mark('frame:select-doc-dialog', t0)) ? mark('frame:select-doc-dialog', t0) : tChoice) -
       t0,
     registered: first('registered').t - t0,
+    front: tFront - tChoice,
+    tabMade: tTab - t0,
+    linkReceived: mark('tab:link', t0) - t0,
+    choiceInDom: mark('dom:select-doc-dialog', t0) - t0,
+    clicked: tClicked - tFront,
+    screenInDom: mark('dom:auth-screen', t0) - tClicked,
+    clickToRegistered: first('registered').t - tClicked,
     chip: chipAnswers.at(-1)!.t - checks[0]!.t,
     biometry: bioAnswers.at(-1)!.t - bioCheck.t,
     onScreen: t1 - passedAt,
@@ -250,7 +283,14 @@ console.log(
 );
 line('launch link → "passed" on screen', m('total'), '   (goal ≤ 1200 ms)');
 line('  launch link → choice dialog shown', m('choice'));
+line("    launch link → the bench's new tab made", m('tabMade'));
+line('    launch link → the link handed to the running tab', m('linkReceived'));
+line('    launch link → choice dialog in the document', m('choiceInDom'));
 line('  launch link → registered', m('registered'), '   (goal ≤ 150 ms)');
+line('    choice shown → launch tab closed, running tab in front', m('front'));
+line('    → the click on "Continue" done', m('clicked'));
+line('    click done → authentication screen in the document', m('screenInDom'));
+line('    click done → registered', m('clickToRegistered'));
 line('  chip checks (3)', m('chip'));
 line('  biometry: check → last answer', m('biometry'), '   (goal ≤ 600 ms)');
 line('  "passed" → on screen', m('onScreen'));

@@ -46,6 +46,12 @@ export function installPageMarks(): void {
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true });
 
+  // The launch tab's hand-over as the running tab receives it.
+  if (typeof BroadcastChannel === 'function')
+    new BroadcastChannel('kvernis-tabs').addEventListener('message', (e: MessageEvent<{ type?: string }>) =>
+      mark(`tab:${String(e.data?.type)}`),
+    );
+
   document.addEventListener('visibilitychange', () => mark(`visibility:${document.visibilityState}`));
   window.addEventListener('focus', () => mark('focus'));
   window.addEventListener('blur', () => mark('blur'));
@@ -125,6 +131,16 @@ export function installPageMarks(): void {
     private readonly ops = new Map<number, string>();
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
+      if (String(url).includes('sqlite')) {
+        // The card database: when the app waits for it.
+        this.addEventListener('message', () => mark('db:reply'));
+        const post = this.postMessage.bind(this);
+        this.postMessage = ((message: unknown, transfer?: Transferable[]) => {
+          mark('db:post');
+          post(message, transfer ?? []);
+        }) as Worker['postMessage'];
+        return;
+      }
       if (!String(url).includes('biometry')) return;
       this.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
         const op = this.ops.get(e.data?.id ?? -1);

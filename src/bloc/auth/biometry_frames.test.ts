@@ -66,12 +66,43 @@ describe('biometry frame pipeline', () => {
     const p = pipeline([going(33, 'Hold still')]);
     await p.handle(BLANK, 270);
     expect(p.sent).toHaveLength(0);
-    // The second and third arrive while the first is still under the face check.
+    // The second and third arrive while the first is still under the face check: the second
+    // gives way to the third, which is examined next.
     await Promise.all([p.handle(FACE, 270), p.handle(FACE, 270), p.handle(FACE, 270)]);
-    expect(p.sent).toHaveLength(1);
-    expect(p.steps).toEqual(['face', 'face', 'send', 'answer']);
-    expect(p.progress).toEqual([[0.33, 'Hold still']]);
+    expect(p.sent).toHaveLength(2);
+    expect(p.steps.filter((x) => x === 'face')).toHaveLength(3);
+    expect(p.progress).toEqual([
+      [0.33, 'Hold still'],
+      [0.33, 'Hold still'],
+    ]);
     expect(p.sink.ended).toBe(0);
+  });
+
+  it('keeps only the newest frame that arrived while busy and sends frames in capture order', async () => {
+    const names = new Map<unknown, string>();
+    const frame = (name: string) => {
+      const f = scriptedFrame(true);
+      names.set(f, name);
+      return f;
+    };
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const p = pipeline([going(10)], {
+      gate,
+      tools: { frameToBase64: async (f) => names.get(f)! },
+    });
+    const a = p.handle(frame('A'), 270);
+    await vi.waitFor(() => expect(p.steps).toContain('send'));
+    // B is examined while A uploads and then waits for A's answer; C and D arrive meanwhile.
+    const b = p.handle(frame('B'), 270);
+    await vi.waitFor(() => expect(p.steps.filter((x) => x === 'face')).toHaveLength(2));
+    const c = p.handle(frame('C'), 270);
+    const d = p.handle(frame('D'), 270);
+    await new Promise((r) => setImmediate(r));
+    expect(p.sent).toHaveLength(1);
+    release();
+    await Promise.all([a, b, c, d]);
+    expect(p.sent.map((r) => r.image)).toEqual(['A', 'B', 'D']);
   });
 
   it('posts the frame as the check result, encoded at the quality the check asks', async () => {
@@ -101,7 +132,7 @@ describe('biometry frame pipeline', () => {
       await vi.waitFor(() => expect(p.steps).toContain('send'));
       const second = p.handle(FACE, 270);
       await vi.waitFor(() => expect(p.steps.filter((x) => x === 'face')).toHaveLength(2));
-      // Both places are taken: a third frame is dropped.
+      // Both places are taken: a third frame waits, and goes nowhere once the capture ends.
       const third = p.handle(FACE, 270);
       await new Promise((r) => setImmediate(r));
       expect(p.steps).toEqual(['face', 'send', 'face']);

@@ -28,13 +28,18 @@ interface BiometryFrameSink {
 /**
  * The frames of one biometry check. One frame is sent at a time and frames reach the server in
  * the order they were taken. While a frame uploads, the next one is already examined and
- * encoded, so it goes the moment the answer comes; any frame arriving while both are busy is
- * dropped. Once the server ends the capture, no frame is sent, including one that was ready.
- * A capture that ended stays ended: a new biometry check takes a new pipeline.
+ * encoded, so it goes the moment the answer comes. A frame arriving while the examiner is busy
+ * waits in a single place, taken over by any newer frame, and is the next one examined: the
+ * face check takes longer than an upload, so the examiner starts again at once instead of
+ * idling until the camera's next frame. Once the server ends the capture, no frame is sent,
+ * including one that was ready or waiting. A capture that ended stays ended: a new biometry
+ * check takes a new pipeline.
  */
 export class BiometryFramePipeline {
   /** A frame is under the face check or encoded and waiting for the upload before it. */
   private preparing = false;
+  /** The newest frame that arrived while the examiner was busy. */
+  private waiting: { frame: CameraImage; sensorOrientation: number } | null = null;
   /** The upload of the last frame sent; the next frame waits for its answer. */
   private upload: Promise<void> = Promise.resolve();
   private ended = false;
@@ -44,21 +49,42 @@ export class BiometryFramePipeline {
     private readonly sink: BiometryFrameSink,
   ) {}
 
-  /** Takes one camera frame and the camera's sensor orientation in degrees. */
+  /**
+   * Takes one camera frame and the camera's sensor orientation in degrees. Settles when the
+   * frame is dropped, set aside for a newer one, or sent and answered.
+   */
   readonly handleFrame = async (frame: CameraImage, sensorOrientation: number): Promise<void> => {
-    if (this.ended || this.preparing || this.sink.isClosed()) return;
+    if (this.ended || this.sink.isClosed()) return;
+    if (this.preparing) {
+      this.waiting = { frame, sensorOrientation };
+      return;
+    }
     this.preparing = true;
+    const uploads: Promise<void>[] = [];
+    let next: { frame: CameraImage; sensorOrientation: number } | null = { frame, sensorOrientation };
+    while (next !== null) {
+      const sent = await this.prepare(next.frame, next.sensorOrientation);
+      if (sent !== null) uploads.push(sent.upload);
+      next = this.ended || this.sink.isClosed() ? null : this.waiting;
+      this.waiting = null;
+    }
+    this.preparing = false;
+    await Promise.all(uploads);
+  };
+
+  /**
+   * Examines one frame and, once the upload before it is answered, sends it; null if not sent.
+   * The upload comes wrapped so that awaiting the preparation does not await the answer too.
+   */
+  private async prepare(
+    frame: CameraImage,
+    sensorOrientation: number,
+  ): Promise<{ upload: Promise<void> } | null> {
     const check = this.sink.check();
     const image = await this.faceImage(frame, sensorOrientation, check?.imageQuality ?? 100);
-    if (image === null) {
-      this.preparing = false;
-      return;
-    }
+    if (image === null) return null;
     await this.upload;
-    if (this.ended || this.sink.isClosed()) {
-      this.preparing = false;
-      return;
-    }
+    if (this.ended || this.sink.isClosed()) return null;
     const result = new CheckResult({
       reportID: check?.checkID ?? null,
       check,
@@ -67,11 +93,9 @@ export class BiometryFramePipeline {
       mediaType: 'image/jpeg',
       image,
     });
-    const upload = this.send(result);
-    this.upload = upload;
-    this.preparing = false;
-    await upload;
-  };
+    this.upload = this.send(result);
+    return { upload: this.upload };
+  }
 
   private async send(result: CheckResult): Promise<void> {
     let answer: CheckResultResponse;
@@ -90,6 +114,7 @@ export class BiometryFramePipeline {
 
   private end(): void {
     this.ended = true;
+    this.waiting = null;
     if (!this.sink.isClosed()) this.sink.ended();
   }
 
