@@ -1,6 +1,5 @@
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
 import { Constants } from './constants';
 import { AppInfo } from './config/app_info';
 import { Preferences } from './config/preferences';
@@ -97,13 +96,11 @@ export async function main(): Promise<void> {
     },
   }).render(
     <StrictMode>
-      <I18nextProvider i18n={Localization.i18n}>
-        <ServicesProvider services={services}>
-          <FirstFrame onBuilt={afterFirstFrame}>
-            <MyApp />
-          </FirstFrame>
-        </ServicesProvider>
-      </I18nextProvider>
+      <ServicesProvider services={services}>
+        <FirstFrame onBuilt={afterFirstFrame}>
+          <MyApp />
+        </FirstFrame>
+      </ServicesProvider>
     </StrictMode>,
   );
 }

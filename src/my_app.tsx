@@ -1,6 +1,6 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from './utils/use_translation';
 import { BlocProvider, useBloc, useBlocState } from './bloc/react';
 import { ThemeBloc } from './bloc/theme/theme_bloc';
 import { MainScreenBloc } from './bloc/main_screen/main_screen_bloc';

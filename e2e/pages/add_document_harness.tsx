@@ -3,7 +3,6 @@
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button, CssBaseline, ThemeProvider } from '@mui/material';
-import { I18nextProvider } from 'react-i18next';
 import { Constants } from '../../src/constants';
 import { AppThemes } from '../../src/config/app_themes';
 import { AppTheme } from '../../src/config/app_theme';
@@ -257,16 +256,14 @@ async function start(): Promise<void> {
   await Log.init(createLogUploader());
   const theme = toMuiTheme(AppThemes.appThemeData.get(AppTheme.lightTheme)!);
   createRoot(document.getElementById('root')!).render(
-    <I18nextProvider i18n={Localization.i18n}>
-      <ServicesProvider services={services}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <AppNavigator handle={services.navigator}>
-            <StandInHome />
-          </AppNavigator>
-        </ThemeProvider>
-      </ServicesProvider>
-    </I18nextProvider>,
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppNavigator handle={services.navigator}>
+          <StandInHome />
+        </AppNavigator>
+      </ThemeProvider>
+    </ServicesProvider>,
   );
   document.body.dataset['ready'] = 'yes';
 }

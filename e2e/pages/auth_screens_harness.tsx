@@ -4,7 +4,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { I18nextProvider } from 'react-i18next';
 import { AuthBloc } from '../../src/bloc/auth/auth_bloc';
 import { UseQrOrLinkForAuthenticateState, type AuthState } from '../../src/bloc/auth/states/auth_states';
 import { InitializeAppByURL } from '../../src/bloc/main_screen/events/main_screen_events';
@@ -183,25 +182,23 @@ async function start(): Promise<void> {
   AppInfo.info = await services.platform.packageInfo.fromPlatform();
   await Log.init(createLogUploader());
   createRoot(document.getElementById('root')!).render(
-    <I18nextProvider i18n={Localization.i18n}>
-      <ServicesProvider services={services}>
-        <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
-          <BlocProvider
-            type={MainScreenBloc}
-            create={() =>
-              new RecordingMainScreenBloc(
-                services.database,
-                services.preferences,
-                LOCAL_LAUNCH_SERVERS_ALLOWED,
-                services.log.logger,
-              )
-            }
-          >
-            <Frame />
-          </BlocProvider>
+    <ServicesProvider services={services}>
+      <BlocProvider type={ThemeBloc} create={() => new ThemeBloc()}>
+        <BlocProvider
+          type={MainScreenBloc}
+          create={() =>
+            new RecordingMainScreenBloc(
+              services.database,
+              services.preferences,
+              LOCAL_LAUNCH_SERVERS_ALLOWED,
+              services.log.logger,
+            )
+          }
+        >
+          <Frame />
         </BlocProvider>
-      </ServicesProvider>
-    </I18nextProvider>,
+      </BlocProvider>
+    </ServicesProvider>,
   );
 }
 

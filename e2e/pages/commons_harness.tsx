@@ -2,7 +2,6 @@
 // browser's own permission service and URL opener, driven through `window.harness`.
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
 import { ThemeProvider } from '@mui/material/styles';
 import { Button } from '@mui/material';
 import { Constants } from '../../src/constants';
@@ -124,15 +123,13 @@ async function start(): Promise<void> {
     },
   };
   createRoot(document.getElementById('root')!).render(
-    <I18nextProvider i18n={Localization.i18n}>
-      <ServicesProvider services={services}>
-        <ThemeProvider theme={theme}>
-          <AppNavigator handle={services.navigator}>
-            <Home />
-          </AppNavigator>
-        </ThemeProvider>
-      </ServicesProvider>
-    </I18nextProvider>,
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <AppNavigator handle={services.navigator}>
+          <Home />
+        </AppNavigator>
+      </ThemeProvider>
+    </ServicesProvider>,
   );
 }
 

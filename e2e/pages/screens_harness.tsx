@@ -6,7 +6,6 @@ import { createElement, type ReactNode } from 'react';
 import { BiometryReadyState } from '../../src/bloc/auth/states/biometry/states/biometry_states';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { I18nextProvider } from 'react-i18next';
 import { AuthBloc } from '../../src/bloc/auth/auth_bloc';
 import { DetachEvent } from '../../src/bloc/auth/events/auth_events';
 import {
@@ -141,18 +140,16 @@ async function start(): Promise<void> {
   await Log.init(createLogUploader());
   const theme = toMuiTheme(AppThemes.appThemeData.get(dark ? AppTheme.darkTheme : AppTheme.lightTheme)!);
   createRoot(document.getElementById('root')!).render(
-    <I18nextProvider i18n={Localization.i18n}>
-      <ServicesProvider services={services}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <BlocProvider type={MainScreenBloc} create={() => MainScreenBloc.withServices(services)}>
-            <AppNavigator handle={services.navigator}>
-              <EmptyHome />
-            </AppNavigator>
-          </BlocProvider>
-        </ThemeProvider>
-      </ServicesProvider>
-    </I18nextProvider>,
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <BlocProvider type={MainScreenBloc} create={() => MainScreenBloc.withServices(services)}>
+          <AppNavigator handle={services.navigator}>
+            <EmptyHome />
+          </AppNavigator>
+        </BlocProvider>
+      </ThemeProvider>
+    </ServicesProvider>,
   );
   document.body.dataset['ready'] = 'yes';
 }

@@ -5,6 +5,7 @@ import { keyValueStore } from '../platform/key_value_store';
 import { MemorySystemLocale, systemLocale } from '../platform/system_locale';
 import {
   Localization,
+  TextLayer,
   SAVED_LOCALE_KEY,
   flattenKeys,
   resolveStartLocale,
@@ -250,5 +251,34 @@ describe('Localization', () => {
     await init();
     Localization.i18n.addResource('en', 'translation', 'only_in_english', 'English only');
     expect(tr('only_in_english')).toBe('only_in_english');
+  });
+});
+
+describe('TextLayer', () => {
+  it('fills named and positional placeholders, leaves unfilled ones, and answers groups with the key', () => {
+    const layer = new TextLayer('en');
+    layer.addResourceBundle('en', 'translation', { a: { b: 'x {0} y {1} {name}' }, plain: 'no args' });
+    layer.addResource('en', 'translation', 'a.c', 'sibling');
+    expect(layer.t('a.b', { 0: 1, name: 'n' })).toBe('x 1 y {1} n');
+    // A later addition keeps the texts already under the same group.
+    expect(layer.t('a.b', {})).toBe('x {0} y {1} {name}');
+    expect(layer.t('a.c')).toBe('sibling');
+    expect([layer.exists('a'), layer.t('a'), layer.exists('a.b.c'), layer.exists('toString')]).toEqual([
+      false,
+      'a',
+      false,
+      false,
+    ]);
+  });
+
+  it('tells its subscribers of each change of language, and only of a change', async () => {
+    const layer = new TextLayer('en');
+    const seen: string[] = [];
+    const stop = layer.subscribe(() => seen.push(layer.language));
+    await layer.changeLanguage('en');
+    await layer.changeLanguage('ru');
+    stop();
+    await layer.changeLanguage('en');
+    expect(seen).toEqual(['ru']);
   });
 });

@@ -1,5 +1,3 @@
-import i18next, { type i18n } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 import { keyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { systemLocale } from '../platform/system_locale';
 
@@ -61,11 +59,91 @@ interface LocalizationSettings {
   fallbackLocale: SupportedLocale;
 }
 
-let instance: i18n | null = null;
+/**
+ * The texts of the loaded languages and the language shown. The application only looks texts up
+ * by dotted key and fills positional "{0}" arguments; a general translation library costs the
+ * first load about a tenth of its bytes for features nothing here uses (plurals, contexts,
+ * namespaces, back ends).
+ */
+export class TextLayer {
+  private readonly trees = new Map<string, TranslationTree>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: string) {}
+
+  get language(): string {
+    return this.current;
+  }
+
+  hasResourceBundle(code: string, _namespace: 'translation'): boolean {
+    return this.trees.has(code);
+  }
+
+  addResourceBundle(code: string, _namespace: 'translation', tree: TranslationTree): void {
+    this.trees.set(code, mergeTrees(this.trees.get(code) ?? {}, tree));
+  }
+
+  addResource(code: string, namespace: 'translation', key: string, text: string): void {
+    const tree: TranslationTree = {};
+    let node = tree;
+    const parts = key.split('.');
+    parts.slice(0, -1).forEach((part) => (node = node[part] = {}));
+    node[parts[parts.length - 1]!] = text;
+    this.addResourceBundle(code, namespace, tree);
+  }
+
+  /** Whether the shown language has a text (not a group of texts) under the key. */
+  exists(key: string): boolean {
+    return this.lookUp(key) !== undefined;
+  }
+
+  /** The text under the key in the shown language with "{name}" filled from `values`; else the key. */
+  t(key: string, values: Readonly<Record<string, string | number>> = {}): string {
+    const text = this.lookUp(key);
+    if (text === undefined) return key;
+    // A placeholder without a value stays visible rather than vanishing from the sentence.
+    return text.replace(/\{([^{}]+)\}/g, (whole, name: string) => {
+      const value = values[name.trim()];
+      return value === undefined ? whole : String(value);
+    });
+  }
+
+  async changeLanguage(code: string): Promise<void> {
+    if (code === this.current) return;
+    this.current = code;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls back after each change of the shown language; returns the way to stop. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private lookUp(key: string): string | undefined {
+    let node: string | TranslationTree | undefined = this.trees.get(this.current);
+    for (const part of key.split('.')) {
+      if (node === undefined || typeof node === 'string') return undefined;
+      node = Object.prototype.hasOwnProperty.call(node, part) ? node[part] : undefined;
+    }
+    return typeof node === 'string' ? node : undefined;
+  }
+}
+
+function mergeTrees(into: TranslationTree, from: TranslationTree): TranslationTree {
+  const out: TranslationTree = { ...into };
+  for (const [k, v] of Object.entries(from)) {
+    const had = out[k];
+    out[k] = typeof v !== 'string' && had !== undefined && typeof had !== 'string' ? mergeTrees(had, v) : v;
+  }
+  return out;
+}
+
+let instance: TextLayer | null = null;
 let settingsStore: KeyValueStore | null = null;
 let settings: LocalizationSettings | null = null;
 
-function layer(): i18n {
+function layer(): TextLayer {
   if (!instance) throw new Error('Localization.init must complete before translations are used');
   return instance;
 }
@@ -116,22 +194,8 @@ export const Localization = {
       if (translationTrees[code] === undefined) throw new Error(`No translation file for "${code}"`);
     }
     loading.clear();
-    const next = i18next.createInstance();
-    await next.use(initReactI18next).init({
-      resources: { [start]: { translation: await translationTrees[start]!() } },
-      lng: start,
-      supportedLngs: codes,
-      load: 'languageOnly',
-      fallbackLng: false,
-      initAsync: false,
-      keySeparator: '.',
-      // Untranslated texts (server messages) pass through the lookup; a ":" in them is no namespace.
-      nsSeparator: false,
-      returnNull: false,
-      // A text that names a group of keys ("card") is no translation either: it comes back as it is.
-      returnedObjectHandler: (key: string) => key,
-      interpolation: { escapeValue: false, prefix: '{', suffix: '}' },
-    });
+    const next = new TextLayer(start);
+    next.addResourceBundle(start, 'translation', await translationTrees[start]!());
     instance = next;
   },
 
@@ -140,7 +204,7 @@ export const Localization = {
     await Promise.all(supported().map(ensureLoaded));
   },
 
-  get i18n(): i18n {
+  get i18n(): TextLayer {
     return layer();
   },
 

@@ -6,7 +6,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../utils/use_translation';
 import { useServices } from '../../app_services';
 import type { HostConnectionState } from '../../platform/host_connection';
 import { tr } from '../../utils/localization';

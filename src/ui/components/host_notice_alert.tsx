@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Alert, Button } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../utils/use_translation';
 import type { HostConnectionState } from '../../platform/host_connection';
 import { tr } from '../../utils/localization';
 import { HOST_NOTICE_PLACE } from './host_notice';

@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 're
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { Plus, Trash2 } from 'react-feather';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { AppThemes, cssBoxShadow, cssColor } from '../../../config/app_themes';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar } from '@mui/material';
 import { ArrowLeft } from 'react-feather';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { tr } from '../../../utils/localization';
 import { useNavigator } from '../../navigation/navigator';
 import { CAMERA_SCRIM } from './commons';

@@ -9,7 +9,7 @@ import {
   SnackbarContent,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { tr } from '../../../utils/localization';
 import { useRoute } from '../../navigation/navigator';
 import { dialogButtonColour, runsOnIos } from './commons';

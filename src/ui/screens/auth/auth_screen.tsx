@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { AuthBloc, type AuthBlocDeps } from '../../../bloc/auth/auth_bloc';
 import type { BiometryFrameTools } from '../../../bloc/auth/biometry_frames';
 import { BiometryReadyState } from '../../../bloc/auth/states/biometry/states/biometry_states';

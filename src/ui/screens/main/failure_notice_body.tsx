@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Alert, AlertTitle, Box, Button, IconButton } from '@mui/material';
 import { X } from 'react-feather';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { tr } from '../../../utils/localization';
 import { lastFailure, type FailureReport } from './failure_notice';
 import { failureDetailLines } from './failure_lines';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { useBloc, useBlocListener, useBlocState } from '../../../bloc/react';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import {

@@ -9,7 +9,7 @@ import {
   FormControlLabel,
   Typography,
 } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { AppThemes, cssColor } from '../../../config/app_themes';
 import { tr } from '../../../utils/localization';
 import { useRoute } from '../../navigation/navigator';

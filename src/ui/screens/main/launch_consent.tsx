@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import type { PendingLaunch } from '../../../bloc/main_screen/states/main_screen_states';
 import type { CardInfo } from '../../../domain/models/card_info';
 import { tr } from '../../../utils/localization';

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'rea
 import { AppBar, BottomNavigation, BottomNavigationAction, Box, Toolbar } from '@mui/material';
 import { Home as HomeGlyph, Settings as SettingsGlyph } from 'react-feather';
 import { useTheme } from '@mui/material/styles';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import logoUrl from '../../../../assets/logo.png';
 import { Bloc } from '../../../bloc/bloc';
 import { useBloc } from '../../../bloc/react';

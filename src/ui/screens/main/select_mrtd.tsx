@@ -10,7 +10,7 @@ import {
   Radio,
   RadioGroup,
 } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../components/commons/commons';
 import { tr } from '../../../utils/localization';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { List, ListItem, ListItemIcon, ListItemText, MenuItem, Select, Typography } from '@mui/material';
 import { Globe, Info } from 'react-feather';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { useBloc, useBlocState } from '../../../bloc/react';
 import { MainScreenBloc } from '../../../bloc/main_screen/main_screen_bloc';
 import { AppInfo } from '../../../config/app_info';

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import logoUrl from '../../../../assets/logo.png';
 import { useServices, type PlatformServices } from '../../../app_services';
 import { BrowserDeepLinks } from '../../../platform/browser/browser_deep_links';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../utils/use_translation';
 import { tr } from '../../../utils/localization';
 
 const stretch = keyframes`

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../utils/use_translation';
 import { AuthBloc } from '../../../../bloc/auth/auth_bloc';
 import { DetachEvent } from '../../../../bloc/auth/events/auth_events';
 import {

@@ -16,7 +16,7 @@ import { CameraView, FocusFrame } from '../../auth/components/camera_view';
 import { Commons } from '../../../components/commons/commons';
 import { useRoute } from '../../../navigation/navigator';
 import { tr } from '../../../../utils/localization';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../utils/use_translation';
 
 /** Read out, never drawn. */
 const visuallyHidden = {

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../utils/use_translation';
 import { MrzResult } from '../../../../domain/models/mrz_result';
 import { useServices, type AppServices } from '../../../../app_services';
 import type { CameraController, CameraImage } from '../../../../platform/camera';

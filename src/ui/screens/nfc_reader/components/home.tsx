@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Fab, LinearProgress, Typography } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../utils/use_translation';
 import { useBloc, useBlocListener, useBlocState } from '../../../../bloc/react';
 import { NfcReaderScreenBloc } from '../../../../bloc/nfc_reader_screen/nfc_reader_screen_bloc';
 import { NfcReaderScreenReadyEvent } from '../../../../bloc/nfc_reader_screen/events/nfc_reader_screen_events';

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, Divider, TextField } from '@mui/material';
-import { useTranslation } from 'react-i18next';
+import { useTranslation } from '../../../../../utils/use_translation';
 import { useTheme } from '@mui/material/styles';
 import { dialogButtonColour } from '../../../../components/commons/commons';
 import { useRoute } from '../../../../navigation/navigator';
