@@ -52,20 +52,12 @@ import {
  * revocation lists) is fetched at the first upload rather than with the home.
  */
 export function createLogUploader(): LogUploader {
-  let module: Promise<LogUploader> | null = null;
-  return {
-    sendLog(target, text) {
-      module ??= import('./http_module/http_module').then(
-        (m) => new m.HttpModule(),
-        (error: unknown) => {
-          // A fetch that failed (the host restarting) is tried again at the next line.
-          module = null;
-          throw error;
-        },
-      );
-      return module.then((m) => m.sendLog(target, text));
-    },
-  };
+  return deferredHttpModule();
+}
+
+/** An `HttpModule` whose code comes with its first request. */
+function deferredHttpModule(): DeferredServerClient {
+  return new DeferredServerClient(() => import('./http_module/http_module').then((m) => new m.HttpModule()));
 }
 
 /**
@@ -218,8 +210,7 @@ export function buildBrowserServices(): AppServices {
     localization: Localization,
     log: Log,
     database: DatabaseProvider.db,
-    createServerClient: () =>
-      new DeferredServerClient(() => import('./http_module/http_module').then((m) => new m.HttpModule())),
+    createServerClient: deferredHttpModule,
     navigator,
     platform: platformOverSlots(),
   };

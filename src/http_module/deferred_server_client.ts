@@ -1,3 +1,4 @@
+import type { LogTarget, LogUploader } from '../utils/logger';
 import type { HttpModule } from './http_module';
 
 /** What an authentication asks of its server client. */
@@ -15,9 +16,9 @@ export type ServerClient = Pick<
 /**
  * A server client whose code (the TLS client with its trust anchors and revocation lists) is
  * fetched at its first request, so the home's first load goes without it. A fetch that failed (the
- * host restarting) is tried again at the next request.
+ * host restarting) is tried again at the next request. The logger's uploads go through one too.
  */
-export class DeferredServerClient implements ServerClient {
+export class DeferredServerClient implements ServerClient, LogUploader {
   private module: Promise<HttpModule> | null = null;
   private loaded: HttpModule | null = null;
 
@@ -47,4 +48,7 @@ export class DeferredServerClient implements ServerClient {
   sendCardCheckResult: HttpModule['sendCardCheckResult'] = async (...args) =>
     (await this.client()).sendCardCheckResult(...args);
   closeSession: HttpModule['closeSession'] = async (...args) => (await this.client()).closeSession(...args);
+  async sendLog(target: LogTarget, text: string): Promise<void> {
+    return (await this.client()).sendLog(target, text);
+  }
 }

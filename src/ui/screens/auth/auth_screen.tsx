@@ -20,16 +20,12 @@ import { lastFailure } from '../main/failure_notice';
 
 /** The platform's frame steps where it offers them (off the page's thread in the browser). */
 function frameTools(services: AppServices): BiometryFrameTools {
-  const tools = services.platform.biometryFrameTools;
-  if (!tools)
-    return {
+  return (
+    services.platform.biometryFrameTools ?? {
       containsFace: (frame, orientation) => CameraImageAnalyser.containsFace(frame, orientation),
       frameToBase64: (frame, quality) => CameraImageConverter.frameToBase64(frame, quality),
-    };
-  return {
-    containsFace: (frame, orientation) => tools.containsFace(frame, orientation),
-    frameToBase64: (frame, quality) => tools.frameToBase64(frame, quality),
-  };
+    }
+  );
 }
 
 /** Each authentication has a server client of its own, so its own TLS set-up. */
